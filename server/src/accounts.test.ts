@@ -1,0 +1,242 @@
+import { addUser, post, startTestServer, testPassword, type Running } from '../testing/fixtures.ts';
+import { readOutbox } from '../testing/outbox.ts';
+
+let running: Running;
+let baseUrl: string;
+
+beforeAll(async () => {
+  running = await startTestServer();
+  baseUrl = running.baseUrl;
+  await addUser(running, 'taken@example.org');
+});
+afterAll(() => running.close());
+
+function place(country: string, state: string, city: string) {
+  const { store } = running.server;
+  const countryId = store.countries().find((row) => row.name === country)!.country_id;
+  const stateId = store.statesOf(countryId).find((row) => row.name === state)!.id;
+  const cityId = store.citiesOf(stateId).find((row) => row.name === city)!.id;
+  return { country_id: String(countryId), state_id: String(stateId), city_id: String(cityId) };
+}
+
+function registration(overrides: Record<string, unknown> = {}) {
+  return {
+    name: 'Zoë Ångström',
+    email: 'zoe@example.org',
+    mobile_no: '+358 40 555 0101',
+    ...place('Finland', 'Åland', 'Mariehamn'),
+    password: 'secret-password',
+    c_password: 'secret-password',
+    ...overrides,
+  };
+}
+
+describe('register and login', () => {
+  test('a new user is signed in, keeps the name with its letters, and can sign in again', async () => {
+    const signup = await post(baseUrl, 'register', registration());
+    expect(signup.status).toBe(200);
+    expect(signup.contentType).toBe('application/json; charset=utf-8');
+    const success = (signup.body as { success: Record<string, unknown> }).success;
+    expect(success).toEqual({
+      name: 'Zoë Ångström',
+      email: 'zoe@example.org',
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      user_id: expect.any(Number),
+    });
+
+    const login = await post(baseUrl, 'login', {
+      email: 'ZOE@example.org ',
+      password: 'secret-password',
+    });
+    expect(login.status).toBe(200);
+    const again = (login.body as { success: Record<string, unknown> }).success;
+    expect(again).toMatchObject({ name: 'Zoë Ångström', user_id: success.user_id });
+    expect(Number.isInteger(again.user_id)).toBe(true);
+    expect(again.token).not.toBe(success.token);
+  });
+
+  // Place overrides name places, so that the table needs no ids before the service runs.
+  type Places = { state?: [string, string, string]; city?: [string, string, string] };
+  test.each<[string, Record<string, unknown>, string, string, Places | undefined]>([
+    ['a missing field', { name: undefined }, 'name', 'The name field is required.', undefined],
+    [
+      'an empty field',
+      { mobile_no: '  ' },
+      'mobile_no',
+      'The mobile no field is required.',
+      undefined,
+    ],
+    [
+      'a malformed address',
+      { email: 'zoe.example.org' },
+      'email',
+      'The email must be a valid email address.',
+      undefined,
+    ],
+    [
+      'a taken address, in other case',
+      { email: ' Taken@Example.org' },
+      'email',
+      'The email has already been taken.',
+      undefined,
+    ],
+    [
+      'a short password',
+      { password: 'short', c_password: 'short' },
+      'password',
+      'The password must be at least 8 characters.',
+      undefined,
+    ],
+    [
+      'a confirmation that differs',
+      { c_password: 'other-password' },
+      'c_password',
+      'The password confirmation does not match the password.',
+      undefined,
+    ],
+    [
+      'an unknown country',
+      { country_id: '999' },
+      'country_id',
+      'The selected country is invalid.',
+      undefined,
+    ],
+    [
+      'a state of another country',
+      {},
+      'state_id',
+      'The selected state is not in the selected country.',
+      { state: ['India', 'Karnataka', 'Mysuru'] },
+    ],
+    [
+      'a city of another state',
+      {},
+      'city_id',
+      'The selected city is not in the selected state.',
+      { city: ['Finland', 'Uusimaa', 'Espoo'] },
+    ],
+    [
+      'an object where a text belongs',
+      { name: { first: 'Zoë' } },
+      'name',
+      'The name must be a text.',
+      undefined,
+    ],
+  ])(
+    'register refuses %s with 422 and the field’s message',
+    async (_case, overrides, key, message, places) => {
+      const email = 'email' in overrides ? {} : { email: `other-${key}@example.org` };
+      const moved = {
+        ...(places?.state ? { state_id: place(...places.state).state_id } : {}),
+        ...(places?.city ? { city_id: place(...places.city).city_id } : {}),
+      };
+      const reply = await post(
+        baseUrl,
+        'register',
+        registration({ ...email, ...moved, ...overrides }),
+      );
+      expect(reply.status).toBe(422);
+      expect((reply.body as { error: Record<string, string[]> }).error[key]).toEqual([message]);
+    },
+  );
+
+  test('register lists every problem of a form at once', async () => {
+    const reply = await post(baseUrl, 'register', { email: 'x' });
+    expect(reply.status).toBe(422);
+    expect(Object.keys((reply.body as { error: object }).error).sort()).toEqual(
+      [
+        'c_password',
+        'city_id',
+        'country_id',
+        'email',
+        'mobile_no',
+        'name',
+        'password',
+        'state_id',
+      ].sort(),
+    );
+  });
+
+  test.each([
+    ['a wrong password', { email: 'taken@example.org', password: 'not-the-password' }, 401],
+    ['an unknown address', { email: 'nobody@example.org', password: testPassword }, 401],
+    ['an empty password', { email: 'taken@example.org', password: '' }, 422],
+    ['a body without fields', {}, 422],
+  ])('login refuses %s with a readable "error" text', async (_case, body, status) => {
+    const reply = await post(baseUrl, 'login', body);
+    expect(reply.status).toBe(status);
+    expect(typeof (reply.body as { error: unknown }).error).toBe('string');
+    expect((reply.body as { error: string }).error.length).toBeGreaterThan(5);
+  });
+});
+
+describe('forgot-password', () => {
+  test('answers alike for an account and for an unknown address, and mails only the account', async () => {
+    const user = await addUser(running, 'mail-me@example.org', 'Jürgen Weiß');
+    const known = await post(baseUrl, 'forgot-password', { email: user.email });
+    const unknown = await post(baseUrl, 'forgot-password', { email: 'ghost@example.org' });
+    expect(known.status).toBe(200);
+    expect(unknown).toEqual(known);
+    expect((known.body as { success: string }).success).toMatch(/If an account exists/);
+
+    await running.server.mailer.settled();
+    const mails = readOutbox(running.server.outboxDir);
+    expect(mails.map((mail) => mail.to)).toEqual(['mail-me@example.org']);
+    expect(mails[0].text).toContain('Hello Jürgen Weiß');
+    expect(mails[0].text).not.toContain(testPassword);
+  });
+
+  test.each([
+    ['an empty address', { email: '' }, 'The email field is required.'],
+    ['a missing address', {}, 'The email field is required.'],
+    [
+      'a malformed address',
+      { email: 'not-an-address' },
+      'The email must be a valid email address.',
+    ],
+  ])('refuses %s with 422 and {"error": {"email": [...]}}', async (_case, body, message) => {
+    const reply = await post(baseUrl, 'forgot-password', body);
+    expect(reply.status).toBe(422);
+    expect(reply.body).toEqual({ error: { email: [message] } });
+  });
+});
+
+describe('limits on guessing', () => {
+  test('an address with too many failed sign-ins is held back, even with the right password', async () => {
+    const limited = await startTestServer({ rateLimits: { signInFailuresPerAddress: 2 } });
+    try {
+      const user = await addUser(limited, 'target@example.org');
+      for (let i = 0; i < 2; i++) {
+        const wrong = await post(limited.baseUrl, 'login', {
+          email: user.email,
+          password: `guess-${i}`,
+        });
+        expect(wrong.status).toBe(401);
+      }
+      const right = await post(limited.baseUrl, 'login', {
+        email: user.email,
+        password: testPassword,
+      });
+      expect(right.status).toBe(429);
+      expect(typeof (right.body as { error: unknown }).error).toBe('string');
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test('a client that sends too many sign-ins gets 429 with an "error" text', async () => {
+    const limited = await startTestServer({ rateLimits: { signInPerClient: 2 } });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) {
+        statuses.push(
+          (await post(limited.baseUrl, 'login', { email: `a${i}@example.org`, password: 'x' }))
+            .status,
+        );
+      }
+      expect(statuses).toEqual([401, 401, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -1,0 +1,182 @@
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { AnswerWriter } from './answer_writer.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { seedDemo, seedPlaces, type DemoInfo } from './demo/seed.ts';
+import { errorReply } from './input.ts';
+import { Mailer } from './mailer.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { eventRoutes } from './routes/events.ts';
+import { placeRoutes } from './routes/places.ts';
+import { quizRoutes } from './routes/quiz.ts';
+import { resetPageRoutes } from './routes/reset_page.ts';
+import { apiPrefix, registerWeb } from './routes/web.ts';
+import { defaultRateLimits, WindowCounter, type RateLimits, type Services } from './services.ts';
+import { Site } from './site.ts';
+import { Store } from './store.ts';
+
+export type ServerOptions = {
+  /** The SQLite file, or ':memory:'. */
+  dbPath: string;
+  /** Holds the outbox and the media folder (pictures). */
+  dataDir: string;
+  /** The address the records' pictures are built from; by default the listening address. */
+  publicUrl?: string;
+  clock?: Clock;
+  /** Fill and re-place the demo data, with this password for the demo accounts. */
+  demo?: { password: string } | false;
+  /** The web build of the app; served at "/" when it holds an index.html. */
+  webDir?: string;
+  mail?: { from?: string; smtpUrl?: string };
+  logger?: FastifyServerOptions['logger'];
+  disableRequestLogging?: boolean;
+  trustProxy?: boolean;
+  rateLimits?: Partial<RateLimits>;
+};
+
+export type VelvoServer = {
+  app: FastifyInstance;
+  store: Store;
+  site: Site;
+  mailer: Mailer;
+  outboxDir: string;
+  mediaDir: string;
+  demo: DemoInfo | undefined;
+  /** Starts listening; returns the address a browser on this machine opens. */
+  listen(port: number, host: string): Promise<string>;
+  close(): Promise<void>;
+};
+
+export const bodyLimit = 64 * 1024;
+
+/** The first address of this machine on a local network, for a phone to reach the service. */
+export function lanAddress(): string | undefined {
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+    }
+  }
+  return undefined;
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function buildServer(options: ServerOptions): Promise<VelvoServer> {
+  const clock = options.clock ?? systemClock;
+  const store = new Store(options.dbPath);
+  const site = new Site(options.publicUrl);
+  const outboxDir = join(options.dataDir, 'outbox');
+  const mediaDir = join(options.dataDir, 'media');
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new LogController({
+      disableRequestLogging: options.disableRequestLogging ?? true,
+    }),
+    bodyLimit,
+    trustProxy: options.trustProxy ?? false,
+    forceCloseConnections: true,
+  });
+  const mailer = new Mailer(
+    {
+      from: options.mail?.from ?? 'Velvo <no-reply@velvo.app>',
+      smtpUrl: options.mail?.smtpUrl,
+      outboxDir,
+    },
+    { error: (message) => app.log.error(message) },
+  );
+  const now = () => clock().getTime();
+  const limits = { ...defaultRateLimits, ...options.rateLimits };
+  const services: Services = {
+    store,
+    site,
+    clock,
+    mailer,
+    answers: new AnswerWriter(store, now),
+    limits,
+    signInFailures: new WindowCounter(limits.signInFailuresPerAddress, 15 * 60_000, now),
+    resetMails: new WindowCounter(limits.resetMailsPerAddress, 60 * 60_000, now),
+  };
+
+  seedPlaces(store);
+  store.prune(now());
+  const demo = options.demo
+    ? await seedDemo(store, { password: options.demo.password, mediaDir, moment: clock() })
+    : undefined;
+
+  // The API takes JSON only; the reset page adds its form type for itself.
+  app.removeContentTypeParser('text/plain');
+
+  app.setErrorHandler((error, request, reply) => {
+    const { status, payload } = errorReply(error as Error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(status).type('application/json; charset=utf-8').send({ error: payload });
+  });
+
+  await app.register(rateLimit, { global: false });
+
+  await app.register(
+    async (api) => {
+      // The app may be served from another origin during development; no cookies are used,
+      // so any origin may call the API with its bearer token.
+      api.addHook('onRequest', (_request, reply, done) => {
+        reply.header('access-control-allow-origin', '*');
+        done();
+      });
+      api.options('/*', async (_request, reply) =>
+        reply
+          .code(204)
+          .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+          .header('access-control-allow-headers', 'Content-Type, Authorization')
+          .header('access-control-max-age', '600')
+          .send(),
+      );
+      await api.register(accountRoutes(services));
+      await api.register(placeRoutes(services));
+      await api.register(eventRoutes(services));
+      await api.register(quizRoutes(services));
+    },
+    { prefix: apiPrefix },
+  );
+  await app.register(resetPageRoutes(services));
+  await registerWeb(app, { webDir: options.webDir ?? join(process.cwd(), 'dist'), mediaDir });
+
+  app.addHook('onClose', async () => {
+    await mailer.settled();
+    mailer.close();
+    // Answers of the last turn are written on the next one; let them finish first.
+    await new Promise((resolve) => setImmediate(resolve));
+    store.close();
+  });
+
+  await app.ready();
+
+  return {
+    app,
+    store,
+    site,
+    mailer,
+    outboxDir,
+    mediaDir,
+    demo,
+    async listen(port, host) {
+      await app.listen({ port, host });
+      const address = app.server.address();
+      const actualPort = typeof address === 'object' && address ? address.port : port;
+      const wildcard = host === '0.0.0.0' || host === '::';
+      const local = `http://${wildcard ? 'localhost' : hostForUrl(host)}:${actualPort}`;
+      if (!site.publicUrl) {
+        const reachable = wildcard ? lanAddress() : undefined;
+        site.setPublicUrl(reachable ? `http://${reachable}:${actualPort}` : local);
+      }
+      return local;
+    },
+    async close() {
+      await app.close();
+    },
+  };
+}

@@ -1,0 +1,220 @@
+import { join } from 'node:path';
+import { localDate, localTime, shiftDate, timeOfDay, type EventTimes } from '../clock.ts';
+import { hashPassword, verifyPassword } from '../secrets.ts';
+import {
+  optionLetters,
+  pictureKeys,
+  type AnswerKey,
+  type NewQuestion,
+  type OptionLetter,
+  type Store,
+} from '../store.ts';
+import {
+  demoAccounts,
+  demoEvents,
+  demoParticipants,
+  demoPictures,
+  places,
+  type DemoEvent,
+  type DemoPerson,
+  type DemoPlace,
+  type DemoSchedule,
+} from './content.ts';
+import { writePictures } from './pictures.ts';
+
+/** What the demo data holds, for the start-up message and for tests that drive it. */
+export type DemoInfo = {
+  password: string;
+  accounts: { name: string; email: string; userId: number }[];
+  /** Event ids by demo key (live-general, live-colours, past-capitals, ...). */
+  events: Record<string, number>;
+};
+
+/** Fills the place lists once; they are sorted by name as a person reads them. */
+export function seedPlaces(store: Store): void {
+  if (store.hasPlaces()) return;
+  const collator = new Intl.Collator('en', { sensitivity: 'base' });
+  const byName =
+    <T>(name: (item: T) => string) =>
+    (a: T, b: T) =>
+      collator.compare(name(a), name(b));
+  store.transaction(() => {
+    [...places].sort(byName((place) => place.country)).forEach((country, countryIndex) => {
+      const countryId = store.insertCountry(country.country, countryIndex);
+      [...country.states].sort(byName((state) => state.name)).forEach((state, stateIndex) => {
+        const stateId = store.insertState(countryId, state.name, stateIndex);
+        [...state.cities]
+          .sort(byName((city) => city))
+          .forEach((city, cityIndex) => store.insertCity(stateId, city, cityIndex));
+      });
+    });
+  });
+}
+
+function placeIds(store: Store, [country, state, city]: DemoPlace) {
+  const countryId = store.countries().find((row) => row.name === country)?.country_id;
+  const stateId =
+    countryId === undefined
+      ? undefined
+      : store.statesOf(countryId).find((row) => row.name === state)?.id;
+  const cityId =
+    stateId === undefined
+      ? undefined
+      : store.citiesOf(stateId).find((row) => row.name === city)?.id;
+  if (countryId === undefined || stateId === undefined || cityId === undefined) {
+    throw new Error(`demo place ${country} / ${state} / ${city} is missing`);
+  }
+  return { country_id: countryId, state_id: stateId, city_id: cityId };
+}
+
+/** Creates the person when missing; returns the user id. */
+function ensurePerson(store: Store, person: DemoPerson, passwordHash: string, now: number) {
+  const existing = store.userByEmail(person.email);
+  if (existing) return existing.id;
+  const id = store.insertUser(
+    {
+      name: person.name,
+      email: person.email,
+      mobile_no: person.mobile,
+      ...placeIds(store, person.place),
+      password_hash: passwordHash,
+    },
+    now,
+  );
+  if (id === undefined) throw new Error(`could not create demo user ${person.email}`);
+  return id;
+}
+
+/** The event's date and times around `moment`; a live event runs from before it to after it. */
+export function demoTimes(schedule: DemoSchedule, moment: Date): EventTimes {
+  if ('day' in schedule) {
+    return {
+      start_date: shiftDate(moment, schedule.day),
+      start_time: timeOfDay(schedule.start),
+      end_time: timeOfDay(schedule.end),
+    };
+  }
+  const minute = 60_000;
+  const start = new Date(moment.getTime() - schedule.live.startBefore * minute);
+  start.setSeconds(0, 0);
+  start.setMinutes(Math.floor(start.getMinutes() / 5) * 5);
+  const end = new Date(moment.getTime() + schedule.live.endAfter * minute);
+  end.setSeconds(0, 0);
+  end.setMinutes(Math.ceil(end.getMinutes() / 30) * 30);
+  // Near midnight the event starts on one day and ends on the next.
+  return { start_date: localDate(start), start_time: localTime(start), end_time: localTime(end) };
+}
+
+function questionRow(question: DemoEvent['questions'][number]): NewQuestion {
+  const row: Record<string, string> = {
+    question: question.html,
+    correct_answer: `answer_${question.correct}`,
+  };
+  pictureKeys.forEach((key, index) => (row[key] = question.pictures[index] ?? ''));
+  optionLetters.forEach(
+    (letter, index) => (row[`answer_${letter}`] = question.options[index] ?? ''),
+  );
+  return row as NewQuestion;
+}
+
+/** A small deterministic generator, so that every fresh demo database holds the same answers. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function seedOf(text: string): number {
+  let hash = 2166136261;
+  for (const char of text) hash = Math.imul(hash ^ char.codePointAt(0)!, 16777619);
+  return hash;
+}
+
+function insertDemoEvent(
+  store: Store,
+  event: DemoEvent,
+  moment: Date,
+  participants: number[],
+  secondId: number,
+): number {
+  const eventId = store.insertEvent({
+    description: event.description,
+    image: event.picture,
+    ...demoTimes(event.schedule, moment),
+    demo_key: event.key,
+  });
+  const next = random(seedOf(event.key));
+  const past = 'day' in event.schedule && event.schedule.day < 0;
+  const at = moment.getTime();
+  event.questions.forEach((question, position) => {
+    const questionId = store.insertQuestion(eventId, position, questionRow(question));
+    const offered = optionLetters.slice(0, question.options.length);
+    const wrong = offered.filter((letter) => letter !== question.correct);
+    const answer = (letter: OptionLetter): AnswerKey => `answer_${letter}`;
+    for (const userId of participants) {
+      // In a live event only some have answered yet; most participants know the answer.
+      if (next() > (past ? 0.92 : 0.6)) continue;
+      const letter = next() < 0.6 ? question.correct : wrong[Math.floor(next() * wrong.length)];
+      store.insertAnswer({ userId, questionId, eventId, answer: answer(letter) }, at);
+    }
+    if (position < event.answeredBySecond) {
+      // The second account gets every other answer wrong, so its chart shows both parts.
+      const letter = position % 2 === 0 ? question.correct : wrong[0];
+      store.insertAnswer({ userId: secondId, questionId, eventId, answer: answer(letter) }, at);
+    }
+  });
+  return eventId;
+}
+
+/**
+ * Fills the demo data on first start and places the demo events around `moment` at every
+ * start, so that each list has events and two events are live. The demo accounts take the
+ * given password.
+ */
+export async function seedDemo(
+  store: Store,
+  options: { password: string; mediaDir: string; moment: Date },
+): Promise<DemoInfo> {
+  const { password, moment } = options;
+  await writePictures(join(options.mediaDir, 'demo'), demoPictures);
+  const now = moment.getTime();
+
+  // Hashing is slow, so it happens before the transaction: a new hash for a new account, or
+  // for an existing one whose password is no longer the configured one.
+  const hashes = await Promise.all(
+    demoAccounts.map(async (person) => {
+      const existing = store.userByEmail(person.email);
+      if (existing && (await verifyPassword(password, existing.password_hash))) return undefined;
+      return hashPassword(password);
+    }),
+  );
+
+  return store.transaction(() => {
+    const info: DemoInfo = { password, accounts: [], events: {} };
+    demoAccounts.forEach((person, index) => {
+      const hash = hashes[index];
+      const existing = store.userByEmail(person.email);
+      if (existing && hash !== undefined) store.setPassword(existing.id, hash);
+      const userId = existing?.id ?? ensurePerson(store, person, hash ?? '!', now);
+      info.accounts.push({ name: existing?.name ?? person.name, email: person.email, userId });
+    });
+    // A hash of no known form: these participants exist for their answers and cannot sign in.
+    const participants = demoParticipants.map((person) => ensurePerson(store, person, '!', now));
+    const secondId = info.accounts[1].userId;
+    for (const event of demoEvents) {
+      const existing = store.eventByDemoKey(event.key);
+      if (existing === undefined) {
+        info.events[event.key] = insertDemoEvent(store, event, moment, participants, secondId);
+      } else {
+        store.rescheduleEvent(existing, demoTimes(event.schedule, moment));
+        info.events[event.key] = existing;
+      }
+    }
+    return info;
+  });
+}

@@ -1,0 +1,89 @@
+import type { FastifyError } from 'fastify';
+
+/** What a refusal carries under "error": a readable text, or field names with their messages. */
+export type ErrorPayload = string | Record<string, string[]>;
+
+/** A refusal with its status; the error handler turns it into {"error": payload}. */
+export class HttpError extends Error {
+  readonly statusCode: number;
+  readonly payload: ErrorPayload;
+
+  constructor(statusCode: number, payload: ErrorPayload) {
+    super(typeof payload === 'string' ? payload : JSON.stringify(payload));
+    this.name = 'HttpError';
+    this.statusCode = statusCode;
+    this.payload = payload;
+  }
+}
+
+export type JsonObject = { readonly [key: string]: unknown };
+
+/** The request body as a JSON object, or a 400 refusal. */
+export function bodyObject(body: unknown): JsonObject {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpError(400, 'The request body must be a JSON object.');
+  }
+  return body as JsonObject;
+}
+
+function field(body: JsonObject, key: string): unknown {
+  return Object.hasOwn(body, key) ? body[key] : undefined;
+}
+
+/** A text field; undefined when absent, a refusal when it holds something else. */
+export function optionalText(body: JsonObject, key: string): string | undefined {
+  const value = field(body, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value !== 'string') throw new HttpError(422, `The ${key} field must be a text.`);
+  return value;
+}
+
+/** A positive whole number given as a JSON number or as a text of digits. */
+export function parseId(value: unknown): number | undefined {
+  if (typeof value === 'number') {
+    return Number.isSafeInteger(value) && value > 0 ? value : undefined;
+  }
+  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) {
+    const id = Number(value);
+    return id > 0 ? id : undefined;
+  }
+  return undefined;
+}
+
+/** A required identifier field (number or text of digits), else a 422 refusal. */
+export function requiredId(body: JsonObject, key: string): number {
+  const value = field(body, key);
+  if (value === undefined || value === null || value === '') {
+    throw new HttpError(422, `The ${key} field is required.`);
+  }
+  const id = parseId(value);
+  if (id === undefined) throw new HttpError(422, `The ${key} field must be a whole number.`);
+  return id;
+}
+
+const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function isEmailAddress(text: string): boolean {
+  return text.length <= 254 && emailPattern.test(text);
+}
+
+const fastifyMessages: Record<string, [number, string]> = {
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body must be a JSON object.'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON.'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large (at most 64 KiB).'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Send the request body as application/json.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request body does not match its length.'],
+};
+
+/** The status and "error" payload for any error that reaches the error handler. */
+export function errorReply(error: FastifyError | Error): { status: number; payload: ErrorPayload } {
+  if (error instanceof HttpError) return { status: error.statusCode, payload: error.payload };
+  const known = 'code' in error ? fastifyMessages[String(error.code)] : undefined;
+  if (known) return { status: known[0], payload: known[1] };
+  const status = 'statusCode' in error ? Number(error.statusCode) : 500;
+  if (status >= 400 && status < 500) {
+    return { status, payload: error.message || 'The request could not be handled.' };
+  }
+  return { status: 500, payload: 'Something went wrong on the server. Please try again.' };
+}

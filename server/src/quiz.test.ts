@@ -1,0 +1,350 @@
+import {
+  addEvent,
+  addUser,
+  get,
+  post,
+  rawRequest,
+  startTestServer,
+  testNow,
+  type Running,
+} from '../testing/fixtures.ts';
+
+let running: Running;
+let baseUrl: string;
+let live: { eventId: number; questionIds: number[] };
+let past: { eventId: number; questionIds: number[] };
+let upcoming: { eventId: number; questionIds: number[] };
+let emptyPast: { eventId: number; questionIds: number[] };
+
+const fourOptions = { options: ['Athens', 'Paris', 'London', 'Rome'], correct: 'b' };
+const fiveOptions = {
+  question: '<p>Pick <b>e</b>: <img src="{{media}}/demo/star.png"></p>',
+  options: ['one', 'two', 'three', 'four', 'five'],
+  correct: 'e',
+  pictures: ['pictures/a.png', 'https://cdn.example.org/b.png'],
+};
+
+beforeAll(async () => {
+  running = await startTestServer();
+  baseUrl = running.baseUrl;
+  // The clock stands at 15 June 2025, 12:00.
+  live = addEvent(
+    running,
+    { start_date: '2025-06-15', start_time: '11:00:00', end_time: '13:00:00' },
+    [fourOptions, fiveOptions],
+  );
+  past = addEvent(
+    running,
+    { start_date: '2025-06-14', start_time: '10:00:00', end_time: '11:00:00' },
+    [fourOptions, fiveOptions],
+  );
+  upcoming = addEvent(
+    running,
+    { start_date: '2025-06-15', start_time: '12:30:00', end_time: '14:00:00' },
+    [fourOptions],
+  );
+  emptyPast = addEvent(running, {
+    start_date: '2025-06-01',
+    start_time: '09:00:00',
+    end_time: '10:00:00',
+  });
+});
+afterAll(() => running.close());
+
+const questionKeys = [
+  'question_id',
+  'event_id',
+  'question',
+  'image_one',
+  'image_two',
+  'image_three',
+  'image_four',
+  'answer_a',
+  'answer_b',
+  'answer_c',
+  'answer_d',
+  'answer_e',
+  'option_a_percentage',
+  'option_b_percentage',
+  'option_c_percentage',
+  'option_d_percentage',
+  'option_e_percentage',
+  'correct_answer',
+].sort();
+
+type Question = Record<string, string | number>;
+
+async function todaysQuestions(eventId: number | string, token?: string): Promise<Question[]> {
+  const reply = await post(baseUrl, 'todays_question', { event_id: eventId }, { token });
+  expect(reply.status).toBe(200);
+  return (reply.body as { todays_question: Question[] }).todays_question;
+}
+
+async function submit(
+  user: { userId: number; token: string },
+  questionId: number,
+  answer: string,
+  eventId = live.eventId,
+) {
+  return post(
+    baseUrl,
+    'answer_submit',
+    { question_id: questionId, user_id: user.userId, answer, event_id: eventId },
+    { token: user.token },
+  );
+}
+
+describe('todays_question', () => {
+  test('gives every key of each question, hiding shares and the correct option until answered', async () => {
+    const questions = await todaysQuestions(live.eventId);
+    expect(questions.map((question) => question.question_id)).toEqual(live.questionIds);
+    for (const question of questions) expect(Object.keys(question).sort()).toEqual(questionKeys);
+    const second = questions[1];
+    expect(second).toMatchObject({
+      event_id: live.eventId,
+      question: `<p>Pick <b>e</b>: <img src="${baseUrl}/media/demo/star.png"></p>`,
+      image_one: `${baseUrl}/media/pictures/a.png`,
+      image_two: 'https://cdn.example.org/b.png',
+      image_three: '',
+      answer_e: 'five',
+      option_e_percentage: '',
+      correct_answer: '',
+    });
+    expect(questions[0].answer_e).toBe('');
+  });
+
+  test('reveals shares and the correct option of the questions the bearer has answered', async () => {
+    const [first, second] = live.questionIds;
+    const users = await Promise.all(
+      ['p1', 'p2', 'p3'].map((name) => addUser(running, `${name}@reveal.example.org`)),
+    );
+    expect((await submit(users[0], first, 'answer_b')).status).toBe(200);
+    expect((await submit(users[1], first, 'answer_b')).status).toBe(200);
+    expect((await submit(users[2], first, 'answer_c')).status).toBe(200);
+    expect((await submit(users[2], second, 'answer_a')).status).toBe(200);
+
+    const seen = await todaysQuestions(String(live.eventId), users[0].token);
+    expect(seen[0]).toMatchObject({
+      correct_answer: 'answer_b',
+      option_a_percentage: '0',
+      option_b_percentage: '66.67',
+      option_c_percentage: '33.33',
+      option_d_percentage: '0',
+    });
+    expect(seen[1]).toMatchObject({ correct_answer: '', option_a_percentage: '' });
+    // Without a token (or with one that is not valid) nothing is revealed.
+    expect((await todaysQuestions(live.eventId, 'not-a-real-token-0000'))[0].correct_answer).toBe(
+      '',
+    );
+  });
+
+  test.each([
+    ['an unknown event', { event_id: 99_999 }, 404],
+    ['an upcoming event', () => ({ event_id: upcoming.eventId }), 422],
+    ['a past event', () => ({ event_id: past.eventId }), 422],
+    ['an id that is not a number', { event_id: 'seven' }, 422],
+    ['no id', {}, 422],
+  ])('refuses %s with an "error" text', async (_case, body, status) => {
+    const reply = await post(
+      baseUrl,
+      'todays_question',
+      typeof body === 'function' ? body() : body,
+    );
+    expect(reply.status).toBe(status);
+    expect(typeof (reply.body as { error: unknown }).error).toBe('string');
+  });
+});
+
+describe('answers of the signed-in user', () => {
+  test('user_wise_answer lists the answered questions with ids as texts; the chart shares add up', async () => {
+    const user = await addUser(running, 'chart@example.org');
+    const body = { event_id: live.eventId, user_id: user.userId };
+    const chart = () => post(baseUrl, 'answer_pi_chart', body, { token: user.token });
+
+    expect((await chart()).body).toEqual({
+      total_right_aswer_percentage: '0',
+      total_wrong_aswer_percentage: '0',
+    });
+    expect((await post(baseUrl, 'user_wise_answer', body, { token: user.token })).body).toEqual({
+      user_wise_answer: [],
+    });
+
+    await submit(user, live.questionIds[0], 'answer_b');
+    await submit(user, live.questionIds[1], 'answer_a');
+    const answers = await post(baseUrl, 'user_wise_answer', body, { token: user.token });
+    expect(answers.status).toBe(200);
+    const records = (answers.body as { user_wise_answer: { question_id: unknown }[] })
+      .user_wise_answer;
+    expect(records.map((record) => record.question_id)).toEqual(live.questionIds.map(String));
+    expect((await chart()).body).toEqual({
+      total_right_aswer_percentage: '50',
+      total_wrong_aswer_percentage: '50',
+    });
+  });
+
+  test('the three user-scoped endpoints refuse a missing, wrong or borrowed token with 401', async () => {
+    const owner = await addUser(running, 'owner@example.org');
+    const other = await addUser(running, 'other@example.org');
+    const bodies: Record<string, object> = {
+      user_wise_answer: { event_id: live.eventId, user_id: owner.userId },
+      answer_pi_chart: { event_id: live.eventId, user_id: owner.userId },
+      answer_submit: {
+        question_id: live.questionIds[0],
+        user_id: owner.userId,
+        answer: 'answer_a',
+        event_id: live.eventId,
+      },
+    };
+    const tokens = { missing: undefined, wrong: 'A'.repeat(43), "another user's": other.token };
+    for (const [endpoint, body] of Object.entries(bodies)) {
+      for (const [kind, token] of Object.entries(tokens)) {
+        const reply = await post(baseUrl, endpoint, body, { token });
+        expect({ endpoint, kind, status: reply.status }).toEqual({ endpoint, kind, status: 401 });
+        expect(typeof (reply.body as { error: unknown }).error).toBe('string');
+      }
+    }
+    const mine = await post(baseUrl, 'answer_pi_chart', bodies.answer_pi_chart, {
+      token: owner.token,
+    });
+    expect(mine.status).toBe(200);
+    // The refused submission recorded nothing.
+    expect(running.server.store.userAnswers(owner.userId, live.eventId)).toEqual([]);
+  });
+});
+
+describe('answer_submit', () => {
+  test('records an answer once: a second submission gets 422', async () => {
+    const user = await addUser(running, 'once@example.org');
+    const first = await submit(user, live.questionIds[0], 'answer_a');
+    expect(first.status).toBe(200);
+    expect(typeof (first.body as { success: unknown }).success).toBe('string');
+    const again = await submit(user, live.questionIds[0], 'answer_b');
+    expect(again.status).toBe(422);
+    expect((again.body as { error: string }).error).toMatch(/already answered/);
+  });
+
+  test('of two simultaneous submissions of the same answer exactly one is recorded', async () => {
+    const user = await addUser(running, 'twice@example.org');
+    const replies = await Promise.all([
+      submit(user, live.questionIds[1], 'answer_e'),
+      submit(user, live.questionIds[1], 'answer_e'),
+    ]);
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 422]);
+    expect(running.server.store.userAnswers(user.userId, live.eventId)).toHaveLength(1);
+  });
+
+  test('answers of many users at once are all recorded', async () => {
+    const users = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => addUser(running, `crowd${i}@example.org`)),
+    );
+    const replies = await Promise.all(
+      users.map((user) => submit(user, live.questionIds[0], 'answer_d')),
+    );
+    expect(replies.every((reply) => reply.status === 200)).toBe(true);
+    const counts = running.server.store
+      .answerCounts(live.eventId)
+      .find((row) => row.question_id === live.questionIds[0] && row.answer === 'answer_d');
+    expect(counts?.n).toBeGreaterThanOrEqual(40);
+  });
+
+  test.each([
+    ['a question of another event', () => [past.questionIds[0], 'answer_a', live.eventId]],
+    [
+      'a question of an event that is not live',
+      () => [past.questionIds[0], 'answer_a', past.eventId],
+    ],
+    [
+      'an option the question does not offer',
+      () => [live.questionIds[0], 'answer_e', live.eventId],
+    ],
+    ['an answer key of another form', () => [live.questionIds[0], 'b', live.eventId]],
+    ['an empty answer', () => [live.questionIds[0], '', live.eventId]],
+    ['an unknown question', () => [987_654, 'answer_a', live.eventId]],
+  ])('refuses %s with 422 and an "error" text', async (_case, args) => {
+    const user = await addUser(running, `refused-${Math.random()}@example.org`);
+    const [questionId, answer, eventId] = args() as [number, string, number];
+    const reply = await submit(user, questionId, answer, eventId);
+    expect(reply.status).toBe(422);
+    expect(typeof (reply.body as { error: unknown }).error).toBe('string');
+    expect(running.server.store.userAnswers(user.userId, eventId)).toEqual([]);
+  });
+});
+
+describe('get_result', () => {
+  test('gives a past event’s questions with options, shares and the correct option', async () => {
+    const users = await Promise.all(
+      ['r1', 'r2', 'r3', 'r4'].map((name) => addUser(running, `${name}@result.example.org`)),
+    );
+    // Answers can only be given while an event is live: record these as if given then.
+    users.forEach((user, index) =>
+      running.server.store.insertAnswer(
+        {
+          userId: user.userId,
+          questionId: past.questionIds[0],
+          eventId: past.eventId,
+          answer: index < 3 ? 'answer_b' : 'answer_a',
+        },
+        testNow.getTime(),
+      ),
+    );
+    const reply = await post(baseUrl, 'get_result', { event_id: String(past.eventId) });
+    expect(reply.status).toBe(200);
+    const [first, second] = (reply.body as { question_result: Question[] }).question_result;
+    expect(first).toMatchObject({
+      question: '<p>Which one?</p>',
+      answer_a: 'Athens',
+      answer_e: '',
+      option_a_percentage: '25',
+      option_b_percentage: '75',
+      option_c_percentage: '0',
+      correct_answer: 'answer_b',
+    });
+    expect(second).toMatchObject({ correct_answer: 'answer_e', option_e_percentage: '0' });
+  });
+
+  test.each([
+    ['an event without questions', () => emptyPast.eventId, 200, { question_result: [] }],
+    ['a live event', () => live.eventId, 422, undefined],
+    ['an unknown event', () => 424_242, 404, undefined],
+  ])('%s', async (_case, eventId, status, body) => {
+    const reply = await post(baseUrl, 'get_result', { event_id: String(eventId()) });
+    expect(reply.status).toBe(status);
+    if (body) expect(reply.body).toEqual(body);
+    else expect(typeof (reply.body as { error: unknown }).error).toBe('string');
+  });
+});
+
+describe('request bodies', () => {
+  const path = '/kuvo-poll/api/todays_question';
+  const json = { 'Content-Type': 'application/json; charset=utf-8' };
+  test.each([
+    ['an empty body', json, '', 400],
+    ['a body that is not JSON', json, '{"event_id": ', 400],
+    ['a JSON list', json, '[1, 2]', 400],
+    ['a JSON text', json, '"event"', 400],
+    ['a body over 64 KiB', json, JSON.stringify({ event_id: 1, padding: 'x'.repeat(70_000) }), 413],
+    ['a body of another type', { 'Content-Type': 'text/plain' }, 'event_id=1', 415],
+  ])('%s gets a 4xx with {"error": text}, never a 500', async (_case, headers, body, status) => {
+    const reply = await rawRequest(baseUrl, { method: 'POST', path, headers, body });
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(typeof JSON.parse(reply.body).error).toBe('string');
+  });
+
+  test('a preflight from another origin is answered for the bearer header', async () => {
+    const reply = await rawRequest(baseUrl, {
+      method: 'OPTIONS',
+      path: '/kuvo-poll/api/answer_submit',
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type, authorization',
+      },
+    });
+    expect(reply.status).toBe(204);
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(String(reply.headers['access-control-allow-headers'])).toMatch(/Authorization/);
+    const list = await get(baseUrl, '/kuvo-poll/api/live-events');
+    expect(list.status).toBe(200);
+  });
+});

@@ -1,0 +1,119 @@
+import { addUser, post, startTestServer, testPassword, type Running } from '../testing/fixtures.ts';
+import { readOutbox, resetLink } from '../testing/outbox.ts';
+
+let running: Running;
+
+beforeEach(async () => {
+  running = await startTestServer();
+});
+afterEach(() => running.close());
+
+async function requestLink(email: string): Promise<string> {
+  const reply = await post(running.baseUrl, 'forgot-password', { email });
+  expect(reply.status).toBe(200);
+  await running.server.mailer.settled();
+  const mails = readOutbox(running.server.outboxDir).filter((mail) => mail.to === email);
+  return resetLink(mails[mails.length - 1]);
+}
+
+function submitForm(link: string, fields: Record<string, string>) {
+  return fetch(new URL('/reset-password', link), {
+    method: 'POST',
+    body: new URLSearchParams(fields),
+    redirect: 'manual',
+  });
+}
+
+function tokenOf(link: string): string {
+  return new URL(link).searchParams.get('token')!;
+}
+
+test('the mailed link leads to a form that sets a new password once', async () => {
+  const user = await addUser(running, 'reset@example.org', 'Zoë Reset');
+  const link = await requestLink(user.email);
+  expect(link.startsWith(`${running.baseUrl}/reset-password?token=`)).toBe(true);
+
+  const page = await fetch(link);
+  expect(page.status).toBe(200);
+  expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+  expect(page.headers.get('cache-control')).toBe('no-store');
+  expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+  expect(page.headers.get('content-security-policy')).toMatch(/form-action 'self'/);
+  const html = await page.text();
+  expect(html).toContain(`name="token" value="${tokenOf(link)}"`);
+  expect(html).toContain('name="password_confirmation"');
+
+  const mismatch = await submitForm(link, {
+    token: tokenOf(link),
+    password: 'new-password-1',
+    password_confirmation: 'new-password-2',
+  });
+  expect(mismatch.status).toBe(422);
+  expect(await mismatch.text()).toContain('do not match');
+
+  const done = await submitForm(link, {
+    token: tokenOf(link),
+    password: 'new-password-1',
+    password_confirmation: 'new-password-1',
+  });
+  expect(done.status).toBe(200);
+  expect(await done.text()).toContain('Password changed');
+
+  const login = (password: string) =>
+    post(running.baseUrl, 'login', { email: user.email, password });
+  expect((await login('new-password-1')).status).toBe(200);
+  expect((await login(testPassword)).status).toBe(401);
+
+  // The link works once, and the sessions of the old password are ended.
+  expect((await fetch(link)).status).toBe(400);
+  const replay = await submitForm(link, {
+    token: tokenOf(link),
+    password: 'attacker-password',
+    password_confirmation: 'attacker-password',
+  });
+  expect(replay.status).toBe(400);
+  expect((await login('attacker-password')).status).toBe(401);
+  const oldSession = await post(
+    running.baseUrl,
+    'answer_pi_chart',
+    { event_id: 1, user_id: user.userId },
+    { token: user.token },
+  );
+  expect(oldSession.status).toBe(401);
+});
+
+test.each([
+  [
+    'after 60 minutes',
+    async (link: string) => {
+      running.clock.set(new Date(running.clock().getTime() + 61 * 60_000));
+      return link;
+    },
+  ],
+  [
+    'once a newer link was asked for',
+    async (link: string) => {
+      await requestLink('reset@example.org');
+      return link;
+    },
+  ],
+])('a link is refused %s', async (_case, change) => {
+  await addUser(running, 'reset@example.org');
+  const link = await change(await requestLink('reset@example.org'));
+  expect((await fetch(link)).status).toBe(400);
+  const reply = await submitForm(link, {
+    token: tokenOf(link),
+    password: 'new-password-1',
+    password_confirmation: 'new-password-1',
+  });
+  expect(reply.status).toBe(400);
+});
+
+test('a forged token is refused without being echoed into the page', async () => {
+  const forged = '"><script>alert(1)</script>';
+  const reply = await fetch(
+    `${running.baseUrl}/reset-password?token=${encodeURIComponent(forged)}`,
+  );
+  expect(reply.status).toBe(400);
+  expect(await reply.text()).not.toContain('<script>');
+});

@@ -1,0 +1,245 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  bodyObject,
+  HttpError,
+  isEmailAddress,
+  optionalText,
+  parseId,
+  type ErrorPayload,
+  type JsonObject,
+} from '../input.ts';
+import { hashPassword, newToken, tokenHash, verifyPassword } from '../secrets.ts';
+import type { Services } from '../services.ts';
+import { emailKey } from '../store.ts';
+
+const sessionLifetimeMs = 90 * 24 * 60 * 60 * 1000;
+export const resetLifetimeMs = 60 * 60 * 1000;
+const maxPasswordLength = 1024;
+
+const tooMany = (payload: ErrorPayload) => () => new HttpError(429, payload);
+
+function perClient(max: number, payload: ErrorPayload) {
+  return { rateLimit: { max, timeWindow: 60_000, errorResponseBuilder: tooMany(payload) } };
+}
+
+function signedIn(services: Services, user: { id: number; name: string; email: string }) {
+  const token = newToken();
+  const now = services.clock().getTime();
+  services.store.insertSession(tokenHash(token), user.id, now + sessionLifetimeMs);
+  return { success: { name: user.name, email: user.email, token, user_id: user.id } };
+}
+
+const registerFields = [
+  ['name', 'name'],
+  ['email', 'email'],
+  ['mobile_no', 'mobile no'],
+  ['country_id', 'country'],
+  ['state_id', 'state'],
+  ['city_id', 'city'],
+  ['password', 'password'],
+  ['c_password', 'password confirmation'],
+] as const;
+type RegisterField = (typeof registerFields)[number][0];
+
+/** The eight fields of a registration, each checked; every problem is listed by field. */
+function readRegistration(services: Services, body: JsonObject) {
+  const errors: Record<string, string[]> = {};
+  const problem = (key: RegisterField, message: string) => (errors[key] ??= []).push(message);
+  const values = {} as Record<RegisterField, string>;
+  for (const [key, label] of registerFields) {
+    let value: string | undefined;
+    try {
+      value = optionalText(body, key);
+    } catch {
+      problem(key, `The ${label} must be a text.`);
+      continue;
+    }
+    const trimmed = key === 'password' || key === 'c_password' ? value : value?.trim();
+    if (trimmed === undefined || trimmed.trim() === '') {
+      problem(key, `The ${label} field is required.`);
+      continue;
+    }
+    values[key] = trimmed;
+  }
+
+  if (values.name !== undefined && values.name.length > 100) {
+    problem('name', 'The name may not be longer than 100 characters.');
+  }
+  if (values.email !== undefined) {
+    if (!isEmailAddress(values.email)) problem('email', 'The email must be a valid email address.');
+    else if (services.store.userByEmail(values.email)) {
+      problem('email', 'The email has already been taken.');
+    }
+  }
+  if (values.mobile_no !== undefined) {
+    const digits = values.mobile_no.replace(/\D/g, '').length;
+    if (!/^\+?[0-9 ()./-]+$/.test(values.mobile_no) || digits < 5 || digits > 15) {
+      problem('mobile_no', 'The mobile no must be a valid phone number.');
+    }
+  }
+
+  const countryId = values.country_id === undefined ? undefined : parseId(values.country_id);
+  const stateId = values.state_id === undefined ? undefined : parseId(values.state_id);
+  const cityId = values.city_id === undefined ? undefined : parseId(values.city_id);
+  if (
+    values.country_id !== undefined &&
+    (countryId === undefined || !services.store.countryExists(countryId))
+  ) {
+    problem('country_id', 'The selected country is invalid.');
+  }
+  if (values.state_id !== undefined) {
+    const country = stateId === undefined ? undefined : services.store.countryOfState(stateId);
+    if (country === undefined) problem('state_id', 'The selected state is invalid.');
+    else if (countryId !== undefined && country !== countryId) {
+      problem('state_id', 'The selected state is not in the selected country.');
+    }
+  }
+  if (values.city_id !== undefined) {
+    const state = cityId === undefined ? undefined : services.store.stateOfCity(cityId);
+    if (state === undefined) problem('city_id', 'The selected city is invalid.');
+    else if (stateId !== undefined && state !== stateId) {
+      problem('city_id', 'The selected city is not in the selected state.');
+    }
+  }
+
+  if (values.password !== undefined) {
+    if (values.password.length < 8)
+      problem('password', 'The password must be at least 8 characters.');
+    else if (values.password.length > maxPasswordLength) {
+      problem('password', `The password may not be longer than ${maxPasswordLength} characters.`);
+    }
+    if (values.c_password !== undefined && values.c_password !== values.password) {
+      problem('c_password', 'The password confirmation does not match the password.');
+    }
+  }
+
+  if (Object.keys(errors).length > 0) throw new HttpError(422, errors);
+  return {
+    name: values.name,
+    email: values.email,
+    mobile_no: values.mobile_no,
+    country_id: countryId as number,
+    state_id: stateId as number,
+    city_id: cityId as number,
+    password: values.password,
+  };
+}
+
+function resetMail(link: string, name: string) {
+  const text = [
+    `Hello ${name},`,
+    '',
+    'Someone (probably you) asked to reset the password of your Velvo account.',
+    'Open this link within 60 minutes to choose a new password:',
+    '',
+    link,
+    '',
+    'If you did not ask for this, ignore this mail; your password stays as it is.',
+  ].join('\n');
+  const escape = (value: string) => value.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+  const html =
+    `<p>Hello ${escape(name)},</p>` +
+    '<p>Someone (probably you) asked to reset the password of your Velvo account. ' +
+    'Open this link within 60 minutes to choose a new password:</p>' +
+    `<p><a href="${escape(link)}">Choose a new password</a></p>` +
+    '<p>If you did not ask for this, ignore this mail; your password stays as it is.</p>';
+  return { subject: 'Reset your Velvo password', text, html };
+}
+
+export function accountRoutes(services: Services) {
+  const { store, limits } = services;
+  return async function routes(api: FastifyInstance) {
+    api.post(
+      '/login',
+      {
+        config: perClient(
+          limits.signInPerClient,
+          'Too many sign-in attempts. Please wait a minute and try again.',
+        ),
+      },
+      async (request) => {
+        const body = bodyObject(request.body);
+        const email = optionalText(body, 'email')?.trim() ?? '';
+        const password = optionalText(body, 'password') ?? '';
+        if (email === '' || password === '') {
+          throw new HttpError(422, 'Please enter your e-mail address and your password.');
+        }
+        const addressKey = tokenHash(emailKey(email));
+        if (services.signInFailures.exhausted(addressKey)) {
+          throw new HttpError(
+            429,
+            'Too many failed sign-ins for this address. Please try again in 15 minutes.',
+          );
+        }
+        const user = password.length > maxPasswordLength ? undefined : store.userByEmail(email);
+        if (!user || !(await verifyPassword(password, user.password_hash))) {
+          if (!user) await verifyPassword(password, undefined);
+          services.signInFailures.add(addressKey);
+          throw new HttpError(401, 'The e-mail address or the password is wrong.');
+        }
+        services.signInFailures.clear(addressKey);
+        return signedIn(services, user);
+      },
+    );
+
+    api.post(
+      '/register',
+      {
+        config: perClient(
+          limits.registerPerClient,
+          'Too many sign-ups from this device. Please wait a minute and try again.',
+        ),
+      },
+      async (request) => {
+        const registration = readRegistration(services, bodyObject(request.body));
+        const { password, ...user } = registration;
+        const passwordHash = await hashPassword(password);
+        const id = store.insertUser(
+          { ...user, password_hash: passwordHash },
+          services.clock().getTime(),
+        );
+        if (id === undefined) {
+          throw new HttpError(422, { email: ['The email has already been taken.'] });
+        }
+        return signedIn(services, { id, name: user.name, email: user.email });
+      },
+    );
+
+    api.post(
+      '/forgot-password',
+      {
+        config: perClient(limits.resetPerClient, {
+          email: ['Too many requests. Please wait a minute and try again.'],
+        }),
+      },
+      async (request) => {
+        const body = bodyObject(request.body);
+        let email: string;
+        try {
+          email = optionalText(body, 'email')?.trim() ?? '';
+        } catch {
+          throw new HttpError(422, { email: ['The email must be a text.'] });
+        }
+        if (email === '') throw new HttpError(422, { email: ['The email field is required.'] });
+        if (!isEmailAddress(email)) {
+          throw new HttpError(422, { email: ['The email must be a valid email address.'] });
+        }
+        const addressKey = tokenHash(emailKey(email));
+        const user = store.userByEmail(email);
+        // The reply is the same whether or not the address has an account, and whether or not
+        // a mail went out, so that it tells nothing about who has an account.
+        if (user && !services.resetMails.exhausted(addressKey)) {
+          services.resetMails.add(addressKey);
+          const token = newToken();
+          const now = services.clock().getTime();
+          store.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs);
+          const link = `${services.site.publicUrl}/reset-password?token=${token}`;
+          services.mailer.send({ to: user.email, ...resetMail(link, user.name) });
+        }
+        return {
+          success: 'If an account exists for this address, we have e-mailed a reset link.',
+        };
+      },
+    );
+  };
+}

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import { localStamp } from '../clock.ts';
+import type { Services } from '../services.ts';
+import { contentCheckMs, type EventRow, type Moment } from '../store.ts';
+
+export function eventRecord(services: Services, row: EventRow) {
+  return {
+    id: row.id,
+    image: services.site.picture(row.image),
+    start_date: row.start_date,
+    start_time: row.start_time,
+    end_time: row.end_time,
+    description: row.description,
+  };
+}
+
+type ListName = 'past' | 'live' | 'upcoming';
+
+type CachedList = {
+  bytes: Buffer;
+  version: number;
+  base: string;
+  at: number;
+  /** The clock's moment when it was read, and the next moment an event starts or ends. */
+  from: string;
+  until: string | undefined;
+};
+
+/**
+ * The three event lists; which list an event is in follows from its times and the clock. The
+ * lists are the same for everyone and are asked for by every participant, so each reply is
+ * kept as bytes until an event is written, an event starts or ends, or a second has passed.
+ */
+export function eventRoutes(services: Services) {
+  const { store, site } = services;
+  const cache = new Map<ListName, CachedList>();
+  const read: Record<ListName, (at: Moment) => EventRow[]> = {
+    past: (at) => store.pastEvents(at),
+    live: (at) => store.liveEvents(at),
+    upcoming: (at) => store.upcomingEvents(at),
+  };
+
+  function listBytes(name: ListName): Buffer {
+    const now = localStamp(services.clock());
+    const tick = performance.now();
+    const kept = cache.get(name);
+    if (
+      kept &&
+      kept.version === store.contentVersion &&
+      kept.base === site.publicUrl &&
+      tick - kept.at < contentCheckMs &&
+      now >= kept.from &&
+      (kept.until === undefined || now < kept.until)
+    ) {
+      return kept.bytes;
+    }
+    const version = store.contentVersion;
+    const records = read[name]({ now }).map((row) => eventRecord(services, row));
+    const bytes = Buffer.from(JSON.stringify({ [`${name}_events`]: records }));
+    const until = store.nextChange({ now });
+    cache.set(name, { bytes, version, base: site.publicUrl, at: tick, from: now, until });
+    return bytes;
+  }
+
+  return async function routes(api: FastifyInstance) {
+    for (const name of ['past', 'live', 'upcoming'] as const) {
+      api.get(`/${name}-events`, (_request, reply) => {
+        void reply.type('application/json; charset=utf-8').send(listBytes(name));
+      });
+    }
+  };
+}

@@ -1,0 +1,230 @@
+import type { FastifyInstance } from 'fastify';
+import { eventPhase } from '../clock.ts';
+import { bodyObject, HttpError, optionalText, requiredId, type JsonObject } from '../input.ts';
+import { bearerUser, requireUser, type Services } from '../services.ts';
+import {
+  answerKeys,
+  optionLetters,
+  pictureKeys,
+  type AnswerCountRow,
+  type AnswerKey,
+  type EventRow,
+  type QuestionRow,
+  contentCheckMs,
+} from '../store.ts';
+
+/** A share in percent as a text with at most two decimals: "33.33", "50", "0". */
+export function percentText(part: number, whole: number): string {
+  if (whole <= 0) return '0';
+  return String(Math.round((part * 10000) / whole) / 100);
+}
+
+type Tally = Map<number, Partial<Record<AnswerKey, number>>>;
+
+function tally(rows: AnswerCountRow[]): Tally {
+  const byQuestion: Tally = new Map();
+  for (const row of rows) {
+    let counts = byQuestion.get(row.question_id);
+    if (!counts) byQuestion.set(row.question_id, (counts = {}));
+    counts[row.answer] = row.n;
+  }
+  return byQuestion;
+}
+
+/**
+ * The record of a question. Its shares and its correct option are given only when `reveal` is
+ * set; otherwise those keys hold "" so that the answer cannot be read before answering.
+ */
+function questionRecord(services: Services, row: QuestionRow, counts: Tally, reveal: boolean) {
+  const record: Record<string, string | number> = {
+    question_id: row.id,
+    event_id: row.event_id,
+    question: services.site.html(row.question),
+  };
+  for (const key of pictureKeys) record[key] = services.site.picture(row[key]);
+  for (const key of answerKeys) record[key] = row[key];
+  const votes = counts.get(row.id) ?? {};
+  const total = answerKeys.reduce((sum, key) => sum + (row[key] === '' ? 0 : (votes[key] ?? 0)), 0);
+  for (const letter of optionLetters) {
+    const key: AnswerKey = `answer_${letter}`;
+    record[`option_${letter}_percentage`] = !reveal
+      ? ''
+      : row[key] === ''
+        ? '0'
+        : percentText(votes[key] ?? 0, total);
+  }
+  record.correct_answer = reveal ? row.correct_answer : '';
+  return record;
+}
+
+type EventQuestions = {
+  event: EventRow;
+  rows: QuestionRow[];
+  /** Each question's record as JSON, with its results hidden. */
+  hidden: string[];
+  version: number;
+  base: string;
+  at: number;
+  revealed?: { version: number; at: number; counts: Tally; texts: Map<number, string> };
+};
+
+const noVotes: Tally = new Map();
+
+/**
+ * Today's questions, asked for again after every answer by every participant: the questions of
+ * an event are kept with their records as JSON, and their results per state of the answers,
+ * so that a request costs one read (the user's own answers) when nothing has changed.
+ */
+function questionCache(services: Services) {
+  const { store, site } = services;
+  const byEvent = new Map<number, EventQuestions>();
+
+  function entry(eventId: number): EventQuestions | undefined {
+    const tick = performance.now();
+    const kept = byEvent.get(eventId);
+    if (
+      kept &&
+      kept.version === store.contentVersion &&
+      kept.base === site.publicUrl &&
+      tick - kept.at < contentCheckMs
+    ) {
+      return kept;
+    }
+    const version = store.contentVersion;
+    const event = store.eventById(eventId);
+    if (!event) return undefined;
+    const rows = store.questionsOf(eventId);
+    const hidden = rows.map((row) => JSON.stringify(questionRecord(services, row, noVotes, false)));
+    const fresh = { event, rows, hidden, version, base: site.publicUrl, at: tick };
+    if (byEvent.size >= 1000) byEvent.delete(byEvent.keys().next().value as number);
+    byEvent.set(eventId, fresh);
+    return fresh;
+  }
+
+  function revealed(entry: EventQuestions, index: number): string {
+    const tick = performance.now();
+    let results = entry.revealed;
+    if (
+      !results ||
+      results.version !== store.answersVersion ||
+      tick - results.at > contentCheckMs
+    ) {
+      const version = store.answersVersion;
+      results = {
+        version,
+        at: tick,
+        counts: tally(store.answerCounts(entry.event.id)),
+        texts: new Map(),
+      };
+      entry.revealed = results;
+    }
+    let text = results.texts.get(index);
+    if (text === undefined) {
+      text = JSON.stringify(questionRecord(services, entry.rows[index], results.counts, true));
+      results.texts.set(index, text);
+    }
+    return text;
+  }
+
+  return { entry, revealed };
+}
+
+function findEvent(services: Services, body: JsonObject): EventRow {
+  const event = services.store.eventById(requiredId(body, 'event_id'));
+  if (!event) throw new HttpError(404, 'There is no such event.');
+  return event;
+}
+
+const recorded = Buffer.from(
+  JSON.stringify({ success: 'Thank you! Your answer has been recorded.' }),
+);
+
+export function quizRoutes(services: Services) {
+  const { store } = services;
+  const cache = questionCache(services);
+  return async function routes(api: FastifyInstance) {
+    api.post('/todays_question', async (request, reply) => {
+      const eventId = requiredId(bodyObject(request.body), 'event_id');
+      const questions = cache.entry(eventId);
+      if (!questions) throw new HttpError(404, 'There is no such event.');
+      if (eventPhase(questions.event, services.clock()) !== 'live') {
+        throw new HttpError(422, 'This event is not live now.');
+      }
+      // The token is optional here: it only decides which questions show their results.
+      const userId = bearerUser(services, request);
+      const answered =
+        userId === undefined || questions.rows.length === 0
+          ? new Set<number>()
+          : new Set(store.userAnswers(userId, eventId).map((row) => row.question_id));
+      const parts = questions.rows.map((row, index) =>
+        answered.has(row.id) ? cache.revealed(questions, index) : questions.hidden[index],
+      );
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"todays_question":[${parts.join(',')}]}`);
+    });
+
+    api.post('/user_wise_answer', async (request) => {
+      const body = bodyObject(request.body);
+      const userId = requireUser(services, request, body);
+      const event = findEvent(services, body);
+      return {
+        user_wise_answer: store.userAnswers(userId, event.id).map((row) => ({
+          question_id: String(row.question_id),
+          event_id: event.id,
+          user_id: userId,
+          answer: row.answer,
+        })),
+      };
+    });
+
+    api.post('/answer_pi_chart', async (request) => {
+      const body = bodyObject(request.body);
+      const userId = requireUser(services, request, body);
+      const event = findEvent(services, body);
+      const { answered, correct } = store.userScore(userId, event.id);
+      const right = percentText(correct, answered);
+      // The two shares always add up to 100 once something has been answered.
+      const wrong = answered === 0 ? '0' : String((10000 - Math.round(Number(right) * 100)) / 100);
+      return { total_right_aswer_percentage: right, total_wrong_aswer_percentage: wrong };
+    });
+
+    api.post('/answer_submit', async (request, reply) => {
+      const body = bodyObject(request.body);
+      const userId = requireUser(services, request, body);
+      const questionId = requiredId(body, 'question_id');
+      const eventId = requiredId(body, 'event_id');
+      const answer = optionalText(body, 'answer');
+      if (answer === undefined || answer === '') {
+        throw new HttpError(422, 'The answer field is required.');
+      }
+      if (!(answerKeys as readonly string[]).includes(answer)) {
+        throw new HttpError(422, 'The answer must be one of answer_a to answer_e.');
+      }
+      const question = store.questionInEvent(questionId);
+      if (!question || question.event_id !== eventId) {
+        throw new HttpError(422, 'This question does not belong to this event.');
+      }
+      if (eventPhase(question, services.clock()) !== 'live') {
+        throw new HttpError(422, 'This event is not live, so it takes no more answers.');
+      }
+      const key = answer as AnswerKey;
+      if (question[key] === '') throw new HttpError(422, 'This question has no such option.');
+      const isNew = await services.answers.submit({ userId, questionId, eventId, answer: key });
+      if (!isNew) throw new HttpError(422, 'You have already answered this question.');
+      return reply.type('application/json; charset=utf-8').send(recorded);
+    });
+
+    api.post('/get_result', async (request) => {
+      const event = findEvent(services, bodyObject(request.body));
+      if (eventPhase(event, services.clock()) !== 'past') {
+        throw new HttpError(422, 'The results are shown once the event has ended.');
+      }
+      const questions = store.questionsOf(event.id);
+      const counts = questions.length > 0 ? tally(store.answerCounts(event.id)) : new Map();
+      return {
+        question_result: questions.map((row) => questionRecord(services, row, counts, true)),
+      };
+    });
+  };
+}

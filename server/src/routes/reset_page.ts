@@ -1,0 +1,128 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { HttpError } from '../input.ts';
+import { hashPassword, tokenHash } from '../secrets.ts';
+import type { Services } from '../services.ts';
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+const style = `body{font-family:Georgia,serif;margin:0;background:#f4f3ff;color:#222}
+main{max-width:420px;margin:48px auto;padding:24px;background:#fff;border-radius:8px;
+box-shadow:0 1px 4px rgba(0,0,0,.15)}h1{font-size:22px;color:#4842f5}
+label{display:block;margin:16px 0 4px}input[type=password]{width:100%;box-sizing:border-box;
+padding:10px;font-size:16px;border:1px solid #999;border-radius:5px}
+button{margin-top:20px;width:100%;padding:12px;font-size:16px;color:#fff;background:#4842f5;
+border:0;border-radius:5px}.problem{color:#b00020}`;
+
+function page(reply: FastifyReply, status: number, title: string, content: string): string {
+  void reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .header('x-frame-options', 'DENY')
+    .header('x-content-type-options', 'nosniff')
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    );
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · Velvo</title><style>${style}</style></head>
+<body><main><h1>${escapeHtml(title)}</h1>${content}</main></body></html>
+`;
+}
+
+function form(token: string, problem?: string): string {
+  return `${problem ? `<p class="problem" role="alert">${escapeHtml(problem)}</p>` : ''}
+<form method="post" action="/reset-password">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">New password (at least 8 characters)</label>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="8" required>
+<label for="password_confirmation">New password again</label>
+<input id="password_confirmation" name="password_confirmation" type="password" autocomplete="new-password" minlength="8" required>
+<button type="submit">Set new password</button>
+</form>`;
+}
+
+const invalidLink =
+  '<p>This link is not valid any more: it has been used already, or it is older than 60 minutes.</p>' +
+  '<p>Ask for a new link on the app’s “Forgot password” page.</p>';
+
+function field(body: unknown, key: string): string {
+  if (typeof body !== 'object' || body === null || !Object.hasOwn(body, key)) return '';
+  const value = (body as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The page that a reset mail links to. The token travels in the link and then in the form,
+ * never in a cookie, so another site cannot submit the form for the user; it is single use
+ * and expires after 60 minutes.
+ */
+export function resetPageRoutes(services: Services) {
+  const { store } = services;
+  const now = () => services.clock().getTime();
+  return async function routes(app: FastifyInstance) {
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+    );
+
+    app.get('/reset-password', async (request, reply) => {
+      const token = field(request.query, 'token');
+      if (token === '' || store.openResetUser(tokenHash(token), now()) === undefined) {
+        return page(reply, 400, 'Link expired', invalidLink);
+      }
+      return page(reply, 200, 'Choose a new password', form(token));
+    });
+
+    app.post(
+      '/reset-password',
+      {
+        config: {
+          rateLimit: {
+            max: services.limits.resetPerClient,
+            timeWindow: 60_000,
+            errorResponseBuilder: () =>
+              new HttpError(429, 'Too many attempts. Please wait a minute and try again.'),
+          },
+        },
+      },
+      async (request, reply) => {
+        const token = field(request.body, 'token');
+        const password = field(request.body, 'password');
+        const confirmation = field(request.body, 'password_confirmation');
+        const hash = tokenHash(token);
+        if (token === '' || store.openResetUser(hash, now()) === undefined) {
+          return page(reply, 400, 'Link expired', invalidLink);
+        }
+        let problem: string | undefined;
+        if (password.length < 8) problem = 'The password must be at least 8 characters.';
+        else if (password.length > 1024)
+          problem = 'The password may not be longer than 1024 characters.';
+        else if (password !== confirmation) problem = 'The two passwords do not match.';
+        if (problem) return page(reply, 422, 'Choose a new password', form(token, problem));
+
+        // Claimed before the slow hashing, so that the token works exactly once.
+        const userId = store.claimReset(hash, now());
+        if (userId === undefined) return page(reply, 400, 'Link expired', invalidLink);
+        const passwordHash = await hashPassword(password);
+        store.transaction(() => {
+          store.setPassword(userId, passwordHash);
+          store.voidResetsOf(userId, now());
+          store.dropSessionsOf(userId);
+        });
+        return page(
+          reply,
+          200,
+          'Password changed',
+          '<p>Your new password is set. Go back to the app and sign in with it.</p>',
+        );
+      },
+    );
+  };
+}

@@ -1,0 +1,97 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { buildServer, lanAddress, type VelvoServer } from './app.ts';
+
+export const defaultDemoPassword = 'velvo-demo';
+
+export type Settings = {
+  port: number;
+  host: string;
+  dataDir: string;
+  publicUrl: string | undefined;
+  webDir: string;
+  demo: boolean;
+  demoPassword: string;
+  smtpUrl: string | undefined;
+  mailFrom: string | undefined;
+  trustProxy: boolean;
+  logLevel: string;
+  logRequests: boolean;
+};
+
+const yes = (value: string | undefined) => value !== undefined && /^(1|true|yes|on)$/i.test(value);
+
+/** The service's settings from its environment; paths are taken from the repository folder. */
+export function readSettings(env: NodeJS.ProcessEnv, repoDir: string): Settings {
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  }
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir: resolve(repoDir, env.VELVO_DATA_DIR || 'data'),
+    publicUrl: env.PUBLIC_URL || undefined,
+    webDir: resolve(repoDir, env.WEB_DIR || 'dist'),
+    demo: yes(env.VELVO_DEMO),
+    demoPassword: env.DEMO_PASSWORD || defaultDemoPassword,
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || undefined,
+    trustProxy: yes(env.TRUST_PROXY),
+    logLevel: env.LOG_LEVEL || 'info',
+    logRequests: yes(env.LOG_REQUESTS),
+  };
+}
+
+/** Starts the service with the settings and prints where to reach it. */
+export async function runService(settings: Settings): Promise<VelvoServer> {
+  if (settings.demo && settings.demoPassword.length < 8) {
+    throw new Error('DEMO_PASSWORD must have at least 8 characters');
+  }
+  mkdirSync(settings.dataDir, { recursive: true });
+  const server = await buildServer({
+    dbPath: join(settings.dataDir, 'velvo.db'),
+    dataDir: settings.dataDir,
+    publicUrl: settings.publicUrl,
+    webDir: settings.webDir,
+    demo: settings.demo ? { password: settings.demoPassword } : false,
+    mail: { from: settings.mailFrom, smtpUrl: settings.smtpUrl },
+    trustProxy: settings.trustProxy,
+    disableRequestLogging: !settings.logRequests,
+    logger: {
+      level: settings.logLevel,
+      // Only method and path: a query string may hold a password-reset token.
+      serializers: {
+        req: (request: { method: string; url: string }) => ({
+          method: request.method,
+          url: request.url.split('?')[0],
+        }),
+      },
+    },
+  });
+  const local = await server.listen(settings.port, settings.host);
+
+  const lines = [`Velvo poll service: open ${local}`];
+  const lan = settings.host === '0.0.0.0' ? lanAddress() : undefined;
+  if (lan) lines.push(`From a phone on this network: http://${lan}:${new URL(local).port}`);
+  lines.push(`Pictures are served from ${server.site.publicUrl}/media/`);
+  if (server.mailer.usesOutbox) lines.push(`Mail goes to ${server.outboxDir}`);
+  if (server.demo) {
+    lines.push(
+      'Demo accounts:',
+      ...server.demo.accounts.map((account) => `  ${account.email}`),
+      `  password: ${server.demo.password}`,
+    );
+  }
+  console.log(lines.join('\n'));
+
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return server;
+}

@@ -1,0 +1,64 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+// scrypt at one of OWASP's equivalent settings (N = 2^14, r = 8, p = 5): the same work as
+// N = 2^17 with p = 1, but 16 MiB of memory per hash instead of 128 MiB.
+const cost = { N: 2 ** 14, r: 8, p: 5 };
+const keyLength = 32;
+
+function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  const maxmem = 256 * (options.N ?? cost.N) * (options.r ?? cost.r);
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+/** A self-describing scrypt hash: scrypt$N$r$p$salt$key, salt and key in base64url. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, cost);
+  return [
+    'scrypt',
+    cost.N,
+    cost.r,
+    cost.p,
+    salt.toString('base64url'),
+    key.toString('base64url'),
+  ].join('$');
+}
+
+// Checked against when there is no account, so that a wrong address costs as long as a wrong
+// password.
+let decoy: Promise<string> | undefined;
+
+/** Whether the password matches the stored hash; a hash of any other form matches nothing. */
+export async function verifyPassword(
+  password: string,
+  stored: string | undefined,
+): Promise<boolean> {
+  if (stored === undefined) {
+    decoy ??= hashPassword('no account has this password');
+    await verifyPassword(password, await decoy);
+    return false;
+  }
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64url');
+  const expected = Buffer.from(parts[5], 'base64url');
+  if (!Number.isSafeInteger(N) || N > 2 ** 20 || r > 32 || p > 16 || expected.length === 0) {
+    return false;
+  }
+  const key = await derive(password, salt, { N, r, p });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** A 256-bit random token for the client; only its hash is kept. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}

@@ -1,0 +1,211 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type ServerOptions, type VelvoServer } from '../src/app.ts';
+import type { Clock } from '../src/clock.ts';
+import { hashPassword, newToken, tokenHash } from '../src/secrets.ts';
+import type { AnswerKey, NewQuestion } from '../src/store.ts';
+
+/** A clock that stands still until a test moves it. */
+export type TestClock = Clock & { set(moment: Date): void };
+
+export function testClock(start: Date): TestClock {
+  let moment = start;
+  const clock = (() => new Date(moment.getTime())) as TestClock;
+  clock.set = (next) => (moment = next);
+  return clock;
+}
+
+/** 15 June 2025, 12:00 local time: the tests' "now". */
+export const testNow = new Date(2025, 5, 15, 12, 0, 0);
+
+export type Running = {
+  server: VelvoServer;
+  baseUrl: string;
+  dataDir: string;
+  clock: TestClock;
+  close(): Promise<void>;
+};
+
+/**
+ * The service on a free loopback port with a fresh in-memory database and data folder; its
+ * clock starts at `start` (by default `testNow`).
+ */
+export async function startTestServer(
+  options: Partial<ServerOptions> & { start?: Date } = {},
+): Promise<Running> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velvo-test-'));
+  const clock = testClock(options.start ?? testNow);
+  const server = await buildServer({
+    dbPath: ':memory:',
+    dataDir,
+    clock,
+    webDir: join(dataDir, 'no-web-build'),
+    ...options,
+  });
+  const baseUrl = await server.listen(0, '127.0.0.1');
+  return {
+    server,
+    baseUrl,
+    dataDir,
+    clock,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Reply = { status: number; contentType: string | null; body: unknown; text: string };
+
+async function reply(response: Response): Promise<Reply> {
+  const text = await response.text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  return { status: response.status, contentType: response.headers.get('content-type'), body, text };
+}
+
+/** POSTs a JSON body (or raw text) to an API endpoint the way the app does. */
+export async function post(
+  baseUrl: string,
+  endpoint: string,
+  body: unknown,
+  options: { token?: string; raw?: boolean; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = {
+    'Content-type': 'application/json; charset=utf-8',
+    ...options.headers,
+  };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  const response = await fetch(`${baseUrl}/kuvo-poll/api/${endpoint}`, {
+    method: 'POST',
+    headers,
+    body: options.raw ? (body as string) : JSON.stringify(body),
+  });
+  return reply(response);
+}
+
+export async function get(
+  baseUrl: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  return reply(await fetch(`${baseUrl}${path}`, { headers }));
+}
+
+/** A raw HTTP request, for headers that fetch would not send as given. */
+export function rawRequest(
+  baseUrl: string,
+  options: { method: string; path: string; headers: Record<string, string>; body?: string },
+): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  const url = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: options.method,
+        path: options.path,
+        headers: options.headers,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8'),
+            headers: response.headers,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+let sharedHash: Promise<string> | undefined;
+export const testPassword = 'correct horse battery';
+
+/** A user with a session token, made directly in the database (one password hash per run). */
+export async function addUser(
+  running: Running,
+  email: string,
+  name = 'Test User',
+): Promise<{ userId: number; token: string; email: string }> {
+  sharedHash ??= hashPassword(testPassword);
+  const { store } = running.server;
+  const place = store.countries()[0];
+  const state = store.statesOf(place.country_id)[0];
+  const city = store.citiesOf(state.id)[0];
+  const userId = store.insertUser(
+    {
+      name,
+      email,
+      mobile_no: '+1 555 0100',
+      country_id: place.country_id,
+      state_id: state.id,
+      city_id: city.id,
+      password_hash: await sharedHash,
+    },
+    Date.now(),
+  );
+  if (userId === undefined) throw new Error(`${email} exists already`);
+  const token = newToken();
+  store.insertSession(tokenHash(token), userId, running.clock().getTime() + 86_400_000);
+  return { userId, token, email };
+}
+
+export type QuestionSpec = {
+  question?: string;
+  options: string[];
+  correct: string;
+  pictures?: string[];
+};
+
+export function questionRow(spec: QuestionSpec): NewQuestion {
+  const letters = ['a', 'b', 'c', 'd', 'e'];
+  const keys = ['image_one', 'image_two', 'image_three', 'image_four'];
+  const row: Record<string, string> = {
+    question: spec.question ?? '<p>Which one?</p>',
+    correct_answer: `answer_${spec.correct}` as AnswerKey,
+  };
+  letters.forEach((letter, index) => (row[`answer_${letter}`] = spec.options[index] ?? ''));
+  keys.forEach((key, index) => (row[key] = spec.pictures?.[index] ?? ''));
+  return row as NewQuestion;
+}
+
+/** An event with questions; returns the event id and the question ids in order. */
+export function addEvent(
+  running: Running,
+  event: {
+    start_date: string;
+    start_time: string;
+    end_time: string;
+    description?: string;
+    image?: string;
+  },
+  questions: QuestionSpec[] = [],
+): { eventId: number; questionIds: number[] } {
+  const { store } = running.server;
+  const eventId = store.insertEvent({
+    description: event.description ?? 'An event',
+    image: event.image ?? 'pictures/event.png',
+    start_date: event.start_date,
+    start_time: event.start_time,
+    end_time: event.end_time,
+  });
+  const questionIds = questions.map((spec, position) =>
+    store.insertQuestion(eventId, position, questionRow(spec)),
+  );
+  return { eventId, questionIds };
+}
+
+/** Today (the test clock's date) as the store keeps it. */
+export const testToday = '2025-06-15';

@@ -1,0 +1,180 @@
+import { decodeReply, UndecodableReplyError } from './charset';
+import { UnexpectedReplyError, type JsonValue } from './json';
+
+export { UndecodableReplyError } from './charset';
+export { UnexpectedReplyError } from './json';
+
+/** What an account or quiz operation hands back to its screen: the outcome word and maybe the reply. */
+export type HandlerResult = { result: string; data?: JsonValue };
+
+/** The request got no reply at all: no connection, refused, or the secure connection failed. */
+export class NoReplyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoReplyError';
+  }
+}
+
+/** The reply's text is not JSON. */
+export class NotJsonError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotJsonError';
+  }
+}
+
+/** The configured server address would send passwords over plain HTTP across a network. */
+export class InsecureAddressError extends Error {
+  constructor(address: string) {
+    super(`The server address ${address} must use https`);
+    this.name = 'InsecureAddressError';
+  }
+}
+
+/** Where the sign-in token lives between runs; the quiz requests prove the user with it. */
+export interface TokenStore {
+  getToken(): Promise<string | null>;
+  setToken(token: string): Promise<void>;
+}
+
+export type Endpoint =
+  | 'login'
+  | 'register'
+  | 'forgot-password'
+  | 'country-list'
+  | 'state-list'
+  | 'city-list'
+  | 'upcoming-events'
+  | 'live-events'
+  | 'past-events'
+  | 'todays_question'
+  | 'user_wise_answer'
+  | 'get_result'
+  | 'answer_pi_chart'
+  | 'answer_submit';
+
+export type ApiRequest = {
+  /** POST when a body is given, GET otherwise. */
+  body?: string;
+  /** Send "Content-type: application/json; charset=utf-8" (every POST, and the country list). */
+  jsonHeader: boolean;
+  /** Send the sign-in token as a bearer credential when one is stored. */
+  authorized?: boolean;
+};
+
+export class ApiReply {
+  readonly status: number;
+  readonly ok: boolean;
+  private readonly bytes: Uint8Array;
+  private readonly contentType: string | null;
+
+  constructor(status: number, bytes: Uint8Array, contentType: string | null) {
+    this.status = status;
+    this.ok = status === 200;
+    this.bytes = bytes;
+    this.contentType = contentType;
+  }
+
+  /** The body as text by the reply's charset; throws UndecodableReplyError. */
+  text(): string {
+    return decodeReply(this.bytes, this.contentType);
+  }
+
+  /** The body decoded as JSON; throws UndecodableReplyError or NotJsonError. */
+  json(): JsonValue {
+    const text = this.text();
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      throw new NotJsonError(`reply of status ${this.status} is not JSON`);
+    }
+  }
+}
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+const privateHost =
+  /^(localhost|127(\.\d{1,3}){3}|\[::1\]|10(\.\d{1,3}){3}|192\.168(\.\d{1,3}){2}|172\.(1[6-9]|2\d|3[01])(\.\d{1,3}){2}|169\.254(\.\d{1,3}){2}|[a-z0-9-]+\.local)$/i;
+
+/**
+ * Checks the server address: scheme and host (and port) only. Plain http is allowed only for
+ * loopback and private development addresses, so that a password never crosses a network in
+ * the clear.
+ */
+export function checkApiBaseUrl(address: string): string {
+  const match = /^(https?):\/\/([^/?#]+)$/i.exec(address);
+  if (!match) throw new Error(`The server address "${address}" must be a scheme and host only`);
+  const host = match[2].replace(/:\d+$/, '');
+  if (match[1].toLowerCase() === 'http' && !privateHost.test(host)) {
+    throw new InsecureAddressError(address);
+  }
+  return address;
+}
+
+/** Every server call of the app: one request, one reply, status and charset rules in one place. */
+export class ApiClient {
+  readonly baseUrl: string;
+  private readonly tokens: TokenStore | undefined;
+  private readonly fetchImpl: FetchFunction;
+  private readonly addressProblem: Error | undefined;
+
+  constructor(baseUrl: string, tokens?: TokenStore, fetchImpl?: FetchFunction) {
+    this.baseUrl = baseUrl;
+    this.tokens = tokens;
+    this.fetchImpl = fetchImpl ?? ((input, init) => fetch(input, init));
+    try {
+      checkApiBaseUrl(baseUrl);
+    } catch (error) {
+      this.addressProblem = error as Error;
+    }
+  }
+
+  address(endpoint: Endpoint): string {
+    return `${this.baseUrl}/kuvo-poll/api/${endpoint}`;
+  }
+
+  async send(endpoint: Endpoint, request: ApiRequest): Promise<ApiReply> {
+    if (this.addressProblem) throw this.addressProblem;
+    const headers: Record<string, string> = {};
+    if (request.jsonHeader) headers['Content-type'] = 'application/json; charset=utf-8';
+    if (request.authorized && this.tokens) {
+      const token = await this.tokens.getToken();
+      if (token) headers.Authorization = `Bearer ${token}`;
+    }
+    let response: Response;
+    try {
+      response = await this.fetchImpl(this.address(endpoint), {
+        method: request.body === undefined ? 'GET' : 'POST',
+        headers,
+        body: request.body,
+        credentials: 'omit',
+      });
+    } catch (error) {
+      throw new NoReplyError(`${endpoint}: ${(error as Error).message}`);
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw new NoReplyError(`${endpoint}: reply cut off (${(error as Error).message})`);
+    }
+    return new ApiReply(response.status, bytes, response.headers.get('content-type'));
+  }
+
+  /** Stores the token of a successful sign-in or sign-up for the requests that prove the user. */
+  async keepToken(token: string): Promise<void> {
+    await this.tokens?.setToken(token);
+  }
+}
+
+/** The sentence a screen shows for a request that ended without a usable reply. */
+export function problemMessage(error: unknown): string {
+  if (
+    error instanceof NotJsonError ||
+    error instanceof UndecodableReplyError ||
+    error instanceof UnexpectedReplyError
+  ) {
+    return 'The server sent a reply that could not be read.';
+  }
+  return 'Could not reach the server. Please try again.';
+}

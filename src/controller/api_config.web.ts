@@ -1,0 +1,6 @@
+/** The server address fixed at build time; without it, the origin that served the web build. */
+export function resolveApiBaseUrl(): string {
+  const configured = process.env.EXPO_PUBLIC_API_BASE_URL;
+  if (configured) return configured.replace(/\/+$/, '');
+  return window.location.origin;
+}

@@ -1,0 +1,71 @@
+import { makeAutoObservable, observable, runInAction, type IObservableArray } from 'mobx';
+
+import type { ApiClient, Endpoint } from './api';
+import { appClient } from './app_client';
+import { arrayAt, type JsonValue } from './json';
+
+function eventList(): IObservableArray<JsonValue> {
+  // Records are kept as decoded and never edited, so the list watches only its own content.
+  return observable.array<JsonValue>([], { deep: false });
+}
+
+/** The past, live and upcoming events the Dashboard shows, as the server last sent them. */
+export class EventController {
+  readonly pastEventList: IObservableArray<JsonValue> = eventList();
+  readonly liveEventList: IObservableArray<JsonValue> = eventList();
+  readonly upcomingEventList: IObservableArray<JsonValue> = eventList();
+
+  private readonly api: ApiClient;
+
+  constructor(api: ApiClient = appClient()) {
+    this.api = api;
+    makeAutoObservable<this, 'api'>(this, {
+      pastEventList: false,
+      liveEventList: false,
+      upcomingEventList: false,
+      api: false,
+    });
+  }
+
+  fetchPastEvents(): Promise<boolean> {
+    return this.fetchList('past-events', 'past_events', this.pastEventList);
+  }
+
+  fetchLiveEvents(): Promise<boolean> {
+    return this.fetchList('live-events', 'live_events', this.liveEventList);
+  }
+
+  fetchUpcomingEvents(): Promise<boolean> {
+    return this.fetchList('upcoming-events', 'upcoming_events', this.upcomingEventList);
+  }
+
+  /**
+   * The three lists one after the other, each only once the one before has arrived; the first
+   * failure ends the run, leaving the lists before it replaced and the ones after it untouched.
+   */
+  async fetchAll(): Promise<boolean> {
+    if (!(await this.fetchPastEvents())) return false;
+    if (!(await this.fetchLiveEvents())) return false;
+    return this.fetchUpcomingEvents();
+  }
+
+  /**
+   * One list request. Every failure (another status than 200, no reply, a body that is not JSON,
+   * no array under the key) is only reported as false: the list keeps its content.
+   */
+  private async fetchList(
+    endpoint: Extract<Endpoint, 'past-events' | 'live-events' | 'upcoming-events'>,
+    key: string,
+    list: IObservableArray<JsonValue>,
+  ): Promise<boolean> {
+    try {
+      const reply = await this.api.send(endpoint, { jsonHeader: false });
+      if (!reply.ok) return false;
+      const records = arrayAt(reply.json(), key);
+      runInAction(() => list.replace([...records]));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,153 @@
+import {
+  makeAutoObservable,
+  observable,
+  observableRef,
+  runInAction,
+  type IObservableArray,
+} from 'mobx';
+
+import type { ApiClient, ApiReply, HandlerResult } from './api';
+import { appClient } from './app_client';
+import {
+  arrayAt,
+  isJsonObject,
+  UnexpectedReplyError,
+  type JsonObject,
+  type JsonValue,
+} from './json';
+
+/** The event and the signed-in user that a quiz request is about, keys in this order. */
+export type EventUserMap = { event_id: number; user_id: number };
+
+/** One answer as the answer-submit endpoint takes it, keys in this order. */
+export type AnswerBody = {
+  /** The question record's "question_id" exactly as received (number or text). */
+  question_id: JsonValue;
+  user_id: number;
+  /** "answer_" followed by the option's letter. */
+  answer: string;
+  event_id: number;
+};
+
+/**
+ * The outcome of a submission. A refusal keeps the word "error" and carries no "data"; when the
+ * refusal's body names a reason (its "error" text), that reason is handed on as `message` so
+ * the page can tell the user what happened.
+ */
+export type SubmitResult = HandlerResult & { message?: string };
+
+/** Holds what the quiz pages show and performs the five quiz requests. */
+export class QuizController {
+  /** The results of the past event chosen last. */
+  pastQuestionResults: IObservableArray<JsonValue> = observable.array<JsonValue>([], {
+    deep: false,
+  });
+  /** Today's questions of the live event whose quiz is open. */
+  todaysQuestions: IObservableArray<JsonValue> = observable.array<JsonValue>([], { deep: false });
+  /** The signed-in user's recorded answers for that event. */
+  userWiseAnswers: IObservableArray<JsonValue> = observable.array<JsonValue>([], { deep: false });
+  /** After a successful fetch: "correct" then "wrong", each as received (null when missing). */
+  pieChartData: Readonly<Record<string, JsonValue>> = {};
+  /** The live event whose quiz is open; 0 means none. */
+  currentEventId = 0;
+
+  private readonly api: ApiClient;
+
+  constructor(api: ApiClient = appClient()) {
+    this.api = api;
+    makeAutoObservable<QuizController, 'api'>(this, { api: false, pieChartData: observableRef });
+  }
+
+  async fetchTodaysQuiz(eventId: number | string): Promise<HandlerResult> {
+    const reply = await this.post('todays_question', { event_id: eventId }, true);
+    if (!reply.ok) return { result: 'Error' };
+    console.log(reply.text());
+    const questions = arrayAt(reply.json(), 'todays_question');
+    runInAction(() => this.todaysQuestions.replace([...questions]));
+    return { result: 'success' };
+  }
+
+  async fetchAnswerWiseQuestion(map: EventUserMap): Promise<HandlerResult> {
+    const body = { event_id: map.event_id, user_id: map.user_id };
+    const reply = await this.post('user_wise_answer', body, true);
+    if (!reply.ok) return { result: 'error' };
+    const answers = arrayAt(reply.json(), 'user_wise_answer');
+    runInAction(() => this.userWiseAnswers.replace([...answers]));
+    return { result: 'success' };
+  }
+
+  async fetchPastQuestionAndResult(eventId: string): Promise<HandlerResult> {
+    const reply = await this.post('get_result', { event_id: eventId }, false);
+    if (!reply.ok) return { result: 'Error' };
+    const results = arrayAt(reply.json(), 'question_result');
+    if (results.length === 0) return { result: 'Questions are Empty' };
+    runInAction(() => this.pastQuestionResults.replace([...results]));
+    return { result: 'success' };
+  }
+
+  async fetchPieChartData(map: EventUserMap): Promise<HandlerResult> {
+    const body = { event_id: map.event_id, user_id: map.user_id };
+    const reply = await this.post('answer_pi_chart', body, true);
+    if (!reply.ok) return { result: 'error' };
+    const shares = reply.json();
+    if (!isJsonObject(shares)) throw new UnexpectedReplyError('the percentages are not an object');
+    const data: JsonObject = {
+      correct: shares.total_right_aswer_percentage ?? null,
+      wrong: shares.total_wrong_aswer_percentage ?? null,
+    };
+    runInAction(() => {
+      this.pieChartData = data;
+    });
+    return { result: 'success' };
+  }
+
+  async submitAnswer(body: AnswerBody): Promise<SubmitResult> {
+    const ordered: AnswerBody = {
+      question_id: body.question_id,
+      user_id: body.user_id,
+      answer: body.answer,
+      event_id: body.event_id,
+    };
+    const reply = await this.post('answer_submit', ordered, true);
+    if (!reply.ok) {
+      const message = refusalReason(reply);
+      return message === undefined ? { result: 'error' } : { result: 'error', message };
+    }
+    return { result: 'success', data: reply.json() };
+  }
+
+  /** Empties the lists of the live quiz. */
+  clearLiveQuiz(): void {
+    this.todaysQuestions.clear();
+    this.userWiseAnswers.clear();
+  }
+
+  /** Empties the results of the past event. */
+  clearPastResults(): void {
+    this.pastQuestionResults.clear();
+  }
+
+  setCurrentEventId(id: number): void {
+    this.currentEventId = id;
+  }
+
+  private post(
+    endpoint:
+      'todays_question' | 'user_wise_answer' | 'get_result' | 'answer_pi_chart' | 'answer_submit',
+    body: object,
+    authorized: boolean,
+  ): Promise<ApiReply> {
+    return this.api.send(endpoint, { body: JSON.stringify(body), jsonHeader: true, authorized });
+  }
+}
+
+/** The "error" text of a refused submission, if its body has one; anything unreadable gives none. */
+function refusalReason(reply: ApiReply): string | undefined {
+  try {
+    const decoded = reply.json();
+    const reason = isJsonObject(decoded) ? decoded.error : undefined;
+    return typeof reason === 'string' && reason.trim() !== '' ? reason : undefined;
+  } catch {
+    return undefined;
+  }
+}

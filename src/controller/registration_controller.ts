@@ -1,0 +1,204 @@
+import { makeAutoObservable, observable, runInAction, type IObservableArray } from 'mobx';
+
+import type { ApiClient, ApiReply, HandlerResult } from './api';
+import { appClient } from './app_client';
+import {
+  arrayAt,
+  integerAt,
+  isJsonObject,
+  objectAt,
+  textAt,
+  textForm,
+  valueAt,
+  type JsonValue,
+} from './json';
+import { storedSignIn, type StoredSignIn } from './stored_sign_in';
+
+/** Members whose values never reach the console. */
+const secretKeys = new Set(['token', 'password', 'c_password']);
+
+/** A copy of a decoded value with every secret member (token, passwords) left out. */
+export function withoutSecrets(value: JsonValue | undefined): JsonValue | undefined {
+  if (Array.isArray(value)) return value.map((item: JsonValue) => withoutSecrets(item) ?? null);
+  if (!isJsonObject(value)) return value;
+  const kept: Record<string, JsonValue> = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (secretKeys.has(key)) continue;
+    kept[key] = withoutSecrets(member) ?? null;
+  }
+  return kept;
+}
+
+/** A reply text for the console, with the secret members left out. */
+function loggableReplyText(text: string): string {
+  try {
+    return JSON.stringify(withoutSecrets(JSON.parse(text) as JsonValue));
+  } catch {
+    // Not JSON: still cut out anything that looks like a secret member.
+    return text.replace(/"(token|password|c_password)"\s*:\s*"(?:[^"\\]|\\.)*"\s*,?/g, '');
+  }
+}
+
+/** The places whose name contains the text as typed, or whose name in lower case contains it. */
+function matching(places: readonly JsonValue[], text: string): JsonValue[] {
+  return places.filter((place) => {
+    const name = textForm(valueAt(place, 'name'));
+    return name.includes(text) || name.toLowerCase().includes(text);
+  });
+}
+
+function placeList(): IObservableArray<JsonValue> {
+  return observable.array<JsonValue>([], { deep: false });
+}
+
+/**
+ * The account side of the app: sign-in, sign-up and password reset, what the server said about
+ * the signed-in user, the country, state and city lists of the sign-up form with their searches,
+ * and the signed-in user's id on the device. One instance serves the whole run.
+ */
+export class RegistrationController {
+  readonly countries: IObservableArray<JsonValue> = placeList();
+  readonly states: IObservableArray<JsonValue> = placeList();
+  readonly cities: IObservableArray<JsonValue> = placeList();
+
+  // After a search with the empty text a filtered list is the whole list itself, and so keeps
+  // following it; after any other search it is the matches found at that moment.
+  private readonly countryMatches: IObservableArray<JsonValue> = placeList();
+  private readonly stateMatches: IObservableArray<JsonValue> = placeList();
+  private readonly cityMatches: IObservableArray<JsonValue> = placeList();
+  private countriesUnfiltered = false;
+  private statesUnfiltered = false;
+  private citiesUnfiltered = false;
+
+  userName = '';
+  userEmail = '';
+  userToken = '';
+  userId = 0;
+
+  private readonly api: ApiClient;
+  private readonly signIn: StoredSignIn;
+
+  constructor(api: ApiClient = appClient(), signIn: StoredSignIn = storedSignIn) {
+    this.api = api;
+    this.signIn = signIn;
+    makeAutoObservable<this, 'api' | 'signIn'>(this, {
+      countries: false,
+      states: false,
+      cities: false,
+      api: false,
+      signIn: false,
+    });
+  }
+
+  get filteredCountries(): IObservableArray<JsonValue> {
+    return this.countriesUnfiltered ? this.countries : this.countryMatches;
+  }
+
+  get filteredStates(): IObservableArray<JsonValue> {
+    return this.statesUnfiltered ? this.states : this.stateMatches;
+  }
+
+  get filteredCities(): IObservableArray<JsonValue> {
+    return this.citiesUnfiltered ? this.cities : this.cityMatches;
+  }
+
+  async loginHandler(body: string): Promise<HandlerResult> {
+    const reply = await this.api.send('login', { body, jsonHeader: true });
+    return this.signedIn(reply);
+  }
+
+  async signupHandler(body: string): Promise<HandlerResult> {
+    const reply = await this.api.send('register', { body, jsonHeader: true });
+    console.log(loggableReplyText(reply.text()));
+    return this.signedIn(reply);
+  }
+
+  async forgotPasswordHandler(body: string): Promise<HandlerResult> {
+    const reply = await this.api.send('forgot-password', { body, jsonHeader: true });
+    const data = reply.json();
+    return { result: reply.ok ? 'success' : 'failed', data };
+  }
+
+  async countryPoulate(): Promise<boolean> {
+    const reply = await this.api.send('country-list', { jsonHeader: true });
+    if (!reply.ok) return false;
+    this.refill(this.countries, reply, 'all_country');
+    return true;
+  }
+
+  async statePoulate(body: string): Promise<boolean> {
+    const reply = await this.api.send('state-list', { body, jsonHeader: true });
+    if (!reply.ok) {
+      console.log('Error');
+      return false;
+    }
+    this.refill(this.states, reply, 'all_state');
+    return true;
+  }
+
+  async cityPoulate(body: string): Promise<boolean> {
+    const reply = await this.api.send('city-list', { body, jsonHeader: true });
+    if (!reply.ok) {
+      console.log('Error');
+      return false;
+    }
+    this.refill(this.cities, reply, 'all_city');
+    return true;
+  }
+
+  searchCountry(text: string): void {
+    this.countriesUnfiltered = text === '';
+    if (text !== '') this.countryMatches.replace(matching(this.countries, text));
+  }
+
+  searchState(text: string): void {
+    this.statesUnfiltered = text === '';
+    if (text !== '') this.stateMatches.replace(matching(this.states, text));
+  }
+
+  searchCity(text: string): void {
+    this.citiesUnfiltered = text === '';
+    if (text !== '') this.cityMatches.replace(matching(this.cities, text));
+  }
+
+  /** The stored user id, or `signedOutUserId` when nobody is signed in. */
+  getValue(): Promise<number> {
+    return this.signIn.getValue();
+  }
+
+  setValue(userId: number): Promise<void> {
+    return this.signIn.setValue(userId);
+  }
+
+  emptyValue(): Promise<void> {
+    return this.signIn.emptyValue();
+  }
+
+  /**
+   * Empties a list and fills it from the reply in one turn, so no watcher sees it half filled.
+   * An unreadable reply leaves the list emptied.
+   */
+  private refill(list: IObservableArray<JsonValue>, reply: ApiReply, key: string): void {
+    runInAction(() => {
+      list.clear();
+      list.replace([...arrayAt(reply.json(), key)]);
+    });
+  }
+
+  /** Reads a sign-in or sign-up reply; on success keeps the user and stores the id. */
+  private signedIn(reply: ApiReply): HandlerResult {
+    const data = reply.json();
+    if (!reply.ok) return { result: 'failed', data };
+    const user = objectAt(data, 'success');
+    // Each field is set as it is read: a bad field ends here with the earlier ones kept.
+    runInAction(() => {
+      this.userName = textAt(user, 'name');
+      this.userEmail = textAt(user, 'email');
+      this.userToken = textAt(user, 'token');
+      this.userId = integerAt(user, 'user_id');
+    });
+    this.signIn.setValue(this.userId).catch(() => undefined);
+    this.api.keepToken(this.userToken).catch(() => undefined);
+    return { result: 'success', data };
+  }
+}

@@ -1,0 +1,32 @@
+import { registerRootComponent } from 'expo';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Login } from './screens/login';
+import { lazyPage } from './shell/lazy_page';
+import { PageStack } from './shell/page_stack';
+import { registerPlatformServices, reportUncaughtRejections } from './shell/platform_services';
+
+// Only the first page is in the start-up bundle; the others load when first shown.
+const pages = {
+  Login,
+  ForgotPassword: lazyPage(() => import('./screens/forgot_password').then((m) => m.ForgotPassword)),
+  Signup: lazyPage(() => import('./screens/signup').then((m) => m.Signup)),
+  Dashboard: lazyPage(() => import('./screens/dashboard').then((m) => m.Dashboard)),
+  ImageViewer: lazyPage(() => import('./screens/imageViewer').then((m) => m.ImageViewer)),
+};
+
+/** The application frame: one page stack that starts with a new Login page. */
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <PageStack pages={pages} />
+    </SafeAreaProvider>
+  );
+}
+
+/** Registers the platform services, then shows MyApp. */
+export function main(): void {
+  registerPlatformServices();
+  reportUncaughtRejections();
+  registerRootComponent(MyApp);
+}

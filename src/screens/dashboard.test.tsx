@@ -1,0 +1,436 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Share, StyleSheet } from 'react-native';
+
+import { EventController } from '../controller/events_controller';
+import type { JsonValue } from '../controller/json';
+import { QuizController } from '../controller/quiz_controller';
+import { RegistrationController } from '../controller/registration_controller';
+import { signedOutUserId, StoredSignIn } from '../controller/stored_sign_in';
+import { systemBack } from '../shell/back_action';
+import { obtain } from '../shell/registry';
+import { fakeServer, type FakeReply, type FakeRoute } from '../testing/fake_fetch';
+import { renderApp } from '../testing/render';
+
+// The native side is absent in tests: the library's own stand-in gives fixed metrics.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
+// The question HTML (with its audio and video players) belongs to the quiz pages' own tests;
+// here it only needs to show that a question arrived.
+jest.mock('../widgets/question_html', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    QuestionHtml: (props: { html: string; testID?: string }) => (
+      <Text testID={props.testID}>{props.html}</Text>
+    ),
+  };
+});
+// The controllers the Dashboard makes itself talk to this in-memory server.
+const mockServer = fakeServer();
+jest.mock('../controller/app_client', () => ({ appClient: () => mockServer.client }));
+
+const userId = 5;
+
+function event(id: number | string, extra: object = {}) {
+  return {
+    id,
+    image: `http://127.0.0.1:8080/pictures/${id}.png`,
+    start_date: '2024-05-0' + String(id).slice(-1),
+    start_time: '00:15:00',
+    end_time: '12:45:00',
+    description: `About event ${id}`,
+    ...extra,
+  };
+}
+
+const lists = {
+  past_events: [event(1), event(2)],
+  live_events: [event(7), event('8', { start_time: '09:05', end_time: '10:00:00' })],
+  upcoming_events: [event(9, { start_time: '14:30:00', end_time: '23:59:59' })],
+};
+
+const question = { question_id: 12, event_id: 7, question: '<p>Which one?</p>', answer_a: 'A' };
+const result = { question: '<p>Which one?</p>', answer_a: 'A', correct_answer: 'answer_a' };
+
+const reply =
+  (json: JsonValue, status = 200): FakeRoute =>
+  () => ({ status, json });
+
+function standardRoutes(): typeof mockServer.routes {
+  return {
+    'past-events': reply({ past_events: lists.past_events }),
+    'live-events': reply({ live_events: lists.live_events }),
+    'upcoming-events': reply({ upcoming_events: lists.upcoming_events }),
+    todays_question: reply({ todays_question: [question] }),
+    user_wise_answer: reply({ user_wise_answer: [] }),
+    answer_pi_chart: reply({
+      total_right_aswer_percentage: '0',
+      total_wrong_aswer_percentage: '0',
+    }),
+    get_result: reply({ question_result: [result] }),
+    'country-list': reply({ all_country: [] }),
+  };
+}
+
+/** A preference store in memory that already holds a signed-in user. */
+function signedInStorage() {
+  const items = new Map<string, string>([['eventId', String(userId)]]);
+  return {
+    items,
+    getItem: async (key: string) => items.get(key) ?? null,
+    setItem: async (key: string, value: string) => {
+      items.set(key, value);
+    },
+  };
+}
+
+/** The app as it starts with a user id stored: the Login page hands over to the Dashboard. */
+async function signedInApp(routes: Partial<typeof mockServer.routes> = {}) {
+  mockServer.routes = { ...standardRoutes(), ...routes };
+  mockServer.requests.length = 0;
+  const storage = signedInStorage();
+  const registration = new RegistrationController(mockServer.client, new StoredSignIn(storage));
+  await renderApp([registration]);
+  await screen.findByTestId('dashboard.page');
+  return { storage, registration };
+}
+
+function requested(endpoint: string) {
+  return mockServer.requests.filter((r) => r.endpoint === endpoint);
+}
+
+function fill(testID: string): unknown {
+  // Also beneath an open dialog, which hides the page from the accessibility tree.
+  const element = screen.getByTestId(testID, { includeHiddenElements: true });
+  return StyleSheet.flatten(element.props.style).backgroundColor;
+}
+
+/** A reply (or the lack of one) that the test gives when it chooses. */
+type Deferred = { route: FakeRoute; answer(reply: FakeReply): void; fail(error: Error): void };
+
+function deferred(): Deferred {
+  let answer: (reply: FakeReply) => void = () => undefined;
+  let fail: (error: Error) => void = () => undefined;
+  const promise = new Promise<FakeReply>((resolve, reject) => {
+    answer = resolve;
+    fail = reject;
+  });
+  return { route: () => promise, answer, fail };
+}
+
+async function pressBack() {
+  await act(async () => {
+    systemBack();
+  });
+  return screen.findByTestId('dialog.message');
+}
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('loading the lists', () => {
+  test('the progress indicator stays until a fetch of all three lists succeeds', async () => {
+    await signedInApp({ 'live-events': reply({}, 500) });
+
+    await waitFor(() => expect(requested('live-events')).toHaveLength(1));
+    expect(screen.getByTestId('dashboard.progress')).toBeOnTheScreen();
+    expect(requested('upcoming-events')).toHaveLength(0);
+    expect(screen.queryByTestId('dashboard.past.0.card')).toBeNull();
+
+    mockServer.routes['live-events'] = reply({ live_events: lists.live_events });
+    await fireEvent.press(screen.getByTestId('dashboard.refresh.button'));
+
+    expect(await screen.findByTestId('dashboard.past.1.card')).toBeOnTheScreen();
+    expect(screen.queryByTestId('dashboard.progress')).toBeNull();
+    expect(requested('past-events')).toHaveLength(2);
+
+    // A later failing refresh does not bring the indicator back.
+    mockServer.routes['past-events'] = reply({}, 500);
+    await fireEvent.press(screen.getByTestId('dashboard.refresh.button'));
+    await waitFor(() => expect(requested('past-events')).toHaveLength(3));
+    expect(screen.queryByTestId('dashboard.progress')).toBeNull();
+    expect(screen.getByTestId('dashboard.past.1.card')).toBeOnTheScreen();
+  });
+
+  test('an empty list shows an empty area, and a record without its texts still gets a card', async () => {
+    await signedInApp({
+      'past-events': reply({ past_events: [] }),
+      'upcoming-events': reply({ upcoming_events: [{ id: 3, start_time: 'soon' }, {}] }),
+    });
+    await waitFor(() => expect(screen.queryByTestId('dashboard.progress')).toBeNull());
+    expect(screen.queryByTestId('dashboard.past.0.card')).toBeNull();
+    expect(within(screen.getByTestId('dashboard.events')).queryAllByText(/./)).toHaveLength(0);
+
+    await fireEvent.press(screen.getByTestId('dashboard.tab.upcomming'));
+    const card = await screen.findByTestId('dashboard.upcoming.0.card');
+    expect(within(card).getByText('soon-')).toBeOnTheScreen();
+    expect(screen.getByTestId('dashboard.upcoming.1.card')).toBeOnTheScreen();
+  });
+});
+
+describe('tabs', () => {
+  test('each tab shows its list with dates and 12-hour times, and marks itself', async () => {
+    await signedInApp();
+    const selected = (name: string) =>
+      screen.getByTestId(`dashboard.tab.${name}`).props.accessibilityState?.selected;
+
+    const past = await screen.findByTestId('dashboard.past.0.card');
+    expect(within(past).getByText('2024-05-01')).toBeOnTheScreen();
+    expect(within(past).getByText('12:15 AM-12:45 PM')).toBeOnTheScreen();
+    expect(within(past).getByText('View Result')).toBeOnTheScreen();
+    expect(selected('past')).toBe(true);
+
+    await fireEvent.press(screen.getByTestId('dashboard.tab.live'));
+    const live = await screen.findByTestId('dashboard.live.1.card');
+    expect(within(live).getByText('9:05 AM-10:00 AM')).toBeOnTheScreen();
+    expect(within(live).getByText('Participate')).toBeOnTheScreen();
+    expect(screen.queryByTestId('dashboard.past.0.card')).toBeNull();
+    expect([selected('past'), selected('live'), selected('upcomming')]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+
+    await fireEvent.press(screen.getByTestId('dashboard.tab.upcomming'));
+    const upcoming = await screen.findByTestId('dashboard.upcoming.0.card');
+    expect(within(upcoming).getByText('2:30 PM-11:59 PM')).toBeOnTheScreen();
+    expect(within(upcoming).getByText('About event 9')).toBeOnTheScreen();
+    expect(within(upcoming).queryByRole('button')).toBeNull();
+    expect(selected('upcomming')).toBe(true);
+    expect(screen.getByText('Upcomming')).toBeOnTheScreen();
+  });
+});
+
+describe('the back key', () => {
+  test.each([
+    ['past', 'dashboard.tab.past'],
+    ['live', 'dashboard.tab.live'],
+    ['upcoming', 'dashboard.tab.upcomming'],
+  ])('on the %s list it asks before signing out', async (_list, tab) => {
+    const { storage } = await signedInApp();
+    await fireEvent.press(screen.getByTestId(tab));
+
+    expect(await pressBack()).toHaveTextContent('Do you want to Logout?');
+    await fireEvent.press(screen.getByTestId('dialog.barrier'));
+    await waitFor(() => expect(screen.queryByTestId('dialog.message')).toBeNull());
+    expect(screen.getByTestId('dashboard.page')).toBeOnTheScreen();
+    expect(storage.items.get('eventId')).toBe(String(userId));
+
+    expect(await pressBack()).toHaveTextContent('Do you want to Logout?');
+    await fireEvent.press(screen.getByTestId('dialog.okay.button'));
+
+    expect(await screen.findByTestId('login.page')).toBeOnTheScreen();
+    expect(screen.queryByTestId('dashboard.page')).toBeNull();
+    await waitFor(() => expect(storage.items.get('eventId')).toBe(String(signedOutUserId)));
+  });
+
+  test('from the live quiz it asks, then goes back to the live list with "Live" still marked', async () => {
+    await signedInApp();
+    await fireEvent.press(screen.getByTestId('dashboard.tab.live'));
+    await fireEvent.press(await screen.findByTestId('dashboard.live.0.button'));
+    await waitFor(() => expect(screen.queryByTestId('dashboard.live.list')).toBeNull());
+    expect(screen.queryByTestId('dashboard.refresh.button')).toBeNull();
+
+    expect(await pressBack()).toHaveTextContent('Do you want to go Back?');
+    await fireEvent.press(screen.getByTestId('dialog.okay.button'));
+
+    expect(await screen.findByTestId('dashboard.live.0.card')).toBeOnTheScreen();
+    expect(screen.getByTestId('dashboard.tab.live').props.accessibilityState?.selected).toBe(true);
+    expect(screen.getByTestId('dashboard.refresh.button')).toBeOnTheScreen();
+  });
+
+  test('from the past results it asks, then goes back to the past list', async () => {
+    await signedInApp();
+    await fireEvent.press(await screen.findByTestId('dashboard.past.1.button'));
+    await waitFor(() => expect(screen.queryByTestId('dashboard.past.list')).toBeNull());
+    expect(screen.queryByTestId('dashboard.refresh.button')).toBeNull();
+
+    expect(await pressBack()).toHaveTextContent('Do you want to go Back?');
+    // Declined by a tap outside: the results stay.
+    await fireEvent.press(screen.getByTestId('dialog.barrier'));
+    await waitFor(() => expect(screen.queryByTestId('dialog.message')).toBeNull());
+    expect(screen.queryByTestId('dashboard.past.list')).toBeNull();
+
+    await pressBack();
+    await fireEvent.press(screen.getByTestId('dialog.okay.button'));
+    expect(await screen.findByTestId('dashboard.past.1.card')).toBeOnTheScreen();
+  });
+
+  test('a tab tap leaves the live quiz at once, without asking', async () => {
+    await signedInApp();
+    await fireEvent.press(screen.getByTestId('dashboard.tab.live'));
+    await fireEvent.press(await screen.findByTestId('dashboard.live.0.button'));
+    await waitFor(() => expect(screen.queryByTestId('dashboard.live.list')).toBeNull());
+
+    await fireEvent.press(screen.getByTestId('dashboard.tab.upcomming'));
+
+    expect(await screen.findByTestId('dashboard.upcoming.0.card')).toBeOnTheScreen();
+    expect(screen.queryByTestId('dialog.message')).toBeNull();
+  });
+});
+
+describe('the drawer', () => {
+  test('"Logout" signs out at once; the next Dashboard starts with new controllers', async () => {
+    const { storage } = await signedInApp();
+    await screen.findByTestId('dashboard.past.0.card');
+    const firstEvents = obtain(new EventController());
+    const firstQuiz = obtain(new QuizController());
+
+    expect(screen.queryByTestId('dashboard.drawer.logout.button')).toBeNull();
+    await fireEvent.press(screen.getByTestId('dashboard.menu.button'));
+    await fireEvent.press(await screen.findByTestId('dashboard.drawer.logout.button'));
+
+    expect(await screen.findByTestId('login.email.input')).toBeOnTheScreen();
+    expect(screen.queryByTestId('dialog.message')).toBeNull();
+    expect(storage.items.get('eventId')).toBe(String(signedOutUserId));
+
+    // Signing in again brings a Dashboard with controllers of its own.
+    mockServer.routes.login = reply({
+      success: { name: 'Ann', email: 'ann@example.com', token: 'fresh-token', user_id: userId },
+    });
+    await fireEvent.changeText(screen.getByTestId('login.email.input'), 'ann@example.com');
+    await fireEvent.changeText(screen.getByTestId('login.password.input'), 'secret');
+    await fireEvent.press(screen.getByTestId('login.signin.button'));
+    await screen.findByTestId('dashboard.past.0.card');
+    expect(obtain(new EventController())).not.toBe(firstEvents);
+    expect(obtain(new QuizController())).not.toBe(firstQuiz);
+  });
+
+  test('"Share App" offers the app and the service address; a refused share is quiet', async () => {
+    const share = jest.spyOn(Share, 'share').mockRejectedValue(new Error('not supported'));
+    await signedInApp();
+    await fireEvent.press(screen.getByTestId('dashboard.menu.button'));
+    await fireEvent.press(await screen.findByTestId('dashboard.drawer.rating.button'));
+    expect(screen.getByTestId('dashboard.drawer.logout.button')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('dashboard.drawer.share.button'));
+
+    expect(share).toHaveBeenCalledTimes(1);
+    const [content] = share.mock.calls[0];
+    expect(JSON.stringify(content)).toContain('Velvo Demo');
+    expect(JSON.stringify(content)).toContain(mockServer.client.baseUrl);
+    expect(screen.queryByTestId('dialog.message')).toBeNull();
+    expect(screen.getByTestId('dashboard.page')).toBeOnTheScreen();
+  });
+});
+
+describe('"Participate"', () => {
+  test('loads the questions with the id as held, the answers with it as a number, then the quiz', async () => {
+    await signedInApp();
+    await fireEvent.press(screen.getByTestId('dashboard.tab.live'));
+    await fireEvent.press(await screen.findByTestId('dashboard.live.1.button'));
+    expect(await screen.findByTestId('quiz.question.0')).toBeOnTheScreen();
+    expect(screen.queryByTestId('dashboard.live.list')).toBeNull();
+
+    expect(requested('todays_question').map((r) => r.body)).toEqual(['{"event_id":"8"}']);
+    expect(requested('user_wise_answer').map((r) => r.body)).toEqual([
+      `{"event_id":8,"user_id":${userId}}`,
+    ]);
+    expect(obtain(new QuizController()).currentEventId).toBe(8);
+    expect(console.log).toHaveBeenCalledWith(8);
+
+    await fireEvent.press(screen.getByTestId('dashboard.tab.live'));
+    await fireEvent.press(await screen.findByTestId('dashboard.live.0.button'));
+    await waitFor(() => expect(requested('todays_question')).toHaveLength(2));
+    expect(requested('todays_question')[1].body).toBe('{"event_id":7}');
+  });
+
+  test.each([
+    ['questions refused', { todays_question: reply({}, 500) }, 'Error', 0],
+    ['answers refused', { user_wise_answer: reply({}, 500) }, 'error', 1],
+    [
+      'no reply',
+      {
+        todays_question: () => {
+          throw new TypeError('Network request failed');
+        },
+      },
+      'Could not reach the server. Please try again.',
+      0,
+    ],
+    [
+      'answers not readable',
+      { user_wise_answer: () => ({ body: 'oops' }) },
+      'The server sent a reply that could not be read.',
+      1,
+    ],
+  ])('%s: the dialog shows the word and the live list stays', async (_name, routes, word, held) => {
+    await signedInApp(routes as Partial<typeof mockServer.routes>);
+    const quiz = obtain(new QuizController());
+    await fireEvent.press(screen.getByTestId('dashboard.tab.live'));
+    await fireEvent.press(await screen.findByTestId('dashboard.live.0.button'));
+
+    expect(await screen.findByTestId('dialog.message')).toHaveTextContent(word);
+    expect(screen.getByTestId('dialog.title')).toHaveTextContent('Message');
+    expect(quiz.todaysQuestions).toHaveLength(held);
+    expect(quiz.userWiseAnswers).toHaveLength(0);
+    expect(quiz.currentEventId).toBe(0);
+
+    await fireEvent.press(screen.getByTestId('dialog.okay.button'));
+    await waitFor(() => expect(screen.queryByTestId('dialog.message')).toBeNull());
+    expect(screen.getByTestId('dashboard.live.0.card')).toBeOnTheScreen();
+  });
+});
+
+describe('"View Result"', () => {
+  test('asks for the results by the id as text, then shows them', async () => {
+    await signedInApp();
+    await fireEvent.press(await screen.findByTestId('dashboard.past.1.button'));
+    expect(await screen.findByTestId('quizPast.result.0')).toBeOnTheScreen();
+    expect(screen.queryByTestId('dashboard.past.list')).toBeNull();
+    expect(requested('get_result').map((r) => r.body)).toEqual(['{"event_id":"2"}']);
+    expect(obtain(new QuizController()).pastQuestionResults).toHaveLength(1);
+  });
+
+  test.each([
+    [
+      'no results',
+      (d: Deferred) => d.answer({ json: { question_result: [] } }),
+      'Questions are Empty',
+    ],
+    ['refused', (d: Deferred) => d.answer({ status: 500, json: {} }), 'Error'],
+    [
+      'no reply',
+      (d: Deferred) => d.fail(new TypeError('Network request failed')),
+      'Could not reach the server. Please try again.',
+    ],
+  ])('%s: the button is blue while it waits, then the word shows', async (_n, end, word) => {
+    const results = deferred();
+    await signedInApp({ get_result: results.route });
+    await fireEvent.press(await screen.findByTestId('dashboard.past.1.button'));
+
+    await waitFor(() => expect(fill('dashboard.past.1.button')).toBe('#2196F3'));
+    expect(fill('dashboard.past.0.button')).toBe('#4842F5');
+
+    end(results);
+
+    expect(await screen.findByTestId('dialog.message')).toHaveTextContent(word);
+    expect(fill('dashboard.past.1.button')).toBe('#4842F5');
+    expect(screen.getByTestId('dashboard.past.list', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  test('a reply after the Dashboard has gone changes nothing', async () => {
+    const results = deferred();
+    await signedInApp({ get_result: results.route });
+    await fireEvent.press(await screen.findByTestId('dashboard.past.0.button'));
+    await fireEvent.press(screen.getByTestId('dashboard.menu.button'));
+    await fireEvent.press(await screen.findByTestId('dashboard.drawer.logout.button'));
+    await screen.findByTestId('login.page');
+
+    results.answer({ status: 500, json: {} });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    expect(screen.queryByTestId('dialog.message')).toBeNull();
+    expect(screen.getByTestId('login.page')).toBeOnTheScreen();
+  });
+});
+
+test('a list of ten thousand events builds only the cards near the top', async () => {
+  const many = Array.from({ length: 10_000 }, (_, i) => event(i + 1));
+  await signedInApp({ 'past-events': reply({ past_events: many }) });
+  await screen.findByTestId('dashboard.past.0.card');
+  expect(screen.queryByTestId('dashboard.past.100.card')).toBeNull();
+  expect(screen.queryAllByText('View Result').length).toBeLessThan(60);
+});

@@ -1,0 +1,324 @@
+import { computed, type IObservableArray } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useMemo } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { textForm, valueAt, type JsonValue } from '../controller/json';
+import { Fonts } from '../fonts/fonts';
+import type { _DashboardState } from './dashboard';
+
+const calendarIcon = require('../../assets/images/icon2.png');
+const clockIcon = require('../../assets/images/icon3.png');
+
+export const cardColours = {
+  accent: '#4842F5',
+  standardBlue: '#2196F3',
+  black: '#000000',
+  white: '#FFFFFF',
+};
+
+// A local time of day in ISO 8601's extended form: hours and minutes, optionally seconds and a
+// fraction of a second (either decimal sign). 24:00 is the end of the day.
+const timeOfDay = /^(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?$/;
+
+/**
+ * A 24-hour time of day as the cards show it, in 12-hour form without a leading zero:
+ * "09:05:00" gives "9:05 AM", "00:00" gives "12:00 AM", "12:00:00" gives "12:00 PM". Seconds
+ * and fractions are dropped, never rounded up. A text that is no such time is shown as received.
+ */
+export function timeFunction(text: string): string {
+  const match = timeOfDay.exec(text);
+  if (!match) return text;
+  let hour = Number(match[1]);
+  const minute = Number(match[2]);
+  const second = match[3] === undefined ? 0 : Number(match[3]);
+  const fraction = match[4] === undefined ? 0 : Number(match[4]);
+  if (minute > 59 || second > 59) return text;
+  if (hour === 24) {
+    // The end of one day is the first moment of the next.
+    if (minute !== 0 || second !== 0 || fraction !== 0) return text;
+    hour = 0;
+  } else if (hour > 23) {
+    return text;
+  }
+  const suffix = hour < 12 ? 'AM' : 'PM';
+  const shown = hour % 12 === 0 ? 12 : hour % 12;
+  return `${shown}:${String(minute).padStart(2, '0')} ${suffix}`;
+}
+
+/** The start and end of an event as one line; a record without either time shows none. */
+function timeRange(start: string, end: string): string {
+  if (start === '' && end === '') return '';
+  return `${timeFunction(start)}-${timeFunction(end)}`;
+}
+
+type CardTexts = { image: string; date: string; times: string; description: string };
+
+/** What a card shows of its record; a text the record lacks is left empty. */
+function cardTexts(record: JsonValue | undefined): CardTexts {
+  const text = (key: string) => textForm(valueAt(record, key));
+  return {
+    image: text('image'),
+    date: text('start_date'),
+    times: timeRange(text('start_time'), text('end_time')),
+    description: text('description'),
+  };
+}
+
+/** The record at a position, or none when the list has since become shorter. */
+function recordAt(list: IObservableArray<JsonValue>, index: number): JsonValue | undefined {
+  return index < list.length ? list[index] : undefined;
+}
+
+type CardProps = { state: _DashboardState; index: number; width: number };
+
+function picture(width: number, image: string) {
+  const side = width / 3;
+  return (
+    <View style={[styles.pictureSquare, { width: side, height: side }]}>
+      {image === '' ? null : (
+        <Image
+          source={{ uri: image }}
+          resizeMode="stretch"
+          style={styles.picture}
+          accessibilityIgnoresInvertColors
+        />
+      )}
+    </View>
+  );
+}
+
+function dateTimeLine(texts: CardTexts) {
+  return (
+    <View style={styles.dateTimeLine}>
+      <Image source={calendarIcon} style={styles.lineIcon} />
+      <Text style={[Fonts.regular(10, cardColours.black), styles.dateText]} numberOfLines={1}>
+        {texts.date}
+      </Text>
+      <Image source={clockIcon} style={[styles.lineIcon, styles.clockIcon]} />
+      <Text style={[Fonts.regular(10, cardColours.black), styles.timeText]} numberOfLines={1}>
+        {texts.times}
+      </Text>
+    </View>
+  );
+}
+
+function description(text: string) {
+  return (
+    <Text style={[Fonts.regular(15, cardColours.black), styles.description]} numberOfLines={5}>
+      {text}
+    </Text>
+  );
+}
+
+function cardButton(label: string, fill: string, testID: string, onPress: () => void) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.button, { backgroundColor: fill }]}
+    >
+      <Text style={Fonts.regular(15, cardColours.white)}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * Whether the past card at this position is the highlighted one. Each card watches only this
+ * answer, so marking one card re-renders that card alone.
+ */
+function useHighlighted(state: _DashboardState, index: number): boolean {
+  const highlighted = useMemo(
+    () => computed(() => state.highlightedPastCard === index),
+    [state, index],
+  );
+  return highlighted.get();
+}
+
+/** A past event: fixed height, "View Result" standard blue while its results are on the way. */
+export const PastCard = observer(function PastCard({ state, index, width }: CardProps) {
+  const texts = cardTexts(recordAt(state.eventController.pastEventList, index));
+  const fill = useHighlighted(state, index) ? cardColours.standardBlue : cardColours.accent;
+  return (
+    <View style={[styles.card, { height: width / 2.3 }]} testID={`dashboard.past.${index}.card`}>
+      {picture(width, texts.image)}
+      <View style={[styles.centredColumn, { width: width / 1.8 }]}>
+        {dateTimeLine(texts)}
+        <View style={styles.gap7} />
+        {description(texts.description)}
+        <View style={styles.gap7} />
+        {cardButton('View Result', fill, `dashboard.past.${index}.button`, () => {
+          void state.viewResult(index);
+        })}
+      </View>
+    </View>
+  );
+});
+
+/** A live event, with "Participate". */
+export const LiveCard = observer(function LiveCard({ state, index, width }: CardProps) {
+  const texts = cardTexts(recordAt(state.eventController.liveEventList, index));
+  return (
+    <View style={styles.card} testID={`dashboard.live.${index}.card`}>
+      {picture(width, texts.image)}
+      <View style={[styles.spreadColumn, { width: width / 1.8 }]}>
+        {dateTimeLine(texts)}
+        <View style={styles.gap7} />
+        {description(texts.description)}
+        <View style={styles.gap7} />
+        {cardButton('Participate', cardColours.accent, `dashboard.live.${index}.button`, () => {
+          void state.participate(index);
+        })}
+      </View>
+    </View>
+  );
+});
+
+/** An upcoming event: nothing to tap. */
+export const UpcomingCard = observer(function UpcomingCard({ state, index, width }: CardProps) {
+  const texts = cardTexts(recordAt(state.eventController.upcomingEventList, index));
+  return (
+    <View style={styles.card} testID={`dashboard.upcoming.${index}.card`}>
+      {picture(width, texts.image)}
+      <View style={[styles.centredColumn, { width: width / 1.8 }]}>
+        {dateTimeLine(texts)}
+        <View style={styles.gap13} />
+        {description(texts.description)}
+        <View style={styles.gap7} />
+      </View>
+    </View>
+  );
+});
+
+// Cards are kept by position: a card reads its record from the list when it is built.
+const byPosition = (_record: JsonValue, index: number) => String(index);
+
+// Past cards all have the same height, so the list can place any of them without measuring.
+function pastCardLength(width: number): number {
+  return width / 2.3 + 2 * cardMargin.vertical;
+}
+
+type ListProps = { state: _DashboardState; width: number };
+
+// Only the cards near the visible part are built; a list of any length opens at the cost of a
+// screenful.
+const windowing = { initialNumToRender: 6, maxToRenderPerBatch: 6, windowSize: 5 } as const;
+
+const PastEventList = observer(function PastEventList({ state, width }: ListProps) {
+  const data = state.eventController.pastEventList.slice();
+  const renderItem = useCallback(
+    ({ index }: { index: number }) => <PastCard state={state} index={index} width={width} />,
+    [state, width],
+  );
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<JsonValue> | null | undefined, index: number) => {
+      const length = pastCardLength(width);
+      return { length, offset: length * index, index };
+    },
+    [width],
+  );
+  return (
+    <FlatList
+      testID="dashboard.past.list"
+      data={data}
+      renderItem={renderItem}
+      keyExtractor={byPosition}
+      getItemLayout={getItemLayout}
+      {...windowing}
+    />
+  );
+});
+
+const LiveEventList = observer(function LiveEventList({ state, width }: ListProps) {
+  const data = state.eventController.liveEventList.slice();
+  const renderItem = useCallback(
+    ({ index }: { index: number }) => <LiveCard state={state} index={index} width={width} />,
+    [state, width],
+  );
+  return (
+    <FlatList
+      testID="dashboard.live.list"
+      data={data}
+      renderItem={renderItem}
+      keyExtractor={byPosition}
+      {...windowing}
+    />
+  );
+});
+
+const UpcomingEventList = observer(function UpcomingEventList({ state, width }: ListProps) {
+  const data = state.eventController.upcomingEventList.slice();
+  const renderItem = useCallback(
+    ({ index }: { index: number }) => <UpcomingCard state={state} index={index} width={width} />,
+    [state, width],
+  );
+  return (
+    <FlatList
+      testID="dashboard.upcoming.list"
+      data={data}
+      renderItem={renderItem}
+      keyExtractor={byPosition}
+      {...windowing}
+    />
+  );
+});
+
+/** The past events, one card each (view 0). */
+export function pastEvents(state: _DashboardState) {
+  return <PastEventList state={state} width={state.screenWidth} />;
+}
+
+/** The live events, one card each (view 1). */
+export function liveEvents(state: _DashboardState) {
+  return <LiveEventList state={state} width={state.screenWidth} />;
+}
+
+/** The upcoming events, one card each (view 2). */
+export function upcomingEvent(state: _DashboardState) {
+  return <UpcomingEventList state={state} width={state.screenWidth} />;
+}
+
+const cardMargin = { horizontal: 12, vertical: 10 };
+
+const styles = StyleSheet.create({
+  card: {
+    marginHorizontal: cardMargin.horizontal,
+    marginVertical: cardMargin.vertical,
+    backgroundColor: cardColours.white,
+    borderRadius: 5,
+    flexDirection: 'row',
+    alignItems: 'center',
+    overflow: 'hidden',
+  },
+  pictureSquare: { padding: 10 },
+  picture: { flex: 1, width: '100%', height: '100%' },
+  centredColumn: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  spreadColumn: {
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 20,
+  },
+  dateTimeLine: {
+    height: 30,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'stretch',
+  },
+  lineIcon: { width: 19, height: 19 },
+  clockIcon: { marginLeft: 6 },
+  dateText: { marginLeft: 10, flexShrink: 1 },
+  timeText: { marginLeft: 8, flexShrink: 1 },
+  description: { textAlign: 'center', marginRight: 13, alignSelf: 'stretch' },
+  gap7: { height: 7 },
+  gap13: { height: 13 },
+  button: {
+    width: 150,
+    height: 40,
+    borderRadius: 5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,169 @@
+import { ReactNativeZoomableView } from '@openspacelabs/react-native-zoomable-view';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState, type ComponentRef, type RefObject } from 'react';
+import {
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
+
+import { closeTopmost } from '../shell/navigation';
+import type { RootParams } from '../shell/routes';
+import { knownProportion, measurePicture } from '../widgets/network_picture';
+
+export const minScale = 0.5;
+export const maxScale = 2.0;
+/** How far the picture may be dragged beyond the visible area on every side. */
+export const panMargin = 10000;
+
+export function clampScale(scale: number): number {
+  return Math.min(Math.max(scale, minScale), maxScale);
+}
+
+/** The scale after one wheel step: ctrl+wheel (and a trackpad pinch, which the browser sends so) zooms. */
+export function wheelScale(scale: number, deltaY: number): number {
+  return clampScale(scale * Math.exp(-deltaY / 200));
+}
+
+function BackArrow() {
+  return (
+    <Svg width={24} height={24} viewBox="0 0 24 24">
+      <Path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="#000000" />
+    </Svg>
+  );
+}
+
+/**
+ * On the web the browser would zoom the whole page on a pinch or ctrl+wheel: the viewer takes
+ * those gestures for itself, ctrl+wheel zooming and the plain wheel moving the picture.
+ */
+function useWebWheel(
+  container: RefObject<ComponentRef<typeof View> | null>,
+  zoomable: RefObject<ReactNativeZoomableView | null>,
+  scale: RefObject<number>,
+): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = container.current as unknown as HTMLElement | null;
+    if (!node || typeof node.addEventListener !== 'function') return;
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      const view = zoomable.current;
+      if (!view) return;
+      if (event.ctrlKey) {
+        const next = wheelScale(scale.current, event.deltaY);
+        if (next === scale.current) return;
+        const box = node.getBoundingClientRect();
+        scale.current = next;
+        view.zoomTo(next, { x: event.clientX - box.left, y: event.clientY - box.top });
+      } else {
+        view.moveBy(event.deltaX, event.deltaY);
+      }
+    };
+    node.addEventListener('wheel', onWheel, { passive: false });
+    return () => node.removeEventListener('wheel', onWheel);
+  }, [container, zoomable, scale]);
+}
+
+/** One picture of a question, full screen, to move and zoom; every opening starts at scale 1. */
+export function ImageViewer({ route }: NativeStackScreenProps<RootParams, 'ImageViewer'>) {
+  const { imageUrl } = route.params;
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const [proportion, setProportion] = useState(() => knownProportion(imageUrl));
+  const [failed, setFailed] = useState(false);
+  const container = useRef<ComponentRef<typeof View>>(null);
+  const zoomable = useRef<ReactNativeZoomableView>(null);
+  const scale = useRef(1);
+  useWebWheel(container, zoomable, scale);
+
+  useEffect(() => {
+    let live = true;
+    if (knownProportion(imageUrl) !== undefined) return;
+    measurePicture(imageUrl).then(
+      (measured) => {
+        if (live) setProportion(measured);
+      },
+      () => {
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [imageUrl]);
+
+  const height = proportion === undefined || failed ? undefined : width / proportion;
+  return (
+    <View style={styles.page} testID="imageViewer.page">
+      <View style={[styles.appBar, { paddingTop: insets.top, height: 56 + insets.top }]}>
+        <Pressable
+          testID="imageViewer.back.button"
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => closeTopmost()}
+          style={({ pressed }) => [styles.back, pressed && styles.backPressed]}
+        >
+          <BackArrow />
+        </Pressable>
+      </View>
+      <View ref={container} style={[styles.body, webGestures]} testID="imageViewer.body">
+        {height === undefined ? null : (
+          <ReactNativeZoomableView
+            ref={zoomable}
+            minZoom={minScale}
+            maxZoom={maxScale}
+            initialZoom={1}
+            bindToBorders
+            panBoundaryPadding={0}
+            contentWidth={width + 2 * panMargin}
+            contentHeight={height + 2 * panMargin}
+            onTransform={(event) => {
+              scale.current = event.zoomLevel;
+            }}
+            animatePin={false}
+          >
+            <Image
+              testID="imageViewer.picture"
+              source={{ uri: imageUrl }}
+              style={{ width, height }}
+              onError={() => setFailed(true)}
+              accessibilityLabel="Picture"
+            />
+          </ReactNativeZoomableView>
+        )}
+      </View>
+    </View>
+  );
+}
+
+// Without it the browser takes a pinch on the picture for a zoom of the whole page.
+const webGestures = Platform.OS === 'web' ? ({ touchAction: 'none' } as ViewStyle) : undefined;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  appBar: {
+    backgroundColor: '#FFFFFF',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    elevation: 4,
+    boxShadow: '0 2px 4px rgba(0, 0, 0, 0.14)',
+    zIndex: 1,
+  },
+  back: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  backPressed: { backgroundColor: '#EEEEEE' },
+  body: { flex: 1, overflow: 'hidden' },
+});

@@ -1,0 +1,153 @@
+import type { IObservableArray } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { textForm, valueAt, type JsonValue } from '../controller/json';
+import { Fonts } from '../fonts/fonts';
+import type { TextHolder } from '../shell/text_holder';
+import { colours, noFocusRing } from './login';
+
+/** One level of the location pickers (country, state or city) as its selector and picker see it. */
+export type PlaceLevel = {
+  /** "country", "state" or "city": names the level's test ids. */
+  key: string;
+  /** The selector's text while nothing is chosen. */
+  prompt: string;
+  /** The search input's hint. */
+  hint: string;
+  /** The name chosen, "" for none. */
+  chosenName: () => string;
+  places: () => IObservableArray<JsonValue>;
+  searchField: TextHolder;
+  search: (text: string) => void;
+  open: () => void;
+  /** Records a tapped place; `close` closes the picker. */
+  choose: (place: JsonValue, close: () => void) => void;
+};
+
+/** A location selector row: the chosen name, or the level's prompt in grey; a tap opens the picker. */
+export const LocationSelector = observer(function LocationSelector(props: {
+  level: PlaceLevel;
+  width: number;
+}) {
+  const { level } = props;
+  const name = level.chosenName();
+  return (
+    <Pressable
+      testID={`signup.${level.key}.select`}
+      accessibilityRole="button"
+      accessibilityLabel={name === '' ? level.prompt : `${level.prompt}: ${name}`}
+      onPress={() => level.open()}
+      style={[styles.selector, { width: props.width }]}
+    >
+      <Text numberOfLines={1} style={Fonts.regular(16, name === '' ? colours.grey : colours.black)}>
+        {name === '' ? level.prompt : name}
+      </Text>
+    </Pressable>
+  );
+});
+
+const SearchInput = observer(function SearchInput(props: { level: PlaceLevel }) {
+  const { level } = props;
+  return (
+    <TextInput
+      testID={`picker.${level.key}.search.input`}
+      accessibilityLabel={level.hint}
+      value={level.searchField.text}
+      onChangeText={(text) => {
+        level.searchField.setText(text);
+        level.search(text);
+      }}
+      placeholder={level.hint}
+      placeholderTextColor={colours.grey}
+      keyboardType="default"
+      autoCapitalize="none"
+      autoCorrect
+      style={[Fonts.regular(18, colours.black), styles.searchInput, noFocusRing]}
+    />
+  );
+});
+
+const PlaceList = observer(function PlaceList(props: { level: PlaceLevel; close: () => void }) {
+  const { level, close } = props;
+  // A copy, read here so that every change of the filtered list renders the list again.
+  const places = level.places().slice();
+  return (
+    <FlatList
+      testID={`picker.${level.key}.list`}
+      style={styles.list}
+      data={places}
+      keyboardShouldPersistTaps="handled"
+      keyExtractor={(place, index) => `${index}:${textForm(valueAt(place, 'name'))}`}
+      renderItem={({ item, index }) => {
+        const name = textForm(valueAt(item, 'name'));
+        return (
+          <Pressable
+            testID={`picker.${level.key}.row.${index}`}
+            accessibilityRole="button"
+            accessibilityLabel={name}
+            onPress={() => level.choose(item, close)}
+            style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+          >
+            <Text style={Fonts.regular(18, colours.black)}>{name}</Text>
+          </Pressable>
+        );
+      }}
+    />
+  );
+});
+
+/** The content of a location picker dialog: the search box above the list of places. */
+export function PlacePicker(props: {
+  level: PlaceLevel;
+  width: number;
+  height: number;
+  close: () => void;
+}) {
+  const { level, width, height } = props;
+  return (
+    <View testID={`picker.${level.key}`} style={[styles.picker, { width, height }]}>
+      <View style={styles.gap20} />
+      <View style={[styles.searchBox, { width: width / 1.2 }]}>
+        <SearchInput level={level} />
+      </View>
+      <View style={styles.gap20} />
+      <PlaceList level={level} close={props.close} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  selector: {
+    height: 30,
+    borderBottomWidth: 2,
+    borderBottomColor: colours.lineBlue,
+    paddingLeft: 15,
+    paddingRight: 25,
+    paddingBottom: 8,
+    justifyContent: 'flex-end',
+  },
+  picker: {
+    backgroundColor: colours.white,
+    borderRadius: 12,
+    overflow: 'hidden',
+    alignItems: 'center',
+    maxWidth: '100%',
+    maxHeight: '100%',
+  },
+  gap20: { height: 20 },
+  searchBox: {
+    height: 50,
+    borderRadius: 8,
+    backgroundColor: colours.white,
+    boxShadow: '2px 8px 25px 0px rgba(54, 62, 147, 0.5)',
+    flexDirection: 'row',
+    alignItems: 'stretch',
+    paddingLeft: 15,
+    paddingRight: 5,
+  },
+  searchInput: { flex: 1, padding: 0, margin: 0, borderWidth: 0 },
+  list: { flex: 1, alignSelf: 'stretch' },
+  row: { minHeight: 56, paddingHorizontal: 16, justifyContent: 'center' },
+  rowPressed: { backgroundColor: '#F5F5F5' },
+});

@@ -1,0 +1,157 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import { textForm, valueAt, type JsonValue } from '../controller/json';
+import { Fonts } from '../fonts/fonts';
+
+/** The option letters of a question, in the order their rows are shown. */
+export const optionLetters = ['a', 'b', 'c', 'd', 'e'] as const;
+export type OptionLetter = (typeof optionLetters)[number];
+
+export const quizColours = {
+  page: '#EEEEEE',
+  block: '#FFFFFF',
+  correct: '#00E676',
+  wrong: '#F44336',
+  line: '#9E9E9E',
+};
+
+/** The value's text form up to its first "." (33.33 gives 33, .5 gives the empty text). */
+export function returnInt(value: JsonValue | undefined): string {
+  const text = textForm(value);
+  const point = text.indexOf('.');
+  return point < 0 ? text : text.slice(0, point);
+}
+
+const decimal = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** The number a text holds when it is a decimal number; anything else (a JSON number too) gives none. */
+export function decimalIn(value: JsonValue | undefined): number | undefined {
+  if (typeof value !== 'string' || !decimal.test(value)) return undefined;
+  return Number(value);
+}
+
+/**
+ * The length of an option's bar on a page of width W: (W − 150) × share / 100. A share that is
+ * not a text holding a decimal number gives no bar (undefined).
+ */
+export function returnPercent(value: JsonValue | undefined, pageWidth: number): number | undefined {
+  const share = decimalIn(value);
+  return share === undefined ? undefined : ((pageWidth - 150) * share) / 100;
+}
+
+/** The option texts a record offers: a letter whose "answer_" value is a non-empty text. */
+export function offeredLetters(record: JsonValue): OptionLetter[] {
+  return optionLetters.filter((letter) => optionText(record, letter) !== '');
+}
+
+export function optionText(record: JsonValue, letter: OptionLetter): string {
+  const value = valueAt(record, `answer_${letter}`);
+  return typeof value === 'string' ? value : '';
+}
+
+/** The white check of the correct option's marker. */
+export function CheckMark(props: { size: number; colour: string }) {
+  return (
+    <Svg width={props.size} height={props.size} viewBox="0 0 24 24">
+      <Path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" fill={props.colour} />
+    </Svg>
+  );
+}
+
+type RowProps = { record: JsonValue; letter: OptionLetter; pageWidth: number; testID: string };
+
+/**
+ * One option's outcome: its share as a whole-number label and as a bar, the option text, and a
+ * green marker with a check for the correct option. A share that is missing or not a decimal
+ * text shows " %" and an empty bar.
+ */
+export const OptionResultRow = memo(function OptionResultRow(props: RowProps) {
+  const { record, letter, pageWidth, testID } = props;
+  const share = valueAt(record, `option_${letter}_percentage`);
+  const length = returnPercent(share, pageWidth);
+  const label = length === undefined ? '' : returnInt(share);
+  const correct = textForm(valueAt(record, 'correct_answer')) === `answer_${letter}`;
+  const barLength = Math.min(Math.max(length ?? 0, 0), Math.max(pageWidth - 150, 0));
+  return (
+    <View testID={testID}>
+      <View style={styles.figures}>
+        <Text style={[Fonts.regular(16, '#000000'), styles.label]} testID={`${testID}.label`}>
+          {`${label} %`}
+        </Text>
+        <Text style={[Fonts.regular(18, '#000000'), styles.option]}>
+          {optionText(record, letter)}
+        </Text>
+      </View>
+      <View style={styles.barLine}>
+        <View
+          testID={`${testID}.marker`}
+          accessibilityLabel={correct ? 'Correct answer' : undefined}
+          style={[styles.marker, { backgroundColor: correct ? quizColours.correct : '#FFFFFF' }]}
+        >
+          <CheckMark size={20} colour="#FFFFFF" />
+        </View>
+        <View
+          testID={`${testID}.bar`}
+          style={[
+            styles.bar,
+            {
+              width: barLength,
+              backgroundColor: correct ? quizColours.correct : quizColours.wrong,
+            },
+          ]}
+        />
+      </View>
+    </View>
+  );
+});
+
+/** The option result rows of a record, for the offered letters only, in letter order. */
+export function optionResultRows(
+  record: JsonValue,
+  pageWidth: number,
+  testIDPrefix: string,
+  separated: boolean,
+) {
+  return offeredLetters(record).map((letter) => (
+    <View key={letter} style={styles.row}>
+      <OptionResultRow
+        record={record}
+        letter={letter}
+        pageWidth={pageWidth}
+        testID={`${testIDPrefix}.${letter}`}
+      />
+      {separated ? (
+        <View
+          testID={`${testIDPrefix}.${letter}.separator`}
+          style={[styles.separator, { width: pageWidth / 1.2 }]}
+        />
+      ) : null}
+    </View>
+  ));
+}
+
+const styles = StyleSheet.create({
+  row: { alignSelf: 'stretch', paddingHorizontal: 20, paddingBottom: 6 },
+  figures: { flexDirection: 'row', alignItems: 'center' },
+  label: { width: 50 },
+  option: { flex: 1, paddingRight: 20 },
+  barLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6, paddingLeft: 10 },
+  marker: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 10,
+  },
+  bar: { height: 4 },
+  separator: {
+    height: 2,
+    backgroundColor: quizColours.line,
+    alignSelf: 'center',
+    marginTop: 15,
+    marginBottom: 10,
+  },
+});

@@ -1,0 +1,428 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { JsonValue } from '../controller/json';
+import { QuizController } from '../controller/quiz_controller';
+import { RegistrationController } from '../controller/registration_controller';
+import { StoredSignIn } from '../controller/stored_sign_in';
+import { navigationRef } from '../shell/navigation';
+import { obtain } from '../shell/registry';
+import { fakeServer, type FakeReply, type FakeRoute } from '../testing/fake_fetch';
+import { renderApp } from '../testing/render';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
+const mockServer = fakeServer();
+jest.mock('../controller/app_client', () => ({ appClient: () => mockServer.client }));
+
+const userId = 5;
+const picture = (name: string) => `http://127.0.0.1:8080/pictures/${name}.png`;
+
+const liveEvent = {
+  id: 7,
+  image: picture('event'),
+  start_date: '2024-05-01',
+  start_time: '10:00:00',
+  end_time: '12:30:00',
+  description: 'Live event',
+};
+
+/** Question 12 of event 7 with options a to d and two pictures. */
+function question12(shares: [string, string, string, string] = ['10', '20.5', '30', '39.5']) {
+  return {
+    question_id: 12,
+    event_id: 7,
+    question: '<p>Pick <b>one</b></p>',
+    image_one: picture('one'),
+    image_two: '',
+    image_three: '',
+    image_four: picture('four'),
+    answer_a: 'Alpha',
+    answer_b: 'Beta',
+    answer_c: 'Gamma',
+    answer_d: 'Delta',
+    answer_e: '',
+    option_a_percentage: shares[0],
+    option_b_percentage: shares[1],
+    option_c_percentage: shares[2],
+    option_d_percentage: shares[3],
+    option_e_percentage: '0',
+    correct_answer: 'answer_b',
+  };
+}
+
+const reply =
+  (json: JsonValue, status = 200): FakeRoute =>
+  () => ({ status, json });
+
+const noReply: FakeRoute = () => {
+  throw new TypeError('Network request failed');
+};
+
+function routes(overrides: Partial<typeof mockServer.routes> = {}): typeof mockServer.routes {
+  return {
+    'past-events': reply({ past_events: [] }),
+    'live-events': reply({ live_events: [liveEvent] }),
+    'upcoming-events': reply({ upcoming_events: [] }),
+    todays_question: reply({ todays_question: [question12()] }),
+    user_wise_answer: reply({ user_wise_answer: [] }),
+    answer_pi_chart: reply({
+      total_right_aswer_percentage: '0',
+      total_wrong_aswer_percentage: '0',
+    }),
+    answer_submit: reply({ success: 'Answer submitted successfully' }),
+    ...overrides,
+  };
+}
+
+function storage() {
+  const items = new Map<string, string>([['eventId', String(userId)]]);
+  return {
+    getItem: async (key: string) => items.get(key) ?? null,
+    setItem: async (key: string, value: string) => {
+      items.set(key, value);
+    },
+  };
+}
+
+/** Signed in, on the live list, "Participate" on event 7: the live quiz is shown. */
+async function openQuiz(overrides: Partial<typeof mockServer.routes> = {}) {
+  mockServer.routes = routes(overrides);
+  mockServer.requests.length = 0;
+  const registration = new RegistrationController(mockServer.client, new StoredSignIn(storage()));
+  await renderApp([registration]);
+  await fireEvent.press(await screen.findByTestId('dashboard.tab.live'));
+  await fireEvent.press(await screen.findByTestId('dashboard.live.0.button'));
+  await screen.findByTestId('quiz.live.list');
+  await waitFor(() => expect(requested('answer_pi_chart')).toHaveLength(1));
+  mockServer.requests.length = 0;
+}
+
+function requested(endpoint: string) {
+  return mockServer.requests.filter((request) => request.endpoint === endpoint);
+}
+
+const hidden = { includeHiddenElements: true };
+
+/** Taps option c of question 0 and answers the confirmation with this button. */
+async function answer(button: 'confirm' | 'no', letter = 'c') {
+  await fireEvent.press(screen.getByTestId(`quiz.option.0.${letter}`));
+  expect(screen.getByTestId('dialog.message')).toHaveTextContent('Are you sure with this answer?');
+  await fireEvent.press(screen.getByTestId(`dialog.${button}.button`));
+}
+
+function barWidth(testID: string): unknown {
+  return StyleSheet.flatten(screen.getByTestId(testID, hidden).props.style).width;
+}
+
+function fill(testID: string): unknown {
+  return StyleSheet.flatten(screen.getByTestId(testID, hidden).props.style).backgroundColor;
+}
+
+/** A reply that the test gives when it chooses. */
+function deferred() {
+  let answerWith: (reply: FakeReply) => void = () => undefined;
+  const promise = new Promise<FakeReply>((resolve) => {
+    answerWith = resolve;
+  });
+  return { route: (() => promise) as FakeRoute, answer: (r: FakeReply) => answerWith(r) };
+}
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('the answering block', () => {
+  test('shows the question, its pictures and only the offered options', async () => {
+    await openQuiz();
+    const block = screen.getByTestId('quiz.question.0');
+    expect(within(block).getByText('one')).toBeOnTheScreen();
+    expect(
+      within(block)
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Answer a: Alpha', 'Answer b: Beta', 'Answer c: Gamma', 'Answer d: Delta']);
+    expect(screen.getByTestId('quiz.picture.0.image_one')).toBeOnTheScreen();
+    expect(screen.getByTestId('quiz.picture.0.image_four')).toBeOnTheScreen();
+    expect(screen.queryByTestId('quiz.picture.0.image_two')).toBeNull();
+  });
+
+  test('a record lacking keys or holding other types still gives its blocks', async () => {
+    const odd = { question_id: '30', event_id: 7, answer_a: 'Only', answer_b: 5, image_one: 3 };
+    const answeredOdd = {
+      question_id: '31',
+      answer_a: 'A',
+      answer_c: 'C',
+      option_a_percentage: 50,
+      correct_answer: 'answer_a',
+    };
+    await openQuiz({
+      todays_question: reply({ todays_question: [odd, answeredOdd, 'not a record'] }),
+      user_wise_answer: reply({ user_wise_answer: [{ question_id: '31' }] }),
+    });
+    expect(within(screen.getByTestId('quiz.question.0')).getAllByRole('button')).toHaveLength(1);
+    expect(screen.queryByTestId('quiz.picture.0.image_one')).toBeNull();
+    expect(screen.getByTestId('quiz.result.1.a.label').props.children).toBe(' %');
+    expect(barWidth('quiz.result.1.a.bar')).toBe(0);
+    expect(screen.getByTestId('quiz.result.1.c.label').props.children).toBe(' %');
+    expect(screen.getByTestId('quiz.question.2')).toBeOnTheScreen();
+  });
+});
+
+describe('answering', () => {
+  test('"Confirm" sends the body, shows the notice, then refreshes into a result block', async () => {
+    await openQuiz();
+    mockServer.routes.user_wise_answer = reply({ user_wise_answer: [{ question_id: '12' }] });
+    mockServer.routes.todays_question = reply({
+      todays_question: [question12(['10', '20.5', '33.33', '36.17'])],
+    });
+    mockServer.routes.answer_pi_chart = reply({
+      total_right_aswer_percentage: '75',
+      total_wrong_aswer_percentage: '25',
+    });
+
+    await answer('confirm');
+
+    expect(await screen.findByTestId('dialog.message')).toHaveTextContent(
+      'Answer submitted successfully',
+    );
+    await screen.findByTestId('quiz.result.0', hidden);
+    expect(mockServer.requests.map((r) => r.endpoint)).toEqual([
+      'answer_submit',
+      'user_wise_answer',
+      'answer_pi_chart',
+      'todays_question',
+    ]);
+    expect(requested('answer_submit')[0].body).toBe(
+      '{"question_id":12,"user_id":5,"answer":"answer_c","event_id":7}',
+    );
+    expect(requested('user_wise_answer')[0].body).toBe('{"event_id":7,"user_id":5}');
+    expect(requested('todays_question')[0].body).toBe('{"event_id":7}');
+
+    // The result block shows the reloaded shares; the correct option is marked green.
+    expect(screen.getByTestId('quiz.result.0.c.label', hidden)).toHaveTextContent('33 %');
+    expect(barWidth('quiz.result.0.c.bar')).toBeCloseTo(((750 - 150) * 33.33) / 100);
+    expect(fill('quiz.result.0.b.marker')).toBe('#00E676');
+    expect(fill('quiz.result.0.b.bar')).toBe('#00E676');
+    expect(fill('quiz.result.0.c.marker')).toBe('#FFFFFF');
+    expect(fill('quiz.result.0.c.bar')).toBe('#F44336');
+    expect(screen.queryByTestId('quiz.option.0.a', hidden)).toBeNull();
+    expect(screen.getByLabelText('wrong 25.0, correct 75.0', hidden)).toBeOnTheScreen();
+
+    // The notice stays on top until the user closes it.
+    await fireEvent.press(screen.getByTestId('dialog.ok.button'));
+    expect(screen.queryByTestId('dialog.message')).toBeNull();
+  });
+
+  test.each([
+    ['"No"', 'dialog.no.button'],
+    ['a tap outside', 'dialog.barrier'],
+  ])('%s sends nothing and leaves the block as it was', async (_name, testID) => {
+    await openQuiz();
+    await fireEvent.press(screen.getByTestId('quiz.option.0.a'));
+    await fireEvent.press(await screen.findByTestId(testID));
+    expect(screen.queryByTestId('dialog.message')).toBeNull();
+    expect(mockServer.requests).toHaveLength(0);
+    expect(screen.getByTestId('quiz.option.0.a')).toBeOnTheScreen();
+  });
+
+  test('a 200 without a "success" text still tells the user the answer is recorded', async () => {
+    await openQuiz({ answer_submit: reply({ status: 'ok' }) });
+    await answer('confirm');
+    expect(await screen.findByTestId('dialog.message')).toHaveTextContent(
+      'Your answer has been recorded.',
+    );
+  });
+
+  test.each<[string, Partial<typeof mockServer.routes>, string, string[]]>([
+    [
+      'the submission is refused with a reason',
+      { answer_submit: reply({ error: 'This question is closed' }, 422) },
+      'This question is closed',
+      ['answer_submit'],
+    ],
+    [
+      'the submission is refused without one',
+      { answer_submit: reply({}, 500) },
+      'Your answer was not recorded. Please try again.',
+      ['answer_submit'],
+    ],
+    [
+      'the submission gets no reply',
+      { answer_submit: noReply },
+      'Could not reach the server. Please try again.',
+      ['answer_submit'],
+    ],
+    [
+      'the answers refresh fails',
+      { user_wise_answer: reply({}, 500) },
+      'Answer submitted successfully',
+      ['answer_submit', 'user_wise_answer'],
+    ],
+    [
+      'the answers refresh gets no reply',
+      { user_wise_answer: noReply },
+      'Answer submitted successfully',
+      ['answer_submit', 'user_wise_answer'],
+    ],
+  ])(
+    'when %s the notice says so and the question stays answerable',
+    async (_n, failing, message, sent) => {
+      await openQuiz();
+      Object.assign(mockServer.routes, failing);
+      await answer('confirm');
+      expect(await screen.findByTestId('dialog.message')).toHaveTextContent(message);
+      await waitFor(() => expect(mockServer.requests.map((r) => r.endpoint)).toEqual(sent));
+      await act(async () => undefined);
+      expect(mockServer.requests.map((r) => r.endpoint)).toEqual(sent);
+      await fireEvent.press(screen.getByTestId('dialog.ok.button'));
+      expect(screen.getByTestId('quiz.option.0.c')).toBeOnTheScreen();
+    },
+  );
+
+  test('the notice shows at once; the refresh goes on beneath it', async () => {
+    await openQuiz();
+    const answers = deferred();
+    mockServer.routes.user_wise_answer = answers.route;
+    await answer('confirm');
+    expect(await screen.findByTestId('dialog.message')).toHaveTextContent(
+      'Answer submitted successfully',
+    );
+    expect(screen.getByTestId('quiz.option.0.c', hidden)).toBeOnTheScreen();
+    expect(requested('todays_question')).toHaveLength(0);
+    await act(async () => answers.answer({ json: { user_wise_answer: [{ question_id: '12' }] } }));
+    expect(await screen.findByTestId('quiz.result.0', hidden)).toBeOnTheScreen();
+    expect(screen.getByTestId('dialog.message')).toBeOnTheScreen();
+  });
+
+  test('a failed questions refresh still shows the result block, with the shares held before', async () => {
+    await openQuiz();
+    mockServer.routes.user_wise_answer = reply({ user_wise_answer: [{ question_id: '12' }] });
+    mockServer.routes.todays_question = reply({}, 500);
+    await answer('confirm');
+    await screen.findByTestId('quiz.result.0', hidden);
+    expect(screen.getByTestId('quiz.result.0.c.label', hidden)).toHaveTextContent('30 %');
+    expect(requested('todays_question')).toHaveLength(1);
+  });
+
+  test('a reply after the page has gone changes nothing and raises nothing', async () => {
+    await openQuiz();
+    const submission = deferred();
+    mockServer.routes.answer_submit = submission.route;
+    await answer('confirm');
+    await fireEvent.press(screen.getByTestId('dashboard.tab.past'));
+    const quiz = obtain(new QuizController());
+    expect([quiz.todaysQuestions.length, quiz.userWiseAnswers.length, quiz.currentEventId]).toEqual(
+      [0, 0, 0],
+    );
+    await act(async () => submission.answer({ json: { success: 'late' } }));
+    expect(screen.queryByTestId('dialog.message')).toBeNull();
+    expect(requested('user_wise_answer')).toHaveLength(0);
+  });
+});
+
+describe('answered before', () => {
+  test.each<[string, JsonValue, boolean]>([
+    ['the id as text', '12', true],
+    ['the id as a number', 12, false],
+    ['another id', '13', false],
+  ])('an answer holding %s', async (_name, id, shownAsResult) => {
+    await openQuiz({ user_wise_answer: reply({ user_wise_answer: [{ question_id: id }] }) });
+    expect(screen.queryByTestId('quiz.result.0') !== null).toBe(shownAsResult);
+    expect(screen.queryByTestId('quiz.option.0.a') !== null).toBe(!shownAsResult);
+  });
+
+  test('the result block marks the correct option and sizes each bar by its share', async () => {
+    await openQuiz({ user_wise_answer: reply({ user_wise_answer: [{ question_id: '12' }] }) });
+    const labels = ['a', 'b', 'c', 'd'].map(
+      (letter) => screen.getByTestId(`quiz.result.0.${letter}.label`).props.children,
+    );
+    expect(labels).toEqual(['10 %', '20 %', '30 %', '39 %']);
+    expect(barWidth('quiz.result.0.b.bar')).toBeCloseTo(((750 - 150) * 20.5) / 100);
+    expect(screen.getByLabelText('Correct answer')).toBe(
+      screen.getByTestId('quiz.result.0.b.marker'),
+    );
+    expect(screen.queryByTestId('quiz.result.0.a.separator')).toBeNull();
+  });
+});
+
+describe('the pie chart', () => {
+  test.each<[string, JsonValue, string, boolean]>([
+    [
+      'texts are shown',
+      { total_right_aswer_percentage: '75', total_wrong_aswer_percentage: '25' },
+      'wrong 25.0, correct 75.0',
+      false,
+    ],
+    [
+      'numbers leave it as it was',
+      { total_right_aswer_percentage: 75, total_wrong_aswer_percentage: 25 },
+      'wrong 0.0, correct 0.0',
+      true,
+    ],
+    [
+      'a missing value leaves it as it was',
+      { total_right_aswer_percentage: '75' },
+      'wrong 0.0, correct 0.0',
+      true,
+    ],
+  ])('%s', async (_name, shares, label, empty) => {
+    await openQuiz({ answer_pi_chart: reply(shares) });
+    expect(await screen.findByLabelText(label)).toBeOnTheScreen();
+    expect(screen.queryByTestId('quiz.chart.empty') !== null).toBe(empty);
+  });
+
+  test('asks for this event and user', async () => {
+    mockServer.routes = routes();
+    mockServer.requests.length = 0;
+    const registration = new RegistrationController(mockServer.client, new StoredSignIn(storage()));
+    await renderApp([registration]);
+    await fireEvent.press(await screen.findByTestId('dashboard.tab.live'));
+    await fireEvent.press(await screen.findByTestId('dashboard.live.0.button'));
+    await waitFor(() => expect(requested('answer_pi_chart')).toHaveLength(1));
+    expect(requested('answer_pi_chart')[0].body).toBe('{"event_id":7,"user_id":5}');
+  });
+});
+
+describe('pictures', () => {
+  test('a tap opens the viewer with that picture; back returns to the quiz', async () => {
+    await openQuiz();
+    await fireEvent.press(screen.getByTestId('quiz.picture.0.image_four'));
+    expect(await screen.findByTestId('imageViewer.page')).toBeOnTheScreen();
+    const top = navigationRef.getRootState()?.routes.at(-1);
+    expect(top?.params).toEqual({ imageUrl: picture('four') });
+
+    // At the display's width, its height by the picture's proportions (320 by 240).
+    expect(StyleSheet.flatten(screen.getByTestId('imageViewer.picture').props.style)).toEqual({
+      width: 750,
+      height: 562.5,
+    });
+
+    await fireEvent.press(screen.getByTestId('imageViewer.back.button'));
+    await waitFor(() => expect(screen.queryByTestId('imageViewer.page')).toBeNull());
+    expect(screen.getByTestId('quiz.option.0.a')).toBeOnTheScreen();
+  });
+
+  test('a picture that does not load leaves an empty viewer whose back arrow still closes it', async () => {
+    await openQuiz();
+    await fireEvent.press(screen.getByTestId('quiz.picture.0.image_one'));
+    await fireEvent(await screen.findByTestId('imageViewer.picture'), 'error');
+    expect(screen.queryByTestId('imageViewer.picture')).toBeNull();
+    expect(screen.getByTestId('imageViewer.page')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('imageViewer.back.button'));
+    await waitFor(() => expect(screen.queryByTestId('imageViewer.page')).toBeNull());
+  });
+});
+
+test('leaving the quiz empties its lists and forgets the event', async () => {
+  await openQuiz();
+  const quiz = obtain(new QuizController());
+  expect(quiz.currentEventId).toBe(7);
+  await fireEvent.press(screen.getByTestId('dashboard.tab.upcomming'));
+  expect([quiz.todaysQuestions.length, quiz.userWiseAnswers.length, quiz.currentEventId]).toEqual([
+    0, 0, 0,
+  ]);
+});

@@ -1,0 +1,89 @@
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useCallback } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
+
+import { valueAt, type JsonValue } from '../controller/json';
+import { QuizController } from '../controller/quiz_controller';
+import { usePageState } from '../shell/page_state';
+import { obtain } from '../shell/registry';
+import { QuestionHtml } from '../widgets/question_html';
+import { optionResultRows, quizColours, returnInt, returnPercent } from './option_result';
+
+export class _QuizPastState {
+  quizController = obtain(new QuizController());
+  screenWidth = 0;
+
+  constructor() {
+    makeAutoObservable(this, { quizController: false, screenWidth: false });
+  }
+
+  returnInt(value: JsonValue | undefined): string {
+    return returnInt(value);
+  }
+
+  returnPercent(value: JsonValue | undefined): number | undefined {
+    return returnPercent(value, this.screenWidth);
+  }
+
+  dispose(): void {
+    this.quizController.clearPastResults();
+  }
+}
+
+/** A past result block: the question and every offered option's share, a line after each. */
+function pastResultBlock(record: JsonValue, index: number, width: number) {
+  const html = valueAt(record, 'question');
+  return (
+    <View style={styles.block} testID={`quizPast.result.${index}`}>
+      <View style={styles.question}>
+        <QuestionHtml
+          html={typeof html === 'string' ? html : ''}
+          width={width / 1.1}
+          testID={`quizPast.result.${index}.text`}
+        />
+      </View>
+      <View style={styles.gap25} />
+      {optionResultRows(record, width, `quizPast.result.${index}`, true)}
+      <View style={styles.gap20} />
+    </View>
+  );
+}
+
+/** The results of the past event that the Dashboard's "View Result" loaded. */
+export const QuizPast = observer(function QuizPast() {
+  const state = usePageState(() => new _QuizPastState());
+  const { width } = useWindowDimensions();
+  state.screenWidth = width;
+  const results = state.quizController.pastQuestionResults.slice();
+  const questionsModule1 = useCallback(
+    ({ item, index }: ListRenderItemInfo<JsonValue>) => pastResultBlock(item, index, width),
+    [width],
+  );
+  return (
+    <FlatList
+      testID="quizPast.list"
+      style={styles.page}
+      data={results}
+      keyExtractor={(_, index) => String(index)}
+      renderItem={questionsModule1}
+      initialNumToRender={4}
+      maxToRenderPerBatch={4}
+      windowSize={7}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: quizColours.page },
+  block: { backgroundColor: quizColours.block, marginVertical: 10, alignItems: 'center' },
+  question: { paddingTop: 20 },
+  gap25: { height: 25 },
+  gap20: { height: 20 },
+});

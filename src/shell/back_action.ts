@@ -1,0 +1,39 @@
+import { useFocusEffect, useRoute } from '@react-navigation/native';
+import { useCallback } from 'react';
+
+import { closeTopmost, liveRouteKeys, topRoute } from './navigation';
+
+type BackHandler = () => void;
+
+const handlers = new Map<string, BackHandler>();
+
+/**
+ * The system back action (Android's back key; on the web, Escape and the browser's Back
+ * button): closes an open dialog, else lets the page on top handle it, else closes the page on
+ * top. Answers false when nothing was there to go back to.
+ */
+export function systemBack(): boolean {
+  const top = topRoute();
+  if (!top) return false;
+  const handler = handlers.get(top.key);
+  if (top.name !== 'Dialog' && handler) {
+    handler();
+    return true;
+  }
+  if (top.name !== 'Dialog' && liveRouteKeys().size < 2) return false;
+  closeTopmost();
+  return true;
+}
+
+/** Lets the current page take the system back action while it is on top. */
+export function useSystemBack(handler: BackHandler): void {
+  const route = useRoute();
+  useFocusEffect(
+    useCallback(() => {
+      handlers.set(route.key, handler);
+      return () => {
+        handlers.delete(route.key);
+      };
+    }, [route.key, handler]),
+  );
+}

@@ -1,0 +1,166 @@
+import { StackActions } from '@react-navigation/native';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { closeTopmost, navigationRef } from './navigation';
+import { theme } from './theme';
+
+/** Builds a dialog's content; `close` removes this dialog from the stack. */
+export type DialogBuilder = (close: () => void) => ReactNode;
+
+// Button actions stay in memory here; navigation params only carry the dialog's number.
+const builders = new Map<number, DialogBuilder>();
+let lastDialogId = 0;
+
+/** Pushes a modal dialog over the current page behind a dimming barrier. */
+export function showModalDialog(builder: DialogBuilder): void {
+  if (!navigationRef.isReady()) return;
+  lastDialogId += 1;
+  builders.set(lastDialogId, builder);
+  navigationRef.dispatch(StackActions.push('Dialog', { dialogId: lastDialogId }));
+}
+
+export function dialogBuilder(dialogId: number): DialogBuilder | undefined {
+  return builders.get(dialogId);
+}
+
+export function forgetDialog(dialogId: number): void {
+  builders.delete(dialogId);
+}
+
+type DialogButton = { label: string; onPress: (close: () => void) => void };
+
+function showMessageDialog(title: string, message: string, buttons: DialogButton[]): void {
+  showModalDialog((close) => (
+    <MessageDialog title={title} message={message} buttons={buttons} close={close} />
+  ));
+}
+
+/** One "okay" that first resets the screen's busy shade, then closes. */
+export function noticeWithBusyReset(title: string, message: string, resetBusy: () => void): void {
+  showMessageDialog(title, message, [
+    {
+      label: 'okay',
+      onPress: (close) => {
+        resetBusy();
+        close();
+      },
+    },
+  ]);
+}
+
+/** "Message" with one "okay" that closes, then runs the follow-up. */
+export function noticeWithFollowUp(message: string, followUp: () => void): void {
+  showMessageDialog('Message', message, [
+    {
+      label: 'okay',
+      onPress: (close) => {
+        close();
+        followUp();
+      },
+    },
+  ]);
+}
+
+/** "Message" with "Confirm" (closes, then acts) and "No" (closes). */
+export function confirmation(message: string, onConfirm: () => void): void {
+  showMessageDialog('Message', message, [
+    {
+      label: 'Confirm',
+      onPress: (close) => {
+        close();
+        onConfirm();
+      },
+    },
+    { label: 'No', onPress: (close) => close() },
+  ]);
+}
+
+/** "Message" with one "Ok" that only closes. */
+export function plainNotice(message: string): void {
+  showMessageDialog('Message', message, [{ label: 'Ok', onPress: (close) => close() }]);
+}
+
+function MessageDialog(props: {
+  title: string;
+  message: string;
+  buttons: DialogButton[];
+  close: () => void;
+}) {
+  return (
+    <View style={styles.card} accessibilityRole="alert" testID="dialog">
+      <Text style={styles.title} testID="dialog.title">
+        {props.title}
+      </Text>
+      <Text style={styles.message} testID="dialog.message">
+        {props.message}
+      </Text>
+      <View style={styles.buttons}>
+        {props.buttons.map((button) => (
+          <Pressable
+            key={button.label}
+            accessibilityRole="button"
+            accessibilityLabel={button.label}
+            testID={`dialog.${button.label.toLowerCase()}.button`}
+            onPress={() => button.onPress(props.close)}
+            style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+          >
+            <Text style={styles.buttonLabel}>{button.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/** The stack entry of a dialog: the barrier and the content, closed by a tap on the barrier. */
+export function DialogHost(props: { dialogId: number; routeKey: string }) {
+  const builder = dialogBuilder(props.dialogId);
+  const close = () => closeTopmost(props.routeKey);
+  return (
+    <View style={styles.host}>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        accessibilityLabel="Close dialog"
+        testID="dialog.barrier"
+        onPress={close}
+      />
+      {builder?.(close)}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 16,
+    minWidth: 280,
+    maxWidth: 560,
+    elevation: 24,
+    boxShadow: '0 11px 15px rgba(0, 0, 0, 0.2)',
+  },
+  title: { fontSize: 22, color: '#1D1B20', marginBottom: 16 },
+  message: { fontSize: 15, color: '#49454F', lineHeight: 21 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
+  button: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 20,
+    paddingHorizontal: 20,
+    minHeight: 40,
+    justifyContent: 'center',
+    elevation: 2,
+    boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
+  },
+  buttonPressed: { backgroundColor: '#E3F2FD' },
+  buttonLabel: { color: theme.primary, fontSize: 14, fontWeight: '500' },
+});

@@ -1,0 +1,191 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { makeAutoObservable } from 'mobx';
+import { Text } from 'react-native';
+
+import { noticeWithBusyReset, noticeWithFollowUp } from './dialogs';
+import { closeTopmost, navigationRef, openPage, pushPage, replaceEveryPage } from './navigation';
+import { usePageState } from './page_state';
+import { PageStack, type Pages } from './page_stack';
+import { obtain, resetRegistry } from './registry';
+import type { PageName } from './routes';
+
+class SharedController {
+  constructor() {
+    makeAutoObservable(this);
+  }
+}
+class PageController {
+  constructor() {
+    makeAutoObservable(this);
+  }
+}
+
+class DashboardController {}
+
+const made: {
+  page: string;
+  shared: SharedController;
+  own: PageController;
+  dashboardOnly?: DashboardController;
+}[] = [];
+
+class PageStateOf {
+  shared = obtain(new SharedController());
+  own = obtain(new PageController());
+}
+
+function page(name: PageName) {
+  return function FakePage() {
+    const state = usePageState(() => {
+      const created = new PageStateOf();
+      const dashboardOnly = name === 'Dashboard' ? obtain(new DashboardController()) : undefined;
+      made.push({ page: name, shared: created.shared, own: created.own, dashboardOnly });
+      return created;
+    });
+    return <Text>{`${name} page ${made.findIndex((m) => m.own === state.own) >= 0}`}</Text>;
+  };
+}
+
+const pages: Pages = {
+  Login: page('Login'),
+  ForgotPassword: page('ForgotPassword'),
+  Signup: page('Signup'),
+  Dashboard: page('Dashboard'),
+  ImageViewer: page('ImageViewer'),
+};
+
+function stack(): string[] {
+  return (navigationRef.getRootState()?.routes ?? []).map((route) => route.name);
+}
+
+async function step(operation: () => void) {
+  await act(async () => operation());
+}
+
+beforeEach(async () => {
+  made.length = 0;
+  resetRegistry();
+  await render(<PageStack pages={pages} />);
+});
+
+describe('page operations', () => {
+  test.each<[string, (() => void)[], string[]]>([
+    [
+      'open a page of the kind on top twice',
+      [() => openPage('Signup'), () => openPage('Signup')],
+      ['Login', 'Signup'],
+    ],
+    [
+      'open a kind that lies deeper in the stack',
+      [() => openPage('Signup'), () => openPage('Login')],
+      ['Login', 'Signup', 'Login'],
+    ],
+    ['the first page records no kind', [() => openPage('Login')], ['Login', 'Login']],
+    [
+      'replace every page with a dialog open',
+      [
+        () => openPage('Signup'),
+        () => noticeWithFollowUp('hi', () => undefined),
+        () => replaceEveryPage('Dashboard'),
+      ],
+      ['Dashboard'],
+    ],
+    [
+      'the page under an open dialog counts',
+      [
+        () => openPage('ForgotPassword'),
+        () => noticeWithFollowUp('hi', () => undefined),
+        () => openPage('ForgotPassword'),
+      ],
+      ['Login', 'ForgotPassword', 'Dialog'],
+    ],
+    [
+      'a page opened over a dialog, then back',
+      [
+        () => openPage('ForgotPassword'),
+        () => noticeWithFollowUp('sent', () => undefined),
+        () => openPage('Login'),
+        () => closeTopmost(),
+      ],
+      ['Login', 'ForgotPassword', 'Dialog'],
+    ],
+    [
+      'push a page never checks',
+      [
+        () => replaceEveryPage('Dashboard'),
+        () => pushPage('ImageViewer', { imageUrl: 'a' }),
+        () => pushPage('ImageViewer', { imageUrl: 'a' }),
+      ],
+      ['Dashboard', 'ImageViewer', 'ImageViewer'],
+    ],
+    [
+      'a pushed page keeps the kind beneath it',
+      [
+        () => replaceEveryPage('Dashboard'),
+        () => pushPage('ImageViewer', { imageUrl: 'a' }),
+        () => openPage('Dashboard'),
+      ],
+      ['Dashboard', 'ImageViewer'],
+    ],
+    ['closing the only page does nothing', [() => closeTopmost()], ['Login']],
+  ])('%s', async (_name, operations, expected) => {
+    for (const operation of operations) await step(operation);
+    expect(stack()).toEqual(expected);
+  });
+
+  test('a dialog closing itself by its own key leaves the page opened above it', async () => {
+    await step(() => openPage('ForgotPassword'));
+    await step(() => noticeWithBusyReset('Forgot Password', 'sent', () => undefined));
+    const dialogKey = navigationRef.getRootState()?.routes[2].key;
+    await step(() => openPage('Login'));
+    await step(() => closeTopmost(dialogKey));
+    expect(stack()).toEqual(['Login', 'ForgotPassword', 'Login']);
+  });
+});
+
+describe('controller registry', () => {
+  test('the first page owns its entries for the whole run; later pages take theirs along', async () => {
+    const first = made[0];
+    await step(() => replaceEveryPage('Dashboard'));
+    const dashboard = made[1];
+    expect(dashboard.shared).toBe(first.shared);
+    expect(dashboard.own).toBe(first.own);
+
+    await step(() => openPage('Signup'));
+    await step(() => replaceEveryPage('Login'));
+    const signedOut = made[made.length - 1];
+    expect(signedOut.shared).toBe(first.shared);
+    expect(signedOut.own).toBe(first.own);
+  });
+
+  test('an entry registered by a later page goes once that page has left the stack', async () => {
+    await step(() => replaceEveryPage('Dashboard'));
+    const first = made[made.length - 1].dashboardOnly;
+    await step(() => openPage('Signup'));
+    expect(obtain(new DashboardController())).toBe(first);
+
+    await step(() => replaceEveryPage('Login'));
+    await step(() => replaceEveryPage('Dashboard'));
+    const second = made[made.length - 1].dashboardOnly;
+    expect(second).toBeInstanceOf(DashboardController);
+    expect(second).not.toBe(first);
+  });
+});
+
+describe('message dialogs', () => {
+  test('a tap on the barrier closes the dialog without running its button action', async () => {
+    const followUp = jest.fn();
+    await step(() => noticeWithFollowUp('Do you want to Logout?', followUp));
+    expect(await screen.findByText('Do you want to Logout?')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('dialog.barrier'));
+    expect(stack()).toEqual(['Login']);
+    expect(followUp).not.toHaveBeenCalled();
+  });
+
+  test('"okay" closes first, then runs the follow-up', async () => {
+    let stackWhenRun: string[] = [];
+    await step(() => noticeWithFollowUp('done', () => (stackWhenRun = stack())));
+    await fireEvent.press(await screen.findByTestId('dialog.okay.button'));
+    expect(stackWhenRun).toEqual(['Login']);
+  });
+});

@@ -1,0 +1,14 @@
+/** The pages of the app and what each takes; the route name is the page's kind. */
+export type RootParams = {
+  Login: PageParams | undefined;
+  ForgotPassword: PageParams | undefined;
+  Signup: PageParams | undefined;
+  Dashboard: PageParams | undefined;
+  ImageViewer: PageParams & { imageUrl: string };
+  Dialog: { dialogId: number };
+};
+
+/** Set on pages shown by "open a page" or "replace every page": only they record a kind. */
+export type PageParams = { recordsKind?: boolean };
+
+export type PageName = Exclude<keyof RootParams, 'Dialog'>;

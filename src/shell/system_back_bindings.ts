@@ -1,0 +1,34 @@
+import { useEffect } from 'react';
+import { BackHandler, Platform } from 'react-native';
+
+import { systemBack } from './back_action';
+
+/**
+ * Routes the platform's back gestures to the system back action: Android's back key; on the
+ * web the Escape key and the browser's Back button (a guard history entry is kept so that Back
+ * acts inside the app instead of leaving it).
+ */
+export function useSystemBackBindings(): void {
+  useEffect(() => {
+    if (Platform.OS === 'android') {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', systemBack);
+      return () => subscription.remove();
+    }
+    if (Platform.OS !== 'web') return undefined;
+    const pushGuard = () => window.history.pushState({ velvoGuard: true }, '');
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') systemBack();
+    };
+    const onPop = () => {
+      systemBack();
+      pushGuard();
+    };
+    pushGuard();
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('popstate', onPop);
+    };
+  }, []);
+}

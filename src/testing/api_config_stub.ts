@@ -1,0 +1,4 @@
+/** Tests hand every controller a client of their own; this address is never reached. */
+export function resolveApiBaseUrl(): string {
+  return 'http://127.0.0.1:9';
+}

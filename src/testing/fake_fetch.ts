@@ -1,0 +1,65 @@
+import { ApiClient, type Endpoint, type FetchFunction } from '../controller/api';
+import type { JsonValue } from '../controller/json';
+import { tokenStore } from './memory_token_store';
+
+/** One canned reply; `body` (raw text) wins over `json`. */
+export type FakeReply = { status?: number; json?: JsonValue; body?: string; contentType?: string };
+
+export type FakeRequest = {
+  endpoint: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+};
+
+/** Answers a request; a thrown error or a rejected promise is a request without a reply. */
+export type FakeRoute = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
+
+export type FakeServer = {
+  client: ApiClient;
+  requests: FakeRequest[];
+  routes: Partial<Record<Endpoint, FakeRoute>>;
+};
+
+function utf8(text: string): Uint8Array {
+  return new Uint8Array(Buffer.from(text, 'utf8'));
+}
+
+/**
+ * A server in memory for screen tests, where the test preset stands in for the platform's
+ * fetch: requests go to the routes table, which a test may change at any time.
+ */
+export function fakeServer(routes: Partial<Record<Endpoint, FakeRoute>> = {}): FakeServer {
+  const requests: FakeRequest[] = [];
+  const server: FakeServer = { client: undefined as unknown as ApiClient, requests, routes };
+  const fetchImpl: FetchFunction = async (input, init) => {
+    const endpoint = input.slice(input.lastIndexOf('/') + 1);
+    const request: FakeRequest = {
+      endpoint,
+      method: init.method ?? 'GET',
+      headers: { ...(init.headers as Record<string, string>) },
+      body: init.body as string | undefined,
+    };
+    requests.push(request);
+    const route = server.routes[endpoint as Endpoint];
+    if (!route) throw new TypeError(`Network request failed (${endpoint})`);
+    const reply = await route(request);
+    const bytes = utf8(reply.body ?? JSON.stringify(reply.json ?? {}));
+    const contentType = reply.contentType ?? 'application/json; charset=utf-8';
+    return {
+      status: reply.status ?? 200,
+      headers: {
+        get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null),
+      },
+      arrayBuffer: async () =>
+        bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length),
+    } as unknown as Response;
+  };
+  server.client = new ApiClient('http://127.0.0.1:8080', tokenStore, fetchImpl);
+  return server;
+}
+
+/** A route that never answers, for checking what a screen shows while it waits. */
+export function pending(): Promise<FakeReply> {
+  return new Promise<FakeReply>(() => undefined);
+}

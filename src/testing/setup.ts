@@ -1,0 +1,20 @@
+// Screen tests run without the native side: the preference store's own in-memory stand-in.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// jest-expo's native image loader answers Image.getSize by callback, while React Native 0.88
+// awaits a promise from it: measure every picture as 320 by 240 in either form, at once (a test
+// may give other answers through the mock).
+{
+  const { Image } = jest.requireActual<typeof import('react-native')>('react-native');
+  Object.assign(Image, {
+    getSize: jest.fn((_uri: string, success?: (width: number, height: number) => void) => {
+      if (typeof success === 'function') {
+        success(320, 240);
+        return undefined;
+      }
+      return Promise.resolve({ width: 320, height: 240 });
+    }),
+  });
+}

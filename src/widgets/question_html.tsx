@@ -1,0 +1,491 @@
+import { Parser } from 'htmlparser2';
+import { memo, type ReactNode } from 'react';
+import { Linking, Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
+
+import { NetworkPicture } from './network_picture';
+
+/*
+ * Question texts come from the server as HTML: outside input. This renderer shows an allow-list
+ * of formatting, pictures, links, audio and video with the toolkit's own views and never hands
+ * the HTML to a web view or the DOM, so nothing in it can run. Unknown tags show their text;
+ * tags that carry code, embed other documents or take input are dropped with everything inside;
+ * no attribute is used but href, src, width, start and alt, so event handlers and inline styles
+ * never reach a view.
+ */
+
+type RawNode = string | RawElement;
+type RawElement = { tag: string; attrs: Record<string, string>; children: RawNode[] };
+
+export type Marks = {
+  bold?: boolean;
+  italic?: boolean;
+  underline?: boolean;
+  strike?: boolean;
+  code?: boolean;
+  script?: 'sub' | 'sup';
+  /** A link that may be opened: http, https or mailto. */
+  href?: string;
+};
+
+export type Run = { text: string; marks: Marks };
+
+export type HtmlBlock =
+  | { kind: 'text'; runs: Run[]; level: number; pre: boolean }
+  | { kind: 'image'; src: string; width?: number; alt: string }
+  | { kind: 'audio'; src: string }
+  | { kind: 'video'; src: string }
+  | { kind: 'list'; ordered: boolean; start: number; items: HtmlBlock[][] }
+  | { kind: 'quote'; blocks: HtmlBlock[] }
+  | { kind: 'rule' };
+
+/** Dropped with all they hold. */
+const droppedTags = new Set([
+  'script',
+  'style',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'applet',
+  'param',
+  'form',
+  'input',
+  'button',
+  'select',
+  'option',
+  'optgroup',
+  'textarea',
+  'noscript',
+  'template',
+  'svg',
+  'math',
+  'head',
+  'title',
+  'meta',
+  'link',
+  'base',
+  'canvas',
+  'dialog',
+  'map',
+  'area',
+  'track',
+  'portal',
+  'slot',
+]);
+
+const blockTags = new Set([
+  'p',
+  'div',
+  'section',
+  'article',
+  'header',
+  'footer',
+  'main',
+  'aside',
+  'nav',
+  'figure',
+  'figcaption',
+  'center',
+  'address',
+  'table',
+  'thead',
+  'tbody',
+  'tfoot',
+  'tr',
+  'td',
+  'th',
+  'caption',
+  'dl',
+  'dt',
+  'dd',
+  'details',
+  'summary',
+  'li',
+  'body',
+  'html',
+]);
+
+const markTags: Record<string, Marks> = {
+  b: { bold: true },
+  strong: { bold: true },
+  i: { italic: true },
+  em: { italic: true },
+  cite: { italic: true },
+  var: { italic: true },
+  dfn: { italic: true },
+  u: { underline: true },
+  ins: { underline: true },
+  s: { strike: true },
+  strike: { strike: true },
+  del: { strike: true },
+  code: { code: true },
+  kbd: { code: true },
+  samp: { code: true },
+  tt: { code: true },
+  sub: { script: 'sub' },
+  sup: { script: 'sup' },
+};
+
+function cleanAddress(raw: string): string {
+  // Browsers ignore tabs and line breaks anywhere in an address and spaces around it; so does this check.
+  return raw.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
+}
+
+function addressWithScheme(
+  raw: string | undefined,
+  schemes: readonly string[],
+): string | undefined {
+  if (raw === undefined) return undefined;
+  const address = cleanAddress(raw);
+  // Control characters have no business in an address and could hide a scheme from a reader.
+  if (/[\u0000-\u001f\u007f]/.test(address)) return undefined;
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1].toLowerCase();
+  return scheme !== undefined && schemes.includes(scheme) ? address : undefined;
+}
+
+/** The address a link may open (http, https, mailto; entities already decoded), or none. */
+export function safeLink(raw: string | undefined): string | undefined {
+  return addressWithScheme(raw, ['http', 'https', 'mailto']);
+}
+
+/** The address a picture, sound or film may be loaded from (http or https), or none. */
+export function safeMediaSource(raw: string | undefined): string | undefined {
+  return addressWithScheme(raw, ['http', 'https']);
+}
+
+function parseTree(html: string): RawElement {
+  const root: RawElement = { tag: '#root', attrs: {}, children: [] };
+  const stack: RawElement[] = [root];
+  const parser = new Parser(
+    {
+      onopentag(name, attribs) {
+        const element: RawElement = { tag: name, attrs: attribs, children: [] };
+        stack[stack.length - 1].children.push(element);
+        stack.push(element);
+      },
+      ontext(text) {
+        stack[stack.length - 1].children.push(text);
+      },
+      onclosetag() {
+        if (stack.length > 1) stack.pop();
+      },
+    },
+    { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
+  );
+  parser.write(html);
+  parser.end();
+  return root;
+}
+
+function sameMarks(a: Marks, b: Marks): boolean {
+  return (
+    a.bold === b.bold &&
+    a.italic === b.italic &&
+    a.underline === b.underline &&
+    a.strike === b.strike &&
+    a.code === b.code &&
+    a.script === b.script &&
+    a.href === b.href
+  );
+}
+
+/** Collects inline runs into text blocks and the other blocks between them, in order. */
+class BlockBuilder {
+  readonly blocks: HtmlBlock[] = [];
+  private runs: Run[] = [];
+  level = 0;
+  pre = false;
+
+  addText(text: string, marks: Marks): void {
+    const shown = this.pre ? text : text.replace(/[ \t\n\r\f]+/g, ' ');
+    if (shown !== '') this.runs.push({ text: shown, marks });
+  }
+
+  addBreak(marks: Marks): void {
+    this.runs.push({ text: '\n', marks });
+  }
+
+  addBlock(block: HtmlBlock): void {
+    this.flush();
+    this.blocks.push(block);
+  }
+
+  /** Ends the running text block, with white space collapsed as a browser would show it. */
+  flush(): void {
+    const runs = this.runs;
+    this.runs = [];
+    const kept: Run[] = [];
+    let atLineStart = true;
+    for (const run of runs) {
+      let text = run.text;
+      if (!this.pre) {
+        if (text === '\n') {
+          const last = kept[kept.length - 1];
+          if (last) last.text = last.text.replace(/ +$/, '');
+          atLineStart = true;
+        } else {
+          if (atLineStart || kept[kept.length - 1]?.text.endsWith(' '))
+            text = text.replace(/^ /, '');
+          if (text === '') continue;
+          atLineStart = false;
+        }
+      }
+      const last = kept[kept.length - 1];
+      if (last && sameMarks(last.marks, run.marks)) last.text += text;
+      else kept.push({ text, marks: run.marks });
+    }
+    if (!this.pre) {
+      const last = kept[kept.length - 1];
+      if (last) last.text = last.text.replace(/[ \n]+$/, '');
+      while (kept.length > 0 && kept[kept.length - 1].text === '') kept.pop();
+      while (kept.length > 0 && /^\n*$/.test(kept[0].text)) kept.shift();
+    }
+    if (kept.some((run) => run.text.trim() !== '')) {
+      this.blocks.push({ kind: 'text', runs: kept, level: this.level, pre: this.pre });
+    }
+  }
+}
+
+function numberAttr(value: string | undefined): number | undefined {
+  if (value === undefined || !/^\s*\d+(\.\d+)?(px)?\s*$/.test(value)) return undefined;
+  const number = parseFloat(value);
+  return number > 0 ? number : undefined;
+}
+
+function childBlocks(nodes: RawNode[], marks: Marks, pre: boolean): HtmlBlock[] {
+  const builder = new BlockBuilder();
+  builder.pre = pre;
+  for (const node of nodes) walk(node, marks, builder);
+  builder.flush();
+  return builder.blocks;
+}
+
+function mediaSource(element: RawElement): string | undefined {
+  const own = safeMediaSource(element.attrs.src);
+  if (own) return own;
+  for (const child of element.children) {
+    if (typeof child !== 'string' && child.tag === 'source') {
+      const source = safeMediaSource(child.attrs.src);
+      if (source) return source;
+    }
+  }
+  return undefined;
+}
+
+function walk(node: RawNode, marks: Marks, builder: BlockBuilder): void {
+  if (typeof node === 'string') {
+    builder.addText(node, marks);
+    return;
+  }
+  const { tag, attrs, children } = node;
+  if (droppedTags.has(tag)) return;
+  const walkChildren = (inner: Marks) => children.forEach((child) => walk(child, inner, builder));
+
+  if (tag in markTags) {
+    walkChildren({ ...marks, ...markTags[tag] });
+  } else if (tag === 'a') {
+    const href = safeLink(attrs.href);
+    walkChildren(href ? { ...marks, href } : marks);
+  } else if (tag === 'br') {
+    builder.addBreak(marks);
+  } else if (/^h[1-6]$/.test(tag)) {
+    builder.flush();
+    const outer = builder.level;
+    builder.level = Number(tag[1]);
+    walkChildren(marks);
+    builder.flush();
+    builder.level = outer;
+  } else if (tag === 'pre') {
+    builder.flush();
+    const outer = builder.pre;
+    builder.pre = true;
+    walkChildren(marks);
+    builder.flush();
+    builder.pre = outer;
+  } else if (tag === 'blockquote') {
+    builder.addBlock({ kind: 'quote', blocks: childBlocks(children, marks, builder.pre) });
+  } else if (tag === 'ul' || tag === 'ol') {
+    const items = children
+      .filter(
+        (child): child is RawElement => typeof child !== 'string' && !droppedTags.has(child.tag),
+      )
+      .map((child) =>
+        childBlocks(child.tag === 'li' ? child.children : [child], marks, builder.pre),
+      )
+      .filter((blocks) => blocks.length > 0);
+    const start = tag === 'ol' ? (numberAttr(attrs.start) ?? 1) : 1;
+    if (items.length > 0) builder.addBlock({ kind: 'list', ordered: tag === 'ol', start, items });
+  } else if (tag === 'img') {
+    const src = safeMediaSource(attrs.src);
+    if (src)
+      builder.addBlock({
+        kind: 'image',
+        src,
+        width: numberAttr(attrs.width),
+        alt: attrs.alt ?? '',
+      });
+  } else if (tag === 'audio' || tag === 'video') {
+    const src = mediaSource(node);
+    if (src) builder.addBlock({ kind: tag, src });
+  } else if (tag === 'hr') {
+    builder.addBlock({ kind: 'rule' });
+  } else if (blockTags.has(tag)) {
+    builder.flush();
+    walkChildren(marks);
+    builder.flush();
+  } else {
+    walkChildren(marks);
+  }
+}
+
+/** The blocks of a question text: parsed once per distinct text and kept for the next build. */
+const layouts = new Map<string, HtmlBlock[]>();
+const keptLayouts = 500;
+
+export function questionBlocks(html: string): HtmlBlock[] {
+  const known = layouts.get(html);
+  if (known) return known;
+  const blocks = childBlocks(parseTree(html).children, {}, false);
+  if (layouts.size >= keptLayouts) layouts.delete(layouts.keys().next().value as string);
+  layouts.set(html, blocks);
+  return blocks;
+}
+
+function openLink(address: string): void {
+  Linking.openURL(address).catch(() => undefined);
+}
+
+const headingSizes = [16, 28, 24, 20, 18, 16, 14];
+const monospace = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
+
+function markStyle(marks: Marks): TextStyle {
+  const style: { -readonly [K in keyof TextStyle]: TextStyle[K] } = {};
+  if (marks.bold) style.fontWeight = '700';
+  if (marks.italic) style.fontStyle = 'italic';
+  const lines = [
+    marks.underline || marks.href ? 'underline' : '',
+    marks.strike ? 'line-through' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+  if (lines) style.textDecorationLine = lines as TextStyle['textDecorationLine'];
+  if (marks.code) style.fontFamily = monospace;
+  if (marks.script) style.fontSize = 11;
+  if (marks.href) style.color = '#1565C0';
+  return style;
+}
+
+function TextBlock(props: { block: Extract<HtmlBlock, { kind: 'text' }> }) {
+  const { block } = props;
+  const heading: TextStyle =
+    block.level > 0 ? { fontSize: headingSizes[block.level], fontWeight: '700' } : {};
+  return (
+    <Text style={[styles.text, heading, block.pre && { fontFamily: monospace }]}>
+      {block.runs.map((run, index) => {
+        const href = run.marks.href;
+        return (
+          <Text
+            key={index}
+            style={markStyle(run.marks)}
+            accessibilityRole={href ? 'link' : undefined}
+            onPress={href ? () => openLink(href) : undefined}
+          >
+            {run.text}
+          </Text>
+        );
+      })}
+    </Text>
+  );
+}
+
+type MediaClips = typeof import('./media_clips');
+let mediaClips: MediaClips | undefined;
+
+/**
+ * The audio and video players, loaded with the first question that holds a sound or a film:
+ * their native modules stay untouched by every page that shows none.
+ */
+function media(): MediaClips {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  mediaClips ??= require('./media_clips') as MediaClips;
+  return mediaClips;
+}
+
+function AudioBlock(props: { src: string }) {
+  const { AudioClip } = media();
+  return <AudioClip src={props.src} />;
+}
+
+function VideoBlock(props: { src: string; width: number }) {
+  const { VideoClip } = media();
+  return <VideoClip src={props.src} width={props.width} />;
+}
+
+function renderBlocks(blocks: HtmlBlock[], width: number): ReactNode[] {
+  return blocks.map((block, index) => {
+    switch (block.kind) {
+      case 'text':
+        return <TextBlock key={index} block={block} />;
+      case 'image':
+        return (
+          <NetworkPicture
+            key={index}
+            uri={block.src}
+            testID="question.html.picture"
+            width={Math.min(block.width ?? width, width)}
+            accessibilityLabel={block.alt || undefined}
+          />
+        );
+      case 'audio':
+        return <AudioBlock key={index} src={block.src} />;
+      case 'video':
+        return <VideoBlock key={index} src={block.src} width={width} />;
+      case 'rule':
+        return <View key={index} style={styles.rule} />;
+      case 'quote':
+        return (
+          <View key={index} style={styles.quote}>
+            {renderBlocks(block.blocks, width - 14)}
+          </View>
+        );
+      case 'list':
+        return (
+          <View key={index} style={styles.list}>
+            {block.items.map((item, n) => (
+              <View key={n} style={styles.item}>
+                <Text style={[styles.text, styles.bullet]}>
+                  {block.ordered ? `${block.start + n}.` : '•'}
+                </Text>
+                <View style={styles.itemBody}>{renderBlocks(item, width - 28)}</View>
+              </View>
+            ))}
+          </View>
+        );
+    }
+  });
+}
+
+/** A question's HTML in a box of the given width. */
+export const QuestionHtml = memo(function QuestionHtml(props: {
+  html: string;
+  width: number;
+  testID?: string;
+}) {
+  return (
+    <View style={[styles.box, { width: props.width }]} testID={props.testID}>
+      {renderBlocks(questionBlocks(props.html), props.width)}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  box: { gap: 6 },
+  text: { fontSize: 16, color: '#000000', lineHeight: 22 },
+  rule: { height: 1, backgroundColor: '#BDBDBD', marginVertical: 4 },
+  quote: { borderLeftWidth: 4, borderLeftColor: '#BDBDBD', paddingLeft: 10, gap: 6 },
+  list: { gap: 4 },
+  item: { flexDirection: 'row' },
+  bullet: { width: 28 },
+  itemBody: { flex: 1, gap: 4 },
+});
