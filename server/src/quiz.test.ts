@@ -3,6 +3,7 @@ import {
   addUser,
   get,
   post,
+  questionRow,
   rawRequest,
   startTestServer,
   testNow,
@@ -136,6 +137,27 @@ describe('todays_question', () => {
     expect((await todaysQuestions(live.eventId, 'not-a-real-token-0000'))[0].correct_answer).toBe(
       '',
     );
+  });
+
+  test('the shares follow every new answer, and a new question shows up at once', async () => {
+    const event = addEvent(
+      running,
+      { start_date: '2025-06-15', start_time: '11:30:00', end_time: '12:30:00' },
+      [fourOptions],
+    );
+    const [reader, other] = await Promise.all([
+      addUser(running, 'reader@shares.example.org'),
+      addUser(running, 'other@shares.example.org'),
+    ]);
+    const share = async () =>
+      (await todaysQuestions(event.eventId, reader.token))[0].option_b_percentage;
+    await submit(reader, event.questionIds[0], 'answer_b', event.eventId);
+    expect(await share()).toBe('100');
+    await submit(other, event.questionIds[0], 'answer_a', event.eventId);
+    expect(await share()).toBe('50');
+
+    running.server.store.insertQuestion(event.eventId, 1, questionRow(fiveOptions));
+    expect(await todaysQuestions(event.eventId)).toHaveLength(2);
   });
 
   test.each([

@@ -38,7 +38,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoDir: string): Settings 
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || undefined,
     trustProxy: yes(env.TRUST_PROXY),
-    logLevel: env.LOG_LEVEL || 'info',
+    logLevel: env.LOG_LEVEL || 'warn',
     logRequests: yes(env.LOG_REQUESTS),
   };
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 // scrypt at one of OWASP's equivalent settings (N = 2^14, r = 8, p = 5): the same work as
 // N = 2^17 with p = 1, but 16 MiB of memory per hash instead of 128 MiB.
@@ -60,5 +60,5 @@ export function newToken(): string {
 }
 
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }

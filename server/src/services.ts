@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import type { AnswerWriter } from './answer_writer.ts';
-import { localStamp, type Clock } from './clock.ts';
+import type { Clock } from './clock.ts';
 import { HttpError, requiredId, type JsonObject } from './input.ts';
 import type { Mailer } from './mailer.ts';
 import { tokenHash } from './secrets.ts';
 import type { Site } from './site.ts';
-import type { Moment, Store } from './store.ts';
+import type { Store } from './store.ts';
 
 /** Request limits per client address (per minute) and per e-mail address. */
 export type RateLimits = {
@@ -77,10 +77,6 @@ export type Services = {
   signInFailures: WindowCounter;
   resetMails: WindowCounter;
 };
-
-export function momentOf(clock: Clock): Moment {
-  return { now: localStamp(clock()) };
-}
 
 const bearer = /^Bearer +([A-Za-z0-9_-]{16,128}) *$/;
 

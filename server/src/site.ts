@@ -1,6 +1,7 @@
 /** The service's public address, which the records' picture addresses are built from. */
 export class Site {
   private base = '';
+  private mediaBase = '/media';
 
   constructor(publicUrl?: string) {
     if (publicUrl) this.setPublicUrl(publicUrl);
@@ -14,8 +15,6 @@ export class Site {
     this.base = address.replace(/\/+$/, '');
     this.mediaBase = `${this.base}/media`;
   }
-
-  private mediaBase = '/media';
 
   /**
    * A stored picture reference as an absolute address: http(s) addresses stay as they are, a

@@ -32,6 +32,8 @@ export type QuestionRow = {
 export type QuestionInEventRow = QuestionRow & Pick<EventRow, 'starts_at' | 'ends_at'>;
 export type AnswerCountRow = { question_id: number; answer: AnswerKey; n: number };
 export type UserAnswerRow = { question_id: number; answer: AnswerKey };
+/** How many chose each option, by question. */
+export type Tally = Map<number, Partial<Record<AnswerKey, number>>>;
 
 export type NewUser = {
   name: string;
@@ -138,7 +140,7 @@ CREATE TABLE IF NOT EXISTS answers (
   -- Its order serves the shares per question, and answers to one question land side by side.
   PRIMARY KEY (event_id, question_id, user_id)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS answers_by_user_event ON answers(user_id, event_id);
+CREATE INDEX IF NOT EXISTS answers_by_user_event ON answers(user_id, event_id, answer);
 `;
 
 const questionColumns = `q.id, q.event_id, q.question, q.image_one, q.image_two, q.image_three,
@@ -157,8 +159,10 @@ export class Store {
   private readonly s: Record<string, StatementSync>;
   /** Changes whenever an event or a question is written through this store. */
   contentVersion = 0;
-  /** Changes whenever an answer is recorded through this store. */
-  answersVersion = 0;
+  // The shares of every answered question are asked for after every answer: the counts of an
+  // event are read once and then kept up to date as answers are recorded here (all answers go
+  // through this store).
+  private readonly tallies = new Map<number, { tally: Tally; version: number }>();
   // Sign-ins and questions are read on every quiz request and almost never change: they are
   // kept in memory for a short while (checked again after the time given below).
   private readonly sessions = new Map<string, { userId: number; expiresAt: number; at: number }>();
@@ -246,11 +250,12 @@ export class Store {
 
       answerCounts: p(`SELECT question_id, answer, COUNT(*) AS n FROM answers
         WHERE event_id = ? GROUP BY question_id, answer`),
-      userAnswers: p(`SELECT question_id, answer FROM answers WHERE user_id = ? AND event_id = ?
-        ORDER BY created_at, question_id`),
+      // Without the hint SQLite would take the key's event_id and read every answer of the event.
+      userAnswers: p(`SELECT question_id, answer FROM answers INDEXED BY answers_by_user_event
+        WHERE user_id = ? AND event_id = ? ORDER BY question_id`),
       userScore: p(`SELECT COUNT(*) AS answered,
         COALESCE(SUM(a.answer = q.correct_answer), 0) AS correct
-        FROM answers a JOIN questions q ON q.id = a.question_id
+        FROM answers a INDEXED BY answers_by_user_event JOIN questions q ON q.id = a.question_id
         WHERE a.user_id = ? AND a.event_id = ?`),
       insertAnswer: p(`INSERT INTO answers (event_id, question_id, user_id, answer, created_at)
         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`),
@@ -270,6 +275,8 @@ export class Store {
       return result;
     } catch (error) {
       if (this.db.isTransaction) this.db.exec('ROLLBACK');
+      // Counts kept in memory may hold answers that were just undone.
+      this.tallies.clear();
       throw error;
     }
   }
@@ -450,6 +457,25 @@ export class Store {
   answerCounts(eventId: number): AnswerCountRow[] {
     return this.all('answerCounts', eventId);
   }
+  /** The counts per option of an event's questions; do not change the map. */
+  answerTally(eventId: number): Tally {
+    let kept = this.tallies.get(eventId);
+    if (!kept) {
+      const tally: Tally = new Map();
+      for (const row of this.answerCounts(eventId)) {
+        let counts = tally.get(row.question_id);
+        if (!counts) tally.set(row.question_id, (counts = {}));
+        counts[row.answer] = row.n;
+      }
+      kept = { tally, version: 0 };
+      remember(this.tallies, eventId, kept);
+    }
+    return kept.tally;
+  }
+  /** Changes whenever an answer of the event is recorded (for caches built on its tally). */
+  answersVersionOf(eventId: number): number {
+    return this.tallies.get(eventId)?.version ?? -1;
+  }
   userAnswers(userId: number, eventId: number): UserAnswerRow[] {
     return this.all('userAnswers', userId, eventId);
   }
@@ -458,7 +484,6 @@ export class Store {
   }
   /** Records an answer; false when the user has already answered that question. */
   insertAnswer(answer: NewAnswer, now: number): boolean {
-    this.answersVersion += 1;
     const result = this.s.insertAnswer.run(
       answer.eventId,
       answer.questionId,
@@ -466,7 +491,15 @@ export class Store {
       answer.answer,
       now,
     );
-    return Number(result.changes) === 1;
+    if (Number(result.changes) !== 1) return false;
+    const kept = this.tallies.get(answer.eventId);
+    if (kept) {
+      let counts = kept.tally.get(answer.questionId);
+      if (!counts) kept.tally.set(answer.questionId, (counts = {}));
+      counts[answer.answer] = (counts[answer.answer] ?? 0) + 1;
+      kept.version += 1;
+    }
+    return true;
   }
 }
 

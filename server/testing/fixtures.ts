@@ -162,22 +162,22 @@ export async function addUser(
   return { userId, token, email };
 }
 
-export type QuestionSpec = {
+export type QuestionInput = {
   question?: string;
   options: string[];
   correct: string;
   pictures?: string[];
 };
 
-export function questionRow(spec: QuestionSpec): NewQuestion {
+export function questionRow(input: QuestionInput): NewQuestion {
   const letters = ['a', 'b', 'c', 'd', 'e'];
   const keys = ['image_one', 'image_two', 'image_three', 'image_four'];
   const row: Record<string, string> = {
-    question: spec.question ?? '<p>Which one?</p>',
-    correct_answer: `answer_${spec.correct}` as AnswerKey,
+    question: input.question ?? '<p>Which one?</p>',
+    correct_answer: `answer_${input.correct}` as AnswerKey,
   };
-  letters.forEach((letter, index) => (row[`answer_${letter}`] = spec.options[index] ?? ''));
-  keys.forEach((key, index) => (row[key] = spec.pictures?.[index] ?? ''));
+  letters.forEach((letter, index) => (row[`answer_${letter}`] = input.options[index] ?? ''));
+  keys.forEach((key, index) => (row[key] = input.pictures?.[index] ?? ''));
   return row as NewQuestion;
 }
 
@@ -191,7 +191,7 @@ export function addEvent(
     description?: string;
     image?: string;
   },
-  questions: QuestionSpec[] = [],
+  questions: QuestionInput[] = [],
 ): { eventId: number; questionIds: number[] } {
   const { store } = running.server;
   const eventId = store.insertEvent({
@@ -201,8 +201,8 @@ export function addEvent(
     start_time: event.start_time,
     end_time: event.end_time,
   });
-  const questionIds = questions.map((spec, position) =>
-    store.insertQuestion(eventId, position, questionRow(spec)),
+  const questionIds = questions.map((input, position) =>
+    store.insertQuestion(eventId, position, questionRow(input)),
   );
   return { eventId, questionIds };
 }

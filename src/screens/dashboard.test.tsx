@@ -11,21 +11,6 @@ import { obtain } from '../shell/registry';
 import { fakeServer, type FakeReply, type FakeRoute } from '../testing/fake_fetch';
 import { renderApp } from '../testing/render';
 
-// The native side is absent in tests: the library's own stand-in gives fixed metrics.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
-// The question HTML (with its audio and video players) belongs to the quiz pages' own tests;
-// here it only needs to show that a question arrived.
-jest.mock('../widgets/question_html', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    QuestionHtml: (props: { html: string; testID?: string }) => (
-      <Text testID={props.testID}>{props.html}</Text>
-    ),
-  };
-});
 // The controllers the Dashboard makes itself talk to this in-memory server.
 const mockServer = fakeServer();
 jest.mock('../controller/app_client', () => ({ appClient: () => mockServer.client }));
@@ -175,7 +160,7 @@ describe('tabs', () => {
   test('each tab shows its list with dates and 12-hour times, and marks itself', async () => {
     await signedInApp();
     const selected = (name: string) =>
-      screen.getByTestId(`dashboard.tab.${name}`).props.accessibilityState?.selected;
+      screen.getByTestId(`dashboard.tab.${name}`).props.accessibilityState?.selected === true;
 
     const past = await screen.findByTestId('dashboard.past.0.card');
     expect(within(past).getByText('2024-05-01')).toBeOnTheScreen();
@@ -238,7 +223,7 @@ describe('the back key', () => {
     await fireEvent.press(screen.getByTestId('dialog.okay.button'));
 
     expect(await screen.findByTestId('dashboard.live.0.card')).toBeOnTheScreen();
-    expect(screen.getByTestId('dashboard.tab.live').props.accessibilityState?.selected).toBe(true);
+    expect(screen.getByTestId('dashboard.tab.live')).toBeSelected();
     expect(screen.getByTestId('dashboard.refresh.button')).toBeOnTheScreen();
   });
 

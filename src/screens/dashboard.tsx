@@ -375,7 +375,7 @@ export function customTabs(state: _DashboardState) {
           testID={`dashboard.tab.${tab.name.toLowerCase()}`}
           accessibilityRole="tab"
           accessibilityLabel={tab.name}
-          accessibilityState={{ selected: tab.state }}
+          aria-selected={tab.state}
           onPress={() => state.tabTapped(position as 0 | 1 | 2)}
           style={styles.tabCell}
         >

@@ -10,10 +10,6 @@ import { renderApp } from '../testing/render';
 
 jest.mock('./dashboard', () => ({ Dashboard: () => null }));
 jest.mock('./imageViewer', () => ({ ImageViewer: () => null }), { virtual: true });
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
 
 let server: FakeServer;
 const hidden = { includeHiddenElements: true };

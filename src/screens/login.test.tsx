@@ -14,10 +14,6 @@ jest.mock('./dashboard', () => {
   return { Dashboard: () => <Text testID="dashboard.page">Dashboard</Text> };
 });
 jest.mock('./imageViewer', () => ({ ImageViewer: () => null }), { virtual: true });
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
 
 const countries = [
   { country_id: 1, name: 'India' },

@@ -10,10 +10,6 @@ import { obtain } from '../shell/registry';
 import { fakeServer, type FakeRoute } from '../testing/fake_fetch';
 import { renderApp } from '../testing/render';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
 const mockServer = fakeServer();
 jest.mock('../controller/app_client', () => ({ appClient: () => mockServer.client }));
 

@@ -1,4 +1,9 @@
-// Screen tests run without the native side: the preference store's own in-memory stand-in.
+// Screen tests run without the native side: the preference store's own in-memory stand-in,
+// and safe-area metrics of a phone (the real provider renders nothing until it measures).
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -1,5 +1,5 @@
 import type { OptionLetter } from '../store.ts';
-import type { Colour, PictureSpec } from './pictures.ts';
+import type { Colour, Drawing } from './pictures.ts';
 
 /** Countries with their states and cities, offered by the sign-up form. */
 export const places: readonly {
@@ -145,8 +145,7 @@ const h = (hours: number, minutes = 0) => hours * 60 + minutes;
 export const demoEvents: readonly DemoEvent[] = [
   {
     key: 'live-general',
-    description:
-      'General knowledge live poll: the Olympic Games, Tōkyō and shapes. Answer each question once; the shares of all participants appear right after you answer.',
+    description: 'General knowledge live poll: the Olympic Games, Tōkyō and shapes.',
     picture: 'demo/event-general.png',
     schedule: { live: { startBefore: 60, endAfter: 180 } },
     answeredBySecond: 2,
@@ -194,8 +193,7 @@ export const demoEvents: readonly DemoEvent[] = [
   },
   {
     key: 'live-colours',
-    description:
-      'Colours and pictures: a short live poll about paint, light and flags, with pictures to zoom into.',
+    description: 'Colours and pictures: paint, light and flags, with pictures to zoom into.',
     picture: 'demo/event-colours.png',
     schedule: { live: { startBefore: 20, endAfter: 120 } },
     answeredBySecond: 0,
@@ -360,13 +358,13 @@ export const demoEvents: readonly DemoEvent[] = [
 ];
 
 const white: Colour = [255, 255, 255];
-const square = (background: Colour, figures: PictureSpec['figures']): PictureSpec => ({
+const square = (background: Colour, figures: Drawing['figures']): Drawing => ({
   width: 240,
   height: 240,
   background,
   figures,
 });
-const wide = (background: Colour, figures: PictureSpec['figures']): PictureSpec => ({
+const wide = (background: Colour, figures: Drawing['figures']): Drawing => ({
   width: 300,
   height: 200,
   background,
@@ -374,7 +372,7 @@ const wide = (background: Colour, figures: PictureSpec['figures']): PictureSpec 
 });
 
 /** The demo pictures, drawn at seed time into the media folder. */
-export const demoPictures: Readonly<Record<string, PictureSpec>> = {
+export const demoPictures: Readonly<Record<string, Drawing>> = {
   'event-general.png': square(
     [72, 66, 245],
     [

@@ -14,7 +14,7 @@ export type Figure =
   | { kind: 'stripes'; count: number; colours: readonly Colour[] }
   | { kind: 'checks'; size: number; colour: Colour };
 
-export type PictureSpec = {
+export type Drawing = {
   width: number;
   height: number;
   background: Colour;
@@ -94,14 +94,14 @@ function painter(figure: Figure, height: number): Painter {
 }
 
 /** Draws the picture as PNG bytes. */
-export function drawPicture(spec: PictureSpec): Buffer {
-  const png = new PNG({ width: spec.width, height: spec.height, colorType: 2 });
-  const painters = spec.figures.map((figure) => painter(figure, spec.height));
-  for (let y = 0; y < spec.height; y++) {
-    for (let x = 0; x < spec.width; x++) {
-      let colour: Colour = spec.background;
+export function drawPicture(drawing: Drawing): Buffer {
+  const png = new PNG({ width: drawing.width, height: drawing.height, colorType: 2 });
+  const painters = drawing.figures.map((figure) => painter(figure, drawing.height));
+  for (let y = 0; y < drawing.height; y++) {
+    for (let x = 0; x < drawing.width; x++) {
+      let colour: Colour = drawing.background;
       for (let i = 0; i < painters.length; i++) colour = painters[i](x + 0.5, y + 0.5) ?? colour;
-      const offset = (y * spec.width + x) * 4;
+      const offset = (y * drawing.width + x) * 4;
       png.data[offset] = colour[0];
       png.data[offset + 1] = colour[1];
       png.data[offset + 2] = colour[2];
@@ -113,19 +113,19 @@ export function drawPicture(spec: PictureSpec): Buffer {
 }
 
 // Drawn once per process: several services (as in tests) share the bytes.
-const drawn = new WeakMap<PictureSpec, Buffer>();
+const drawn = new WeakMap<Drawing, Buffer>();
 
 /** Writes each picture that is not there yet into `dir`; names are paths relative to it. */
 export async function writePictures(
   dir: string,
-  pictures: Readonly<Record<string, PictureSpec>>,
+  pictures: Readonly<Record<string, Drawing>>,
 ): Promise<void> {
   await mkdir(dir, { recursive: true });
-  for (const [name, spec] of Object.entries(pictures)) {
+  for (const [name, drawing] of Object.entries(pictures)) {
     const file = join(dir, name);
     if (existsSync(file)) continue;
-    let bytes = drawn.get(spec);
-    if (!bytes) drawn.set(spec, (bytes = drawPicture(spec)));
+    let bytes = drawn.get(drawing);
+    if (!bytes) drawn.set(drawing, (bytes = drawPicture(drawing)));
     await writeFile(file, bytes);
   }
 }

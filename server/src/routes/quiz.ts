@@ -6,10 +6,10 @@ import {
   answerKeys,
   optionLetters,
   pictureKeys,
-  type AnswerCountRow,
   type AnswerKey,
   type EventRow,
   type QuestionRow,
+  type Tally,
   contentCheckMs,
 } from '../store.ts';
 
@@ -17,18 +17,6 @@ import {
 export function percentText(part: number, whole: number): string {
   if (whole <= 0) return '0';
   return String(Math.round((part * 10000) / whole) / 100);
-}
-
-type Tally = Map<number, Partial<Record<AnswerKey, number>>>;
-
-function tally(rows: AnswerCountRow[]): Tally {
-  const byQuestion: Tally = new Map();
-  for (const row of rows) {
-    let counts = byQuestion.get(row.question_id);
-    if (!counts) byQuestion.set(row.question_id, (counts = {}));
-    counts[row.answer] = row.n;
-  }
-  return byQuestion;
 }
 
 /**
@@ -65,7 +53,8 @@ type EventQuestions = {
   version: number;
   base: string;
   at: number;
-  revealed?: { version: number; at: number; counts: Tally; texts: Map<number, string> };
+  /** The records with results, for one state of the event's answers. */
+  revealed?: { version: number; counts: Tally; texts: Map<number, string> };
 };
 
 const noVotes: Tally = new Map();
@@ -102,25 +91,16 @@ function questionCache(services: Services) {
   }
 
   function revealed(entry: EventQuestions, index: number): string {
-    const tick = performance.now();
+    const counts = store.answerTally(entry.event.id);
+    const version = store.answersVersionOf(entry.event.id);
     let results = entry.revealed;
-    if (
-      !results ||
-      results.version !== store.answersVersion ||
-      tick - results.at > contentCheckMs
-    ) {
-      const version = store.answersVersion;
-      results = {
-        version,
-        at: tick,
-        counts: tally(store.answerCounts(entry.event.id)),
-        texts: new Map(),
-      };
+    if (!results || results.version !== version || results.counts !== counts) {
+      results = { version, counts, texts: new Map() };
       entry.revealed = results;
     }
     let text = results.texts.get(index);
     if (text === undefined) {
-      text = JSON.stringify(questionRecord(services, entry.rows[index], results.counts, true));
+      text = JSON.stringify(questionRecord(services, entry.rows[index], counts, true));
       results.texts.set(index, text);
     }
     return text;
@@ -221,7 +201,7 @@ export function quizRoutes(services: Services) {
         throw new HttpError(422, 'The results are shown once the event has ended.');
       }
       const questions = store.questionsOf(event.id);
-      const counts = questions.length > 0 ? tally(store.answerCounts(event.id)) : new Map();
+      const counts = questions.length > 0 ? store.answerTally(event.id) : noVotes;
       return {
         question_result: questions.map((row) => questionRecord(services, row, counts, true)),
       };

@@ -1,0 +1,117 @@
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { runChild, startChild, type Child } from '../lib/child.ts';
+import type { Context } from '../lib/context.ts';
+import type { DatasetPlan } from './dataset.ts';
+import type { LoadResult, LoadPlan } from './load.ts';
+
+export const api = '/kuvo-poll/api';
+export const connections = 100;
+/** Load generator processes per run. */
+export const generators = 2;
+
+export type ServiceInfo = {
+  url: string;
+  eventId: number;
+  questionIds: number[];
+  userIds: number[];
+};
+
+/** Throw-away tokens for bench users; they live only in the bench's processes. */
+export function newTokens(count: number): string[] {
+  return Array.from({ length: count }, () => randomBytes(32).toString('base64url'));
+}
+
+export async function startService(
+  context: Context,
+  plan: DatasetPlan & { countStatements?: boolean },
+): Promise<{ child: Child; info: ServiceInfo }> {
+  const child = await startChild({
+    script: join(context.benchDir, 'service/harness.ts'),
+    input: plan,
+    cwd: context.repoDir,
+    timeoutMs: 120_000,
+  });
+  return { child, info: child.ready as unknown as ServiceInfo };
+}
+
+export async function startBare(
+  context: Context,
+  body: string,
+): Promise<{ child: Child; url: string }> {
+  const child = await startChild({
+    script: join(context.benchDir, 'service/bare.ts'),
+    input: { body },
+    cwd: context.repoDir,
+  });
+  return { child, url: String(child.ready.url) };
+}
+
+/**
+ * One load run: `generators` autocannon processes in parallel, the connections split between
+ * them, so that building the requests never limits what the server is asked to do. The p99
+ * is the largest of the generators' p99s.
+ */
+export async function runLoad(context: Context, plan: LoadPlan): Promise<LoadResult> {
+  const parts = await Promise.all(
+    Array.from({ length: generators }, (_, phase) =>
+      runChild({
+        script: join(context.benchDir, 'service/load.ts'),
+        input: {
+          ...plan,
+          connections: Math.ceil(plan.connections / generators),
+          answers: plan.answers && { ...plan.answers, phase, stride: generators },
+        },
+        cwd: context.repoDir,
+        timeoutMs: (plan.durationSec + 60) * 1000,
+      }).then((message) => message.result as LoadResult),
+    ),
+  );
+  const sum = (pick: (part: LoadResult) => number) =>
+    parts.reduce((total, part) => total + pick(part), 0);
+  const statusCodes: Record<string, number> = {};
+  for (const part of parts) {
+    for (const [code, count] of Object.entries(part.statusCodes)) {
+      statusCodes[code] = (statusCodes[code] ?? 0) + count;
+    }
+  }
+  return {
+    requestsPerSec: sum((part) => part.requestsPerSec),
+    total: sum((part) => part.total),
+    p50: Math.max(...parts.map((part) => part.p50)),
+    p99: Math.max(...parts.map((part) => part.p99)),
+    errors: sum((part) => part.errors),
+    timeouts: sum((part) => part.timeouts),
+    non2xx: sum((part) => part.non2xx),
+    statusCodes,
+    durationSec: Math.max(...parts.map((part) => part.durationSec)),
+    // Every generator took pairs up to the largest stride position used.
+    pairsUsed: plan.answers
+      ? generators * Math.max(...parts.map((part) => part.pairsUsed ?? 0))
+      : undefined,
+    exhausted: parts.some((part) => part.exhausted === true),
+  };
+}
+
+/** The statements a service started with `countStatements` has run since it began listening. */
+export async function statementsSoFar(child: Child): Promise<Record<string, number>> {
+  child.process.kill('SIGUSR2');
+  const message = await child.next();
+  return message.statements as Record<string, number>;
+}
+
+/** One request outside the load, to read the service's reply (its size is the baseline's). */
+export async function probe(
+  url: string,
+  init: { method: 'GET' | 'POST'; headers?: Record<string, string>; body?: string },
+): Promise<{ status: number; text: string }> {
+  const reply = await fetch(url, { ...init, signal: AbortSignal.timeout(10_000) });
+  return { status: reply.status, text: await reply.text() };
+}
+
+export function describeLoad(result: LoadResult): string {
+  return (
+    `${Math.round(result.requestsPerSec)} req/s, p99 ${result.p99} ms, ` +
+    `${result.errors} errors, ${result.non2xx} non-2xx`
+  );
+}

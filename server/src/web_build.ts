@@ -1,0 +1,42 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** What the web build is made from. */
+const sources = ['src', 'assets', 'index.ts', 'app.json'];
+
+function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    latest = Math.max(latest, newest(join(path, entry)));
+  }
+  return latest;
+}
+
+/** Whether dist/ holds a build that is newer than every source file. */
+export function webBuildIsFresh(repoDir: string): boolean {
+  const index = join(repoDir, 'dist', 'index.html');
+  if (!existsSync(index)) return false;
+  const built = statSync(index).mtimeMs;
+  return sources.every((source) => newest(join(repoDir, source)) <= built);
+}
+
+/** Builds the web app into dist/ when it is missing or stale (or always, when asked). */
+export async function ensureWebBuild(repoDir: string, options: { always?: boolean } = {}) {
+  if (!options.always && webBuildIsFresh(repoDir)) return;
+  console.log('Building the web app into dist/ ...');
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+      cwd: repoDir,
+      stdio: 'inherit',
+      shell: process.platform === 'win32',
+    });
+    child.once('error', reject);
+    child.once('exit', resolve);
+  });
+  if (code !== 0) throw new Error(`The web build failed (exit code ${code}).`);
+}
