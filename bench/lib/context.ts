@@ -1,3 +1,4 @@
+import { dirname, join } from 'node:path';
 import type { Row } from './report.ts';
 
 export type Context = {
@@ -19,3 +20,17 @@ export type Benchmark = {
   title: string;
   run(context: Context): Promise<Row[]>;
 };
+
+/** A context for a diagnostic script run on its own: one round, output lines on the console. */
+export function standaloneContext(durationSec: number): Context {
+  const benchDir = dirname(import.meta.dirname);
+  return {
+    repoDir: dirname(benchDir),
+    benchDir,
+    outDir: join(benchDir, 'baseline-dist'),
+    rounds: 1,
+    durationSec,
+    log: console.log,
+    extra: {},
+  };
+}

@@ -3,15 +3,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Benchmark, Context } from '../lib/context.ts';
 import type { Row } from '../lib/report.ts';
-
-type Measured = {
-  events: number;
-  cardsRendered: number;
-  cardRendersOnLoad: number;
-  commitsOnLoad: number;
-  unrelated: Record<string, { cardRenders: number; commits: number }>;
-  highlight: { otherCardRenders: number; highlightedCardRenders: number; commits: number };
-};
+import type { Measured } from './dashboard_renders.bench.tsx';
 
 function runJest(context: Context, out: string): Promise<void> {
   const jest = join(context.repoDir, 'node_modules/jest/bin/jest.js');

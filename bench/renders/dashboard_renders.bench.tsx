@@ -76,7 +76,8 @@ async function quiet() {
   });
 }
 
-type Measured = {
+/** What the file the bench names receives: one of these for 10 and one for 10,000 events. */
+export type Measured = {
   events: number;
   cardsRendered: number;
   cardRendersOnLoad: number;

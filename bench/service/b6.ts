@@ -2,15 +2,16 @@ import type { Benchmark, Context } from '../lib/context.ts';
 import type { Row } from '../lib/report.ts';
 import { median, runInterleaved } from '../lib/stats.ts';
 import {
+  answerPairs,
   api,
   connections,
   describeLoad,
   newTokens,
-  probe,
   runLoad,
   startBare,
   startService,
   statementsSoFar,
+  submitAnswer,
 } from './common.ts';
 import type { LoadResult, LoadPlan } from './load.ts';
 
@@ -36,14 +37,7 @@ async function batching(context: Context, tokens: string[]) {
       method: 'POST',
       connections,
       durationSec: Math.min(3, context.durationSec),
-      answers: {
-        users: info.userIds.map((id, index) => ({ id, token: tokens[index] })),
-        questionIds: info.questionIds,
-        eventId: info.eventId,
-        offset: 0,
-        phase: 0,
-        stride: 1,
-      },
+      answers: answerPairs(info, tokens),
     });
     const statements = await statementsSoFar(service.child);
     const count = (prefix: string) =>
@@ -71,29 +65,10 @@ async function run(context: Context): Promise<Row[]> {
   const children = [service.child];
   try {
     const { info } = service;
-    const answers = {
-      users: info.userIds.map((id, index) => ({ id, token: tokens[index] })),
-      questionIds: info.questionIds,
-      eventId: info.eventId,
-      offset: 0,
-      phase: 0,
-      stride: 1,
-    };
+    const answers = answerPairs(info, tokens);
     // The last pair is kept for reading the reply; the load never reaches it.
     const last = answers.users[users - 1];
-    const reply = await probe(`${info.url}${api}/answer_submit`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json; charset=utf-8',
-        authorization: `Bearer ${last.token}`,
-      },
-      body: JSON.stringify({
-        question_id: info.questionIds[questions - 1],
-        user_id: last.id,
-        answer: 'answer_c',
-        event_id: info.eventId,
-      }),
-    });
+    const reply = await submitAnswer(info, last, info.questionIds[questions - 1]);
     if (reply.status !== 200)
       throw new Error(`answer_submit answered ${reply.status}: ${reply.text}`);
     const bare = await startBare(context, reply.text);

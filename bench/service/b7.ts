@@ -5,6 +5,7 @@ import type { Row } from '../lib/report.ts';
 import { median, runInterleaved } from '../lib/stats.ts';
 import {
   api,
+  authorized,
   connections,
   describeLoad,
   newTokens,
@@ -12,6 +13,7 @@ import {
   runLoad,
   startBare,
   startService,
+  submitAnswer,
   type ServiceInfo,
 } from './common.ts';
 import type { LoadResult, LoadPlan } from './load.ts';
@@ -24,10 +26,6 @@ const answered = 3;
 type Endpoint = { name: string; plan: (url: string, durationSec: number) => LoadPlan };
 
 function endpoints(info: ServiceInfo, token: string): Endpoint[] {
-  const authorized = {
-    authorization: `Bearer ${token}`,
-    'content-type': 'application/json; charset=utf-8',
-  };
   return [
     {
       name: 'live-events',
@@ -47,7 +45,7 @@ function endpoints(info: ServiceInfo, token: string): Endpoint[] {
         method: 'POST',
         connections,
         durationSec,
-        headers: authorized,
+        headers: authorized(token),
         body: JSON.stringify({ event_id: info.eventId }),
       }),
     },
@@ -143,19 +141,8 @@ async function run(context: Context): Promise<Row[]> {
   try {
     const { info } = service;
     for (let index = 0; index < answered; index += 1) {
-      const reply = await probe(`${info.url}${api}/answer_submit`, {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': 'application/json; charset=utf-8',
-        },
-        body: JSON.stringify({
-          question_id: info.questionIds[index],
-          user_id: info.userIds[0],
-          answer: 'answer_c',
-          event_id: info.eventId,
-        }),
-      });
+      const user = { id: info.userIds[0], token };
+      const reply = await submitAnswer(info, user, info.questionIds[index]);
       if (reply.status !== 200)
         throw new Error(`answer_submit answered ${reply.status}: ${reply.text}`);
     }

@@ -22,6 +22,26 @@ export function newTokens(count: number): string[] {
   return Array.from({ length: count }, () => randomBytes(32).toString('base64url'));
 }
 
+/** The headers of a signed-in JSON request. */
+export function authorized(token: string): Record<string, string> {
+  return {
+    authorization: `Bearer ${token}`,
+    'content-type': 'application/json; charset=utf-8',
+  };
+}
+
+/** Every (user, question) pair of the data set for an answer load, from the first pair on. */
+export function answerPairs(info: ServiceInfo, tokens: string[]): NonNullable<LoadPlan['answers']> {
+  return {
+    users: info.userIds.map((id, index) => ({ id, token: tokens[index] })),
+    questionIds: info.questionIds,
+    eventId: info.eventId,
+    offset: 0,
+    phase: 0,
+    stride: 1,
+  };
+}
+
 export async function startService(
   context: Context,
   plan: DatasetPlan & { countStatements?: boolean },
@@ -107,6 +127,24 @@ export async function probe(
 ): Promise<{ status: number; text: string }> {
   const reply = await fetch(url, { ...init, signal: AbortSignal.timeout(10_000) });
   return { status: reply.status, text: await reply.text() };
+}
+
+/** One answer (option c) of a user to a question of the live event, outside the load. */
+export function submitAnswer(
+  info: ServiceInfo,
+  user: { id: number; token: string },
+  questionId: number,
+): Promise<{ status: number; text: string }> {
+  return probe(`${info.url}${api}/answer_submit`, {
+    method: 'POST',
+    headers: authorized(user.token),
+    body: JSON.stringify({
+      question_id: questionId,
+      user_id: user.id,
+      answer: 'answer_c',
+      event_id: info.eventId,
+    }),
+  });
 }
 
 export function describeLoad(result: LoadResult): string {

@@ -1,5 +1,8 @@
+import { join } from 'node:path';
+import { buildServer } from '../../server/src/app.ts';
 import { tokenHash } from '../../server/src/secrets.ts';
 import type { NewQuestion, Store } from '../../server/src/store.ts';
+import { benchQuestion } from '../lib/question.ts';
 
 /** What the bench puts into a fresh service database. */
 export type DatasetPlan = {
@@ -19,25 +22,25 @@ export function benchMoment(): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12, 0, 0, 0);
 }
 
+/** The service as the bench runs it: production settings, no demo data or web build, no log. */
+export function benchServer(dbPath: string, dataDir: string, moment: Date) {
+  return buildServer({
+    dbPath,
+    dataDir,
+    clock: () => new Date(moment.getTime()),
+    demo: false,
+    webDir: join(dataDir, 'no-web-build'),
+    logger: false,
+  });
+}
+
 function localDate(moment: Date): string {
   const two = (value: number) => String(value).padStart(2, '0');
   return `${moment.getFullYear()}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}`;
 }
 
 function question(index: number): NewQuestion {
-  return {
-    question: `<p>Question ${index + 1}: which of these cities lies furthest <b>north</b>?</p>`,
-    image_one: '',
-    image_two: '',
-    image_three: '',
-    image_four: '',
-    answer_a: 'Oslo',
-    answer_b: 'Helsinki',
-    answer_c: 'Reykjavik',
-    answer_d: 'Tallinn',
-    answer_e: '',
-    correct_answer: 'answer_c',
-  };
+  return { ...benchQuestion(index), correct_answer: 'answer_c' };
 }
 
 /** Fills the store directly (no password hashing: the bench users never sign in). */

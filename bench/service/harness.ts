@@ -3,9 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../../server/src/app.ts';
 import { readInput, say } from '../lib/child.ts';
-import { benchMoment, seed, type DatasetPlan } from './dataset.ts';
+import { benchMoment, benchServer, seed, type DatasetPlan } from './dataset.ts';
 import { countsOf, installStatementCounter } from './statement_counter.ts';
 
 const plan = await readInput<DatasetPlan & { countStatements?: boolean }>();
@@ -14,14 +13,7 @@ const counter = plan.countStatements ? installStatementCounter() : undefined;
 const dataDir = mkdtempSync(join(tmpdir(), 'velvo-bench-service-'));
 const moment = benchMoment();
 try {
-  const server = await buildServer({
-    dbPath: join(dataDir, 'velvo.db'),
-    dataDir,
-    clock: () => new Date(moment.getTime()),
-    demo: false,
-    webDir: join(dataDir, 'no-web-build'),
-    logger: false,
-  });
+  const server = await benchServer(join(dataDir, 'velvo.db'), dataDir, moment);
   const data = seed(server.store, plan, moment);
   counter?.reset();
   const url = await server.listen(0, '127.0.0.1');

@@ -1,12 +1,19 @@
 // A CPU profile of the service under the bench's load, to find what limits a figure:
 //   node bench/service/profile.ts live-events|todays_question|answer_submit [seconds]
 // Prints the functions with the most self time and the packages they belong to.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { startChild } from '../lib/child.ts';
-import type { Context } from '../lib/context.ts';
-import { api, probe, runLoad, type ServiceInfo } from './common.ts';
+import { standaloneContext } from '../lib/context.ts';
+import {
+  answerPairs,
+  api,
+  authorized,
+  newTokens,
+  runLoad,
+  submitAnswer,
+  type ServiceInfo,
+} from './common.ts';
 import type { LoadPlan } from './load.ts';
 
 type ProfileNode = {
@@ -19,22 +26,12 @@ type Profile = { nodes: ProfileNode[]; startTime: number; endTime: number; sampl
 
 const endpoint = process.argv[2] ?? 'live-events';
 const seconds = Number(process.argv[3] ?? 5);
-const benchDir = dirname(import.meta.dirname);
-const repoDir = dirname(benchDir);
-const profileDir = join(benchDir, 'baseline-dist', 'profiles', `${endpoint}-${Date.now()}`);
+const context = standaloneContext(seconds);
+const { benchDir, repoDir } = context;
+const profileDir = join(context.outDir, 'profiles', `${endpoint}-${Date.now()}`);
 mkdirSync(profileDir, { recursive: true });
-const context: Context = {
-  repoDir,
-  benchDir,
-  outDir: join(benchDir, 'baseline-dist'),
-  rounds: 1,
-  durationSec: seconds,
-  log: console.log,
-  extra: {},
-};
 
-const users = endpoint === 'answer_submit' ? 2000 : 1;
-const tokens = Array.from({ length: users }, () => randomBytes(32).toString('base64url'));
+const tokens = newTokens(endpoint === 'answer_submit' ? 2000 : 1);
 const child = await startChild({
   script: join(benchDir, 'service/harness.ts'),
   input: { liveEvents: 10, questions: endpoint === 'answer_submit' ? 1000 : 10, tokens },
@@ -43,10 +40,6 @@ const child = await startChild({
   timeoutMs: 120_000,
 });
 const info = child.ready as unknown as ServiceInfo;
-const authorized = {
-  authorization: `Bearer ${tokens[0]}`,
-  'content-type': 'application/json; charset=utf-8',
-};
 try {
   const plans: Record<string, LoadPlan> = {
     'live-events': {
@@ -62,7 +55,7 @@ try {
       method: 'POST',
       connections: 100,
       durationSec: seconds,
-      headers: authorized,
+      headers: authorized(tokens[0]),
       body: JSON.stringify({ event_id: info.eventId }),
     },
     answer_submit: {
@@ -71,29 +64,13 @@ try {
       method: 'POST',
       connections: 100,
       durationSec: seconds,
-      answers: {
-        users: info.userIds.map((id, index) => ({ id, token: tokens[index] })),
-        questionIds: info.questionIds,
-        eventId: info.eventId,
-        offset: 0,
-        phase: 0,
-        stride: 1,
-      },
+      answers: answerPairs(info, tokens),
     },
   };
   const plan = plans[endpoint];
   if (!plan) throw new Error(`no such endpoint: ${endpoint}`);
   if (endpoint === 'todays_question') {
-    await probe(`${info.url}${api}/answer_submit`, {
-      method: 'POST',
-      headers: authorized,
-      body: JSON.stringify({
-        question_id: info.questionIds[0],
-        user_id: info.userIds[0],
-        answer: 'answer_c',
-        event_id: info.eventId,
-      }),
-    });
+    await submitAnswer(info, { id: info.userIds[0], token: tokens[0] }, info.questionIds[0]);
   }
   const result = await runLoad(context, plan);
   console.log(`${endpoint}: ${Math.round(result.requestsPerSec)} req/s, p99 ${result.p99} ms`);

@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
-import { buildServer } from '../../server/src/app.ts';
 import { readInput, say } from '../lib/child.ts';
-import { benchMoment, seed, type DatasetPlan } from './dataset.ts';
+import { api, authorized } from './common.ts';
+import { benchMoment, benchServer, seed, type DatasetPlan } from './dataset.ts';
 import { installStatementCounter } from './statement_counter.ts';
 
 const counter = installStatementCounter();
@@ -16,22 +16,11 @@ counter.keepOrder = true;
 const plan = await readInput<DatasetPlan & { answered: number; crowd?: number }>();
 const moment = benchMoment();
 const dataDir = mkdtempSync(join(tmpdir(), 'velvo-bench-count-'));
-const server = await buildServer({
-  dbPath: ':memory:',
-  dataDir,
-  clock: () => new Date(moment.getTime()),
-  demo: false,
-  webDir: join(dataDir, 'no-web-build'),
-  logger: false,
-});
+const server = await benchServer(':memory:', dataDir, moment);
 const data = seed(server.store, plan, moment);
 const token = plan.tokens[0];
 const userId = data.userIds[0];
-const auth = {
-  authorization: `Bearer ${token}`,
-  'content-type': 'application/json; charset=utf-8',
-};
-const api = '/kuvo-poll/api';
+const auth = authorized(token);
 
 async function measure(
   request: () => {

@@ -5,12 +5,10 @@ import { median, runInterleaved } from '../lib/stats.ts';
 import {
   firstContentfulPaint,
   launchBrowser,
-  pageProbe,
-  paintedAt,
+  loadUntilPainted,
   phoneContext,
   setCpuThrottle,
   startStub,
-  watchFor,
   type Stub,
 } from './browser.ts';
 import { ensureBuilds, fileOf, gzipBytes } from './builds.ts';
@@ -31,10 +29,7 @@ async function openOnce(
   try {
     const page = await context.newPage();
     if (throttle !== 1) await setCpuThrottle(page, throttle);
-    await page.addInitScript(pageProbe);
-    await watchFor(page, text, 'text', true);
-    await page.goto(stub.url, { waitUntil: 'commit' });
-    const visible = await paintedAt(page, text);
+    const visible = await loadUntilPainted(page, stub.url, text, 'text');
     const fcp = await firstContentfulPaint(page);
     // The scripts the page had fetched by the time the text was painted.
     const scripts = await page.evaluate(

@@ -5,11 +5,9 @@ import { median, runInterleaved } from '../lib/stats.ts';
 import {
   firstContentfulPaint,
   launchBrowser,
-  pageProbe,
-  paintedAt,
+  loadUntilPainted,
   phoneContext,
   startStub,
-  watchFor,
   type Stub,
 } from './browser.ts';
 import { ensureBuilds } from './builds.ts';
@@ -38,10 +36,7 @@ async function openDashboard(browser: Browser, stub: Stub): Promise<Sample> {
   const context = await phoneContext(browser, signedInStorage);
   try {
     const page = await context.newPage();
-    await page.addInitScript(pageProbe);
-    await watchFor(page, firstPastCard, 'selector', true);
-    await page.goto(stub.url, { waitUntil: 'commit' });
-    const painted = await paintedAt(page, firstPastCard);
+    const painted = await loadUntilPainted(page, stub.url, firstPastCard, 'selector');
     const fcp = await firstContentfulPaint(page);
     const asked = await requestStart(page, '/kuvo-poll/api/past-events');
     const settledAt = await settle(page, 1000, 60_000);

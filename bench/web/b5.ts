@@ -4,7 +4,7 @@ import type { Row } from '../lib/report.ts';
 import { median, runInterleaved } from '../lib/stats.ts';
 import {
   launchBrowser,
-  pageProbe,
+  loadUntilPainted,
   paintedAt,
   phoneContext,
   startStub,
@@ -78,10 +78,7 @@ async function visit(browser: Browser, stub: Stub, round: number): Promise<Visit
   const context = await phoneContext(browser, signedInStorage);
   try {
     const page = await context.newPage();
-    await page.addInitScript(pageProbe);
-    await watchFor(page, firstPastCard, 'selector', true);
-    await page.goto(stub.url, { waitUntil: 'commit' });
-    await paintedAt(page, firstPastCard);
+    await loadUntilPainted(page, stub.url, firstPastCard, 'selector');
     await tapAt(page, '[data-testid="dashboard.tab.live"]');
     await page.waitForSelector('[data-testid="dashboard.live.0.button"]', { timeout: 20_000 });
     await watchFor(page, firstQuestion, 'selector');

@@ -143,6 +143,22 @@ export async function paintedAt(page: Page, text: string, timeoutMs = 60_000): P
   return (await handle.jsonValue()) as number;
 }
 
+/**
+ * Opens `url` in the page with the probe installed and waits until `key` (a text or a selector)
+ * is painted; returns ms since navigation start.
+ */
+export async function loadUntilPainted(
+  page: Page,
+  url: string,
+  key: string,
+  kind: 'text' | 'selector',
+): Promise<number> {
+  await page.addInitScript(pageProbe);
+  await watchFor(page, key, kind, true);
+  await page.goto(url, { waitUntil: 'commit' });
+  return paintedAt(page, key);
+}
+
 export async function firstContentfulPaint(page: Page): Promise<number> {
   const handle = await page.waitForFunction(
     () => {

@@ -3,17 +3,15 @@
 // Needs the build with source maps that bench/web/composition.ts makes. Prints the page's
 // milestones and the JavaScript self time by package (Chromium's sampling profiler).
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import type { Context } from '../lib/context.ts';
+import { join } from 'node:path';
+import { standaloneContext } from '../lib/context.ts';
 import {
   firstContentfulPaint,
   launchBrowser,
-  pageProbe,
-  paintedAt,
+  loadUntilPainted,
   phoneContext,
   setCpuThrottle,
   startStub,
-  watchFor,
 } from './browser.ts';
 import { signInText } from './b2.ts';
 
@@ -25,19 +23,9 @@ type Node = {
 type Section = { offset: { line: number }; map: { sources: string[] } };
 
 const throttle = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 4);
-const benchDir = dirname(import.meta.dirname);
-const repoDir = dirname(benchDir);
-const buildDir = join(benchDir, 'baseline-dist', 'app-maps');
+const context = standaloneContext(1);
+const buildDir = join(context.outDir, 'app-maps');
 const scriptsDir = join(buildDir, '_expo/static/js/web');
-const context: Context = {
-  repoDir,
-  benchDir,
-  outDir: join(benchDir, 'baseline-dist'),
-  rounds: 1,
-  durationSec: 1,
-  log: console.log,
-  extra: {},
-};
 
 // Which source each line of each script comes from.
 const sourcesByScript = new Map<string, (line: number) => string>();
@@ -81,10 +69,7 @@ try {
   await session.send('Profiler.enable');
   await session.send('Profiler.setSamplingInterval', { interval: 100 });
   await session.send('Profiler.start');
-  await page.addInitScript(pageProbe);
-  await watchFor(page, signInText, 'text', true);
-  await page.goto(stub.url, { waitUntil: 'commit' });
-  const visible = await paintedAt(page, signInText);
+  const visible = await loadUntilPainted(page, stub.url, signInText, 'text');
   const fcp = await firstContentfulPaint(page);
   const { profile } = (await session.send('Profiler.stop')) as unknown as {
     profile: { nodes: Node[]; samples: number[]; startTime: number; endTime: number };

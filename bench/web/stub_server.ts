@@ -5,6 +5,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { readInput, say } from '../lib/child.ts';
+import { benchQuestion } from '../lib/question.ts';
 
 export type StubSetup = {
   /** The web build to serve at "/". */
@@ -57,16 +58,7 @@ function questions(eventId: number) {
   return Array.from({ length: plan.questions }, (_, index) => ({
     question_id: eventId * 1000 + index,
     event_id: eventId,
-    question: `<p>Question ${index + 1}: which of these cities lies furthest <b>north</b>?</p>`,
-    image_one: '',
-    image_two: '',
-    image_three: '',
-    image_four: '',
-    answer_a: 'Oslo',
-    answer_b: 'Helsinki',
-    answer_c: 'Reykjavik',
-    answer_d: 'Tallinn',
-    answer_e: '',
+    ...benchQuestion(index),
     option_a_percentage: '',
     option_b_percentage: '',
     option_c_percentage: '',

@@ -2,7 +2,6 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { problemMessage, type HandlerResult } from '../controller/api';
 import { displayText, valueAt, type JsonValue } from '../controller/json';
 import { RegistrationController } from '../controller/registration_controller';
 import { Fonts } from '../fonts/fonts';
@@ -13,8 +12,9 @@ import { obtain } from '../shell/registry';
 import { TextHolder } from '../shell/text_holder';
 import { Footer, Header } from '../widgets/header_footer';
 import {
-  AccountInput,
+  accountRow,
   AccountPage,
+  answerOrNotice,
   colours,
   FilledButton,
   keepMetrics,
@@ -79,13 +79,12 @@ export class _ForgotPasswordState {
   /** Asks for the reset mail; the answer, or why there is none, ends in this screen's dialog. */
   async forgetPassFunction(): Promise<void> {
     const body = JSON.stringify({ email: this.emailField.text });
-    let result: HandlerResult;
-    try {
-      result = await this.registrationController.forgotPasswordHandler(body);
-    } catch (error) {
-      if (!this.disposed) this.customDialog(problemMessage(error));
-      return;
-    }
+    const result = await answerOrNotice(
+      () => this.registrationController.forgotPasswordHandler(body),
+      (message) => this.customDialog(message),
+      () => this.disposed,
+    );
+    if (result === undefined) return;
     if (this.disposed) return;
     if (result.result === 'success') {
       this.customDialog(sentMessage(result.data));
@@ -107,16 +106,13 @@ export class _ForgotPasswordState {
 
 /** The "Email" input row. */
 export function textFieldNew(state: _ForgotPasswordState) {
-  return (
-    <AccountInput
-      holder={state.emailField}
-      hint="Email"
-      width={state.screenWidth / 1.2}
-      height={40}
-      secure={false}
-      testID="forgot.email.input"
-    />
-  );
+  return accountRow(state, {
+    holder: state.emailField,
+    hint: 'Email',
+    height: 40,
+    secure: false,
+    testID: 'forgot.email.input',
+  });
 }
 
 /** Asks the server to e-mail a password-reset link. */

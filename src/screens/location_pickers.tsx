@@ -5,7 +5,7 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import { textForm, valueAt, type JsonValue } from '../controller/json';
 import { Fonts } from '../fonts/fonts';
 import type { TextHolder } from '../shell/text_holder';
-import { colours, noFocusRing } from './login';
+import { colours, noFocusRing, underlinedRow } from './login';
 
 /** One level of the location pickers (country, state or city) as its selector and picker see it. */
 export type PlaceLevel = {
@@ -118,15 +118,7 @@ export function PlacePicker(props: {
 }
 
 const styles = StyleSheet.create({
-  selector: {
-    height: 30,
-    borderBottomWidth: 2,
-    borderBottomColor: colours.lineBlue,
-    paddingLeft: 15,
-    paddingRight: 25,
-    paddingBottom: 8,
-    justifyContent: 'flex-end',
-  },
+  selector: { height: 30, ...underlinedRow },
   picker: {
     backgroundColor: colours.white,
     borderRadius: 12,

@@ -79,6 +79,16 @@ function loggableResult(result: HandlerResult): string {
 export const noFocusRing: TextStyle | null =
   Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
+/** The look of every account form row: a line along the bottom, the content inset 15 / 25 / 8. */
+export const underlinedRow = {
+  borderBottomWidth: 2,
+  borderBottomColor: colours.lineBlue,
+  paddingLeft: 15,
+  paddingRight: 25,
+  paddingBottom: 8,
+  justifyContent: 'flex-end',
+} as const;
+
 let revealGuardInstalled = false;
 
 /**
@@ -154,6 +164,28 @@ export const AccountInput = observer(function AccountInput(props: AccountInputPr
     </View>
   );
 });
+
+/** An input row of an account form: a sixth narrower than the screen. */
+export function accountRow(state: ScreenMetrics, row: Omit<AccountInputProps, 'width'>) {
+  return <AccountInput {...row} width={state.screenWidth / 1.2} />;
+}
+
+/**
+ * Sends one account request. When no answer comes, the problem ends in the screen's dialog
+ * (unless the screen has gone) and the result is undefined.
+ */
+export async function answerOrNotice(
+  send: () => Promise<HandlerResult>,
+  notice: (message: string) => void,
+  gone: () => boolean,
+): Promise<HandlerResult | undefined> {
+  try {
+    return await send();
+  } catch (error) {
+    if (!gone()) notice(problemMessage(error));
+    return undefined;
+  }
+}
 
 /** A filled button with a centred label, never disabled. */
 export function FilledButton(props: {
@@ -291,13 +323,12 @@ export class _LoginState {
   /** Sends the sign-in and acts on the outcome; every failure ends in this screen's dialog. */
   async loginFunction(): Promise<void> {
     const body = JSON.stringify({ email: this.emailField.text, password: this.passwordField.text });
-    let result: HandlerResult;
-    try {
-      result = await this.registrationController.loginHandler(body);
-    } catch (error) {
-      if (!this.disposed) this.customDialog(problemMessage(error));
-      return;
-    }
+    const result = await answerOrNotice(
+      () => this.registrationController.loginHandler(body),
+      (message) => this.customDialog(message),
+      () => this.disposed,
+    );
+    if (result === undefined) return;
     console.log(loggableResult(result));
     if (this.disposed) return;
     if (result.result === 'success') {
@@ -320,30 +351,24 @@ export class _LoginState {
 
 /** The e-mail input row. */
 export function textFieldNew(state: _LoginState) {
-  return (
-    <AccountInput
-      holder={state.emailField}
-      hint="Email"
-      width={state.screenWidth / 1.2}
-      height={40}
-      secure={false}
-      testID="login.email.input"
-    />
-  );
+  return accountRow(state, {
+    holder: state.emailField,
+    hint: 'Email',
+    height: 40,
+    secure: false,
+    testID: 'login.email.input',
+  });
 }
 
 /** The password input row. */
 export function passFieldNew(state: _LoginState) {
-  return (
-    <AccountInput
-      holder={state.passwordField}
-      hint="Password"
-      width={state.screenWidth / 1.2}
-      height={40}
-      secure
-      testID="login.password.input"
-    />
-  );
+  return accountRow(state, {
+    holder: state.passwordField,
+    hint: 'Password',
+    height: 40,
+    secure: true,
+    testID: 'login.password.input',
+  });
 }
 
 function loadingView(state: _LoginState) {
@@ -429,14 +454,7 @@ const styles = StyleSheet.create({
   signInButton: { marginVertical: 15 },
   linkRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   linkGap: { marginLeft: 10 },
-  inputRow: {
-    borderBottomWidth: 2,
-    borderBottomColor: colours.lineBlue,
-    paddingLeft: 15,
-    paddingRight: 25,
-    paddingBottom: 8,
-    justifyContent: 'flex-end',
-  },
+  inputRow: underlinedRow,
   input: { padding: 0, margin: 0, borderWidth: 0 },
   button: { borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
 });

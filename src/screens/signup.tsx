@@ -2,7 +2,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { problemMessage, type HandlerResult } from '../controller/api';
+import { problemMessage } from '../controller/api';
 import { displayText, textForm, valueAt, type JsonValue } from '../controller/json';
 import { RegistrationController } from '../controller/registration_controller';
 import { Fonts } from '../fonts/fonts';
@@ -14,8 +14,9 @@ import { TextHolder } from '../shell/text_holder';
 import { Footer, Header } from '../widgets/header_footer_signup';
 import { LocationSelector, PlacePicker, type PlaceLevel } from './location_pickers';
 import {
-  AccountInput,
+  accountRow,
   AccountPage,
+  answerOrNotice,
   colours,
   FilledButton,
   keepMetrics,
@@ -146,13 +147,12 @@ export class _SignupState {
       password: this.passwordField.text,
       c_password: this.confirmPasswordField.text,
     });
-    let result: HandlerResult;
-    try {
-      result = await this.registrationController.signupHandler(body);
-    } catch (error) {
-      if (!this.disposed) this.customDialog(problemMessage(error));
-      return;
-    }
+    const result = await answerOrNotice(
+      () => this.registrationController.signupHandler(body),
+      (message) => this.customDialog(message),
+      () => this.disposed,
+    );
+    if (result === undefined) return;
     if (this.disposed) return;
     if (result.result === 'success') {
       this.customDialog('Signup Successfull');
@@ -263,32 +263,31 @@ export class _SignupState {
   }
 }
 
+/** An input row of the form; `id` names its test id. */
+function signupRow(
+  state: _SignupState,
+  label: string,
+  holder: TextHolder,
+  id: string,
+  secure: boolean,
+) {
+  return accountRow(state, {
+    holder,
+    hint: label,
+    height: 30,
+    secure,
+    testID: `signup.${id}.input`,
+  });
+}
+
 /** A plain input row. */
 export function textFieldNew(state: _SignupState, label: string, holder: TextHolder, id: string) {
-  return (
-    <AccountInput
-      holder={holder}
-      hint={label}
-      width={state.screenWidth / 1.2}
-      height={30}
-      secure={false}
-      testID={`signup.${id}.input`}
-    />
-  );
+  return signupRow(state, label, holder, id, false);
 }
 
 /** A secret input row. */
 export function passFieldNew(state: _SignupState, label: string, holder: TextHolder, id: string) {
-  return (
-    <AccountInput
-      holder={holder}
-      hint={label}
-      width={state.screenWidth / 1.2}
-      height={30}
-      secure
-      testID={`signup.${id}.input`}
-    />
-  );
+  return signupRow(state, label, holder, id, true);
 }
 
 /** A location selector row: 0 country, 1 state, 2 city. */
