@@ -16,6 +16,9 @@ import {
 import { buildServer, type VelvoServer } from '../server/src/app.ts';
 import type { DemoInfo } from '../server/src/demo/seed.ts';
 import { readOutbox, resetLink, type OutboxMessage } from '../server/testing/outbox.ts';
+import { checkAccessibility, writeAccessibilityReport } from './a11y.ts';
+
+export { checkAccessibility } from './a11y.ts';
 
 export const repoDir = dirname(import.meta.dirname);
 export const artifactsDir = join(repoDir, 'e2e', 'artifacts');
@@ -111,6 +114,7 @@ async function start(): Promise<Shared> {
 
 after(async () => {
   if (!shared) return;
+  writeAccessibilityReport(artifactsDir, journeyFile());
   const { server, dataDir, browser } = await shared.catch(() => ({}) as Partial<Shared>);
   await browser?.close();
   await server?.close();
@@ -202,6 +206,7 @@ export function withApp(
         outbox: outboxOf(server),
         screenshot,
       });
+      await checkAccessibility(page);
       if (problems.length > 0) {
         throw new Error(`the page reported problems:\n${problems.join('\n')}`);
       }
@@ -226,6 +231,7 @@ export function byTestId(page: Page, testId: string): Locator {
 export async function openLogin(page: Page, baseUrl: string): Promise<void> {
   await page.goto(baseUrl);
   await page.getByText('Welcome Back!').waitFor();
+  await checkAccessibility(page);
 }
 
 /** Opens the app and signs in (with the demo password unless told otherwise). */
@@ -245,4 +251,5 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await byTestId(page, 'login.password.input').fill(password);
   await byTestId(page, 'login.signin.button').tap();
   await byTestId(page, 'dashboard.page').waitFor();
+  await checkAccessibility(page);
 }

@@ -199,7 +199,7 @@ describe('the back key', () => {
     await fireEvent.press(screen.getByTestId(tab));
 
     expect(await pressBack()).toHaveTextContent('Do you want to Logout?');
-    await fireEvent.press(screen.getByTestId('dialog.barrier'));
+    await fireEvent.press(screen.getByTestId('dialog.barrier', { includeHiddenElements: true }));
     await waitFor(() => expect(screen.queryByTestId('dialog.message')).toBeNull());
     expect(screen.getByTestId('dashboard.page')).toBeOnTheScreen();
     expect(storage.items.get('eventId')).toBe(String(userId));
@@ -235,7 +235,7 @@ describe('the back key', () => {
 
     expect(await pressBack()).toHaveTextContent('Do you want to go Back?');
     // Declined by a tap outside: the results stay.
-    await fireEvent.press(screen.getByTestId('dialog.barrier'));
+    await fireEvent.press(screen.getByTestId('dialog.barrier', { includeHiddenElements: true }));
     await waitFor(() => expect(screen.queryByTestId('dialog.message')).toBeNull());
     expect(screen.queryByTestId('dashboard.past.list')).toBeNull();
 

@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 
 import { textForm, valueAt, type JsonValue } from '../controller/json';
 import { Fonts } from '../fonts/fonts';
+import { ModalSurface } from '../shell/modal_surface';
 import type { TextHolder } from '../shell/text_holder';
 import { colours, noFocusRing, underlinedRow } from './login';
 
@@ -97,7 +98,10 @@ const PlaceList = observer(function PlaceList(props: { level: PlaceLevel; close:
   );
 });
 
-/** The content of a location picker dialog: the search box above the list of places. */
+/**
+ * The content of a location picker dialog: the search box above the list of places. It has no
+ * title on screen, so the selector's prompt ("Select Country") names it.
+ */
 export function PlacePicker(props: {
   level: PlaceLevel;
   width: number;
@@ -106,14 +110,20 @@ export function PlacePicker(props: {
 }) {
   const { level, width, height } = props;
   return (
-    <View testID={`picker.${level.key}`} style={[styles.picker, { width, height }]}>
+    <ModalSurface
+      role="dialog"
+      label={level.prompt}
+      onEscape={props.close}
+      testID={`picker.${level.key}`}
+      style={[styles.picker, { width, height }]}
+    >
       <View style={styles.gap20} />
       <View style={[styles.searchBox, { width: width / 1.2 }]}>
         <SearchInput level={level} />
       </View>
       <View style={styles.gap20} />
       <PlaceList level={level} close={props.close} />
-    </View>
+    </ModalSurface>
   );
 }
 

@@ -198,7 +198,7 @@ describe('signing in', () => {
 
     await fireEvent.press(button);
     expect(button).toHaveStyle({ backgroundColor: '#2196F3' });
-    await fireEvent.press(screen.getByTestId('dialog.barrier'));
+    await fireEvent.press(screen.getByTestId('dialog.barrier', { includeHiddenElements: true }));
     expect(screen.queryByTestId('dialog')).toBeNull();
     expect(button).toHaveStyle({ backgroundColor: '#2196F3' });
 

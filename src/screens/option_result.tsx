@@ -60,7 +60,31 @@ export function CheckMark(props: { size: number; colour: string }) {
   );
 }
 
-type RowProps = { record: JsonValue; letter: OptionLetter; pageWidth: number; testID: string };
+type RowProps = {
+  record: JsonValue;
+  letter: OptionLetter;
+  pageWidth: number;
+  testID: string;
+  /** The user's own answer to this question, where the page knows it. */
+  chosen?: boolean;
+};
+
+/**
+ * What a screen reader says for an option's outcome, the same words as on screen: the option,
+ * its share, and whether it is the correct answer and the user's own ("Athens, 50 %, correct
+ * answer").
+ */
+export function optionResultName(
+  option: string,
+  label: string | undefined,
+  correct: boolean,
+  chosen: boolean,
+): string {
+  const parts = [option, label === undefined ? 'no share given' : `${label} %`];
+  if (correct) parts.push('correct answer');
+  if (chosen) parts.push('your answer');
+  return parts.join(', ');
+}
 
 /**
  * One option's outcome: its share as a whole-number label and as a bar, the option text, and a
@@ -74,20 +98,29 @@ export const OptionResultRow = memo(function OptionResultRow(props: RowProps) {
   const label = length === undefined ? '' : returnInt(share);
   const correct = textForm(valueAt(record, 'correct_answer')) === `answer_${letter}`;
   const barLength = Math.min(Math.max(length ?? 0, 0), Math.max(pageWidth - 150, 0));
+  const option = optionText(record, letter);
+  // One element for the screen reader: the figures, the mark and the bar told in words.
   return (
-    <View testID={testID}>
+    <View
+      testID={testID}
+      accessible
+      role="img"
+      accessibilityLabel={optionResultName(
+        option,
+        length === undefined ? undefined : label,
+        correct,
+        props.chosen === true,
+      )}
+    >
       <View style={styles.figures}>
         <Text style={[Fonts.regular(16, '#000000'), styles.label]} testID={`${testID}.label`}>
           {`${label} %`}
         </Text>
-        <Text style={[Fonts.regular(18, '#000000'), styles.option]}>
-          {optionText(record, letter)}
-        </Text>
+        <Text style={[Fonts.regular(18, '#000000'), styles.option]}>{option}</Text>
       </View>
       <View style={styles.barLine}>
         <View
           testID={`${testID}.marker`}
-          accessibilityLabel={correct ? 'Correct answer' : undefined}
           style={[styles.marker, { backgroundColor: correct ? quizColours.correct : '#FFFFFF' }]}
         >
           <CheckMark size={20} colour="#FFFFFF" />
@@ -107,12 +140,16 @@ export const OptionResultRow = memo(function OptionResultRow(props: RowProps) {
   );
 });
 
-/** The option result rows of a record, for the offered letters only, in letter order. */
+/**
+ * The option result rows of a record, for the offered letters only, in letter order; the
+ * user's own answer ("answer_c") is announced where the page knows it.
+ */
 export function optionResultRows(
   record: JsonValue,
   pageWidth: number,
   testIDPrefix: string,
   separated: boolean,
+  chosenAnswer?: string,
 ) {
   return offeredLetters(record).map((letter) => (
     <View key={letter} style={styles.row}>
@@ -121,6 +158,7 @@ export function optionResultRows(
         letter={letter}
         pageWidth={pageWidth}
         testID={`${testIDPrefix}.${letter}`}
+        chosen={chosenAnswer === `answer_${letter}`}
       />
       {separated ? (
         <View

@@ -217,7 +217,7 @@ function pictureRow(
         <Pressable
           key={key}
           testID={`quiz.picture.${index}.${key}`}
-          accessibilityRole="imagebutton"
+          accessibilityRole="button"
           accessibilityLabel="Open picture"
           onPress={() => state.openPicture(index, key)}
         >
@@ -277,6 +277,14 @@ function answerModule(state: _QuizLiveState, index: number, width: number) {
   );
 }
 
+/** The option the user chose for a question ("answer_c"), as the answers list records it. */
+function ownAnswer(state: _QuizLiveState, record: JsonValue): string | undefined {
+  const id = textForm(valueAt(record, 'question_id'));
+  const answer = state.answerList.find((given) => valueAt(given, 'question_id') === id);
+  const chosen = valueAt(answer, 'answer');
+  return typeof chosen === 'string' ? chosen : undefined;
+}
+
 /** The block of an answered question: text, pictures and how the participants answered. */
 function resultModule(state: _QuizLiveState, index: number, width: number) {
   const record = state.questionList[index];
@@ -287,7 +295,7 @@ function resultModule(state: _QuizLiveState, index: number, width: number) {
       <View style={styles.gap10} />
       {pictureRow(state, index, pictureRows[1], width)}
       <View style={styles.gap15} />
-      {optionResultRows(record, width, `quiz.result.${index}`, false)}
+      {optionResultRows(record, width, `quiz.result.${index}`, false, ownAnswer(state, record))}
       <View style={styles.gap20} />
     </View>
   );
@@ -310,6 +318,7 @@ function pieChartWidget(values: ChartValues, width: number) {
     <View style={styles.chart}>
       <PieChartWithLegend
         testID="quiz.chart"
+        label={`Correct ${values.correct.toFixed(1)} %, wrong ${values.wrong.toFixed(1)} %`}
         width={width - 40}
         height={300}
         slices={[

@@ -248,7 +248,7 @@ describe('location pickers', () => {
     await fireEvent.changeText(search, 'Ir');
     expect(shownPlaces('country')).toEqual(['Iran']);
 
-    await fireEvent.press(screen.getByTestId('dialog.barrier'));
+    await fireEvent.press(screen.getByTestId('dialog.barrier', { includeHiddenElements: true }));
     expect(screen.queryByTestId('picker.country')).toBeNull();
     await fireEvent.press(screen.getByTestId('signup.country.select'));
     expect(shownPlaces('country')).toEqual(['India', 'Indonesia', 'Iran']);
@@ -303,7 +303,7 @@ describe('location pickers', () => {
     await fireEvent.press(screen.getByTestId('signup.state.select'));
     expect(screen.getByTestId('picker.state.search.input')).toBeTruthy();
     expect(shownPlaces('state')).toEqual([]);
-    await fireEvent.press(screen.getByTestId('dialog.barrier'));
+    await fireEvent.press(screen.getByTestId('dialog.barrier', { includeHiddenElements: true }));
     await fireEvent.press(screen.getByTestId('signup.city.select'));
     expect(shownPlaces('city')).toEqual([]);
   });

@@ -1,13 +1,23 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useIsFocused } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, type ComponentType, type ReactNode } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  type ComponentRef,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { DialogHost, forgetDialog } from './dialogs';
+import { hiddenFromScreenReader, useInert } from './modal_focus';
 import { liveRouteKeys, navigationRef } from './navigation';
+import { showDocumentTitle } from './page_title';
 import { dropEntriesOfGonePages } from './registry';
 import type { PageName, RootParams } from './routes';
 import { useSystemBackBindings } from './system_back_bindings';
@@ -25,16 +35,44 @@ function DialogEntry({ route }: NativeStackScreenProps<RootParams, 'Dialog'>) {
 type PageComponent = ComponentType<NativeStackScreenProps<RootParams, PageName>>;
 export type Pages = Record<PageName, (props: never) => ReactNode>;
 
+/**
+ * A page as an entry of the stack: the main landmark of the document while it is on top; while
+ * a dialog or another page lies over it, out of reach of the keyboard and the screen reader.
+ */
+function pageEntry(Page: PageComponent): PageComponent {
+  return function PageEntry(props) {
+    const onTop = useIsFocused();
+    const ref = useRef<ComponentRef<typeof View>>(null);
+    useInert(ref, !onTop);
+    return (
+      <View ref={ref} role="main" style={styles.page} {...hiddenFromScreenReader(!onTop)}>
+        <Page {...props} />
+      </View>
+    );
+  };
+}
+
 /** The one page stack of the app, starting with a new Login page; dialogs are entries of it. */
 export function PageStack(props: { pages: Pages }) {
   useSystemBackBindings();
-  const pages = props.pages as unknown as Record<PageName, PageComponent>;
+  const pages = useMemo(() => {
+    const given = props.pages as unknown as Record<PageName, PageComponent>;
+    const entries = (Object.keys(given) as PageName[]).map((name) => [
+      name,
+      pageEntry(given[name]),
+    ]);
+    return Object.fromEntries(entries) as Record<PageName, PageComponent>;
+  }, [props.pages]);
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={navigationTheme}
-      documentTitle={{ formatter: () => 'Velvo Demo' }}
-      onStateChange={() => dropEntriesOfGonePages(liveRouteKeys())}
+      documentTitle={{ enabled: false }}
+      onReady={showDocumentTitle}
+      onStateChange={() => {
+        dropEntriesOfGonePages(liveRouteKeys());
+        showDocumentTitle();
+      }}
     >
       <StatusBar style="dark" />
       <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
@@ -50,3 +88,5 @@ export function PageStack(props: { pages: Pages }) {
     </NavigationContainer>
   );
 }
+
+const styles = StyleSheet.create({ page: { flex: 1 } });

@@ -3,7 +3,13 @@ import { StyleSheet, Text, View } from 'react-native';
 // The package root also loads charts whose gradient module fails at load on the web build.
 import { PieChart } from 'react-native-gifted-charts/dist/PieChart';
 
-export type PieSlice = { key: string; value: number; colour: string };
+/** An edge around a slice and its legend mark, so that slices differ by more than colour. */
+export type SliceOutline = { width: number; colour: string; dashed: boolean };
+
+export type PieSlice = { key: string; value: number; colour: string; outline?: SliceOutline };
+
+/** The dash pattern of a dashed outline of the given width. */
+const dashes = (outline: SliceOutline) => [outline.width * 3, outline.width * 2];
 
 const emptyDisc = '#E0E0E0';
 const textSize = 12;
@@ -11,10 +17,13 @@ const legendWidth = 100;
 
 /**
  * A full disc with one slice per entry, in order, each value printed on its slice with one
- * decimal, and a legend at the right. While every value is 0 the disc is empty and grey.
+ * decimal, and a legend at the right. While every value is 0 the disc is empty and grey. For
+ * the screen reader the chart is one picture named by `label`, which says each slice's word
+ * with its value.
  */
 export const PieChartWithLegend = memo(function PieChartWithLegend(props: {
   slices: readonly PieSlice[];
+  label: string;
   width: number;
   height: number;
   testID?: string;
@@ -22,14 +31,13 @@ export const PieChartWithLegend = memo(function PieChartWithLegend(props: {
   const { slices, width, height } = props;
   const radius = Math.max(Math.min((height - 20) / 2, (width - legendWidth - 10) / 2), 10);
   const empty = slices.every((slice) => !(slice.value > 0));
-  const summary = slices.map((slice) => `${slice.key} ${slice.value.toFixed(1)}`).join(', ');
   return (
     <View
       style={[styles.chart, { width, height }]}
       testID={props.testID}
       accessible
-      accessibilityRole="image"
-      accessibilityLabel={summary}
+      role="img"
+      accessibilityLabel={props.label}
     >
       <View style={{ width: radius * 2, height: radius * 2 }}>
         {empty ? (
@@ -50,6 +58,11 @@ export const PieChartWithLegend = memo(function PieChartWithLegend(props: {
               return {
                 value: Math.max(slice.value, 0),
                 color: slice.colour,
+                ...(slice.outline && {
+                  strokeWidth: slice.outline.width,
+                  strokeColor: slice.outline.colour,
+                  strokeDashArray: slice.outline.dashed ? dashes(slice.outline) : undefined,
+                }),
                 text,
                 // The chart starts a label a fixed step left of its point; centre it on its background.
                 shiftTextX: textSize / 1.8 - (text.length * textSize * 0.58) / 2,
@@ -69,7 +82,17 @@ export const PieChartWithLegend = memo(function PieChartWithLegend(props: {
       <View style={styles.legend}>
         {slices.map((slice) => (
           <View key={slice.key} style={styles.legendEntry}>
-            <View style={[styles.mark, { backgroundColor: slice.colour }]} />
+            <View
+              style={[
+                styles.mark,
+                { backgroundColor: slice.colour },
+                slice.outline && {
+                  borderWidth: slice.outline.width,
+                  borderColor: slice.outline.colour,
+                  borderStyle: slice.outline.dashed ? 'dashed' : 'solid',
+                },
+              ]}
+            />
             <Text style={styles.legendKey}>{slice.key}</Text>
           </View>
         ))}

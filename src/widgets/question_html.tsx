@@ -356,6 +356,15 @@ function openLink(address: string): void {
   Linking.openURL(address).catch(() => undefined);
 }
 
+/**
+ * On the web a link is an element with its address, so that the keyboard (Enter) and the
+ * browser's own link handling reach it; the press still goes to openLink.
+ */
+function webAddress(address: string): object | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  return { href: address, hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } };
+}
+
 const headingSizes = [16, 28, 24, 20, 18, 16, 14];
 const monospace = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
 
@@ -389,7 +398,15 @@ function TextBlock(props: { block: Extract<HtmlBlock, { kind: 'text' }> }) {
             key={index}
             style={markStyle(run.marks)}
             accessibilityRole={href ? 'link' : undefined}
-            onPress={href ? () => openLink(href) : undefined}
+            onPress={
+              href
+                ? (event) => {
+                    event.preventDefault();
+                    openLink(href);
+                  }
+                : undefined
+            }
+            {...(href ? webAddress(href) : undefined)}
           >
             {run.text}
           </Text>
