@@ -62,7 +62,7 @@ withApp(
     await participate(page);
     await byTestId(page, 'quiz.chart').waitFor();
     const chartBefore = await chartLabel(page);
-    assert.equal(chartBefore, 'wrong 0.0, correct 0.0');
+    assert.equal(chartBefore, 'Correct 0.0 %, wrong 0.0 %');
     await screenshot('1-live');
 
     await byTestId(page, 'quiz.option.0.a').tap();
@@ -79,7 +79,7 @@ withApp(
     const labels = await block.locator('[data-testid$=".label"]').allTextContents();
     assert.ok(labels.length >= 2, `shares shown: ${labels.join(', ')}`);
     for (const label of labels) assert.match(label, /^\d* %$/);
-    assert.equal(await block.locator('[aria-label="Correct answer"]').count(), 1);
+    assert.equal(await block.locator('[role="img"][aria-label*=", correct answer"]').count(), 1);
     await page.waitForFunction(
       (before) =>
         document.querySelector('[data-testid="quiz.chart"]')?.getAttribute('aria-label') !== before,
@@ -170,10 +170,12 @@ withApp(
       labels.length,
       'a line after every option',
     );
-    const marker = first.locator('[aria-label="Correct answer"]');
-    assert.equal(await marker.count(), 1);
+    const correct = first.locator('[role="img"][aria-label*=", correct answer"]');
+    assert.equal(await correct.count(), 1);
     assert.equal(
-      await marker.evaluate((node) => getComputedStyle(node).backgroundColor),
+      await correct
+        .locator('[data-testid$=".marker"]')
+        .evaluate((node) => getComputedStyle(node).backgroundColor),
       'rgb(0, 230, 118)',
     );
     await screenshot('8-past-results');

@@ -125,6 +125,7 @@ function MessageDialog(props: {
         ref={title}
         nativeID={`${id}-title`}
         role="heading"
+        aria-level={2}
         style={styles.title}
         testID="dialog.title"
       >
