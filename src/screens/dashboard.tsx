@@ -28,22 +28,13 @@ import { noticeWithFollowUp } from '../shell/dialogs';
 import { replaceEveryPage } from '../shell/navigation';
 import { usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
-import { theme } from '../shell/theme';
+import { colours } from '../shell/theme';
 import { liveEvents, pastEvents, upcomingEvent } from './event_cards';
 import { QuizLive } from './quiz_live';
 import { QuizPast } from './quiz_past';
 
 const tabIcon = require('../../assets/images/icon1.png');
 const logo = require('../../assets/images/logo.png');
-
-export const dashboardColours = {
-  accent: '#4842F5',
-  selectedTab: '#DE3C00',
-  darkBlue: '#0D47A1',
-  lightGrey: '#EEEEEE',
-  black: '#000000',
-  white: '#FFFFFF',
-};
 
 /** One tab of the tab row: its label and whether it is the selected one. */
 export type TabDescriptor = { name: string; state: boolean };
@@ -294,7 +285,7 @@ function iconButton(props: {
       hitSlop={4}
       style={({ pressed }) => [styles.iconButton, pressed && styles.iconButtonPressed]}
     >
-      <Glyph name={props.glyph} size={props.size} color={dashboardColours.darkBlue} />
+      <Glyph name={props.glyph} size={props.size} color={colours.darkBlue} />
     </Pressable>
   );
 }
@@ -336,7 +327,7 @@ export function mainBody(state: _DashboardState, bottomInset: number) {
           <View style={styles.centred}>
             <ActivityIndicator
               size="large"
-              color={theme.primary}
+              color={colours.blue}
               accessibilityLabel="Loading events"
               testID="dashboard.progress"
             />
@@ -383,14 +374,12 @@ export function customTabs(state: _DashboardState) {
             style={[
               styles.tabBar,
               {
-                backgroundColor: tab.state ? dashboardColours.selectedTab : dashboardColours.white,
+                backgroundColor: tab.state ? colours.selectedTab : colours.white,
               },
             ]}
           />
           <Image source={tabIcon} style={styles.tabIcon} />
-          <Text style={[Fonts.regular(13, dashboardColours.black), styles.tabName]}>
-            {tab.name}
-          </Text>
+          <Text style={[Fonts.regular(13, colours.black), styles.tabName]}>{tab.name}</Text>
         </Pressable>
       ))}
     </View>
@@ -407,9 +396,9 @@ export function drawerContainer(
   const strip = (
     <View style={[styles.drawerEntry, { width: state.screenWidth / 1.9 }]}>
       <View style={styles.drawerIcon}>
-        <Glyph name={glyph} size={26} color={dashboardColours.accent} />
+        <Glyph name={glyph} size={26} color={colours.accent} />
       </View>
-      <Text style={Fonts.bold(14, dashboardColours.accent)}>{label}</Text>
+      <Text style={Fonts.bold(14, colours.accent)}>{label}</Text>
     </View>
   );
   const testID = `dashboard.drawer.${label.split(' ')[0].toLowerCase()}.button`;
@@ -509,9 +498,9 @@ export const Dashboard = observer(function Dashboard() {
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: dashboardColours.white, overflow: 'hidden' },
+  page: { flex: 1, backgroundColor: colours.white, overflow: 'hidden' },
   appBar: {
-    backgroundColor: dashboardColours.white,
+    backgroundColor: colours.white,
     elevation: 4,
     boxShadow: '0 2px 4px rgba(0, 0, 0, 0.16)',
     zIndex: 1,
@@ -530,24 +519,24 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  iconButtonPressed: { backgroundColor: 'rgba(13, 71, 161, 0.12)' },
+  iconButtonPressed: { backgroundColor: colours.pressedTint },
   body: { flex: 1 },
-  eventArea: { flex: 1, backgroundColor: dashboardColours.lightGrey, paddingVertical: 10 },
+  eventArea: { flex: 1, backgroundColor: colours.lightGrey, paddingVertical: 10 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  tabRow: { height: 70, flexDirection: 'row', backgroundColor: dashboardColours.white },
-  tabRowInset: { backgroundColor: dashboardColours.white },
+  tabRow: { height: 70, flexDirection: 'row', backgroundColor: colours.white },
+  tabRowInset: { backgroundColor: colours.white },
   tabCell: { flex: 1, height: 70, alignItems: 'center' },
   tabBar: { height: 4, alignSelf: 'stretch' },
   tabIcon: { width: 32, height: 32, marginTop: 7 },
   tabName: { marginTop: 4 },
   // Above the app bar, whose shadow lifts it over the body.
   overlay: { zIndex: 2, elevation: 16 },
-  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  scrim: { backgroundColor: colours.scrim },
   drawer: {
     position: 'absolute',
     left: 0,
     bottom: 0,
-    backgroundColor: dashboardColours.accent,
+    backgroundColor: colours.accent,
     elevation: 16,
   },
   drawerContent: { alignItems: 'flex-start' },
@@ -558,7 +547,7 @@ const styles = StyleSheet.create({
     height: 50,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: dashboardColours.white,
+    backgroundColor: colours.white,
     borderTopRightRadius: 100,
     borderBottomRightRadius: 100,
   },

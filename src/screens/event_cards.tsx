@@ -5,17 +5,11 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { textForm, valueAt, type JsonValue } from '../controller/json';
 import { Fonts } from '../fonts/fonts';
+import { colours } from '../shell/theme';
 import type { _DashboardState } from './dashboard';
 
 const calendarIcon = require('../../assets/images/icon2.png');
 const clockIcon = require('../../assets/images/icon3.png');
-
-export const cardColours = {
-  accent: '#4842F5',
-  standardBlue: '#2196F3',
-  black: '#000000',
-  white: '#FFFFFF',
-};
 
 // A local time of day in ISO 8601's extended form: hours and minutes, optionally seconds and a
 // fraction of a second (either decimal sign). 24:00 is the end of the day.
@@ -92,11 +86,11 @@ function dateTimeLine(texts: CardTexts) {
   return (
     <View style={styles.dateTimeLine}>
       <Image source={calendarIcon} style={styles.lineIcon} />
-      <Text style={[Fonts.regular(10, cardColours.black), styles.dateText]} numberOfLines={1}>
+      <Text style={[Fonts.regular(10, colours.black), styles.dateText]} numberOfLines={1}>
         {texts.date}
       </Text>
       <Image source={clockIcon} style={[styles.lineIcon, styles.clockIcon]} />
-      <Text style={[Fonts.regular(10, cardColours.black), styles.timeText]} numberOfLines={1}>
+      <Text style={[Fonts.regular(10, colours.black), styles.timeText]} numberOfLines={1}>
         {texts.times}
       </Text>
     </View>
@@ -105,7 +99,7 @@ function dateTimeLine(texts: CardTexts) {
 
 function description(text: string) {
   return (
-    <Text style={[Fonts.regular(15, cardColours.black), styles.description]} numberOfLines={5}>
+    <Text style={[Fonts.regular(15, colours.black), styles.description]} numberOfLines={5}>
       {text}
     </Text>
   );
@@ -120,7 +114,7 @@ function cardButton(label: string, fill: string, testID: string, onPress: () => 
       onPress={onPress}
       style={[styles.button, { backgroundColor: fill }]}
     >
-      <Text style={Fonts.regular(15, cardColours.white)}>{label}</Text>
+      <Text style={Fonts.regular(15, colours.white)}>{label}</Text>
     </Pressable>
   );
 }
@@ -140,7 +134,7 @@ function useHighlighted(state: _DashboardState, index: number): boolean {
 /** A past event: fixed height, "View Result" standard blue while its results are on the way. */
 export const PastCard = observer(function PastCard({ state, index, width }: CardProps) {
   const texts = cardTexts(recordAt(state.eventController.pastEventList, index));
-  const fill = useHighlighted(state, index) ? cardColours.standardBlue : cardColours.accent;
+  const fill = useHighlighted(state, index) ? colours.blue : colours.accent;
   return (
     <View style={[styles.card, { height: width / 2.3 }]} testID={`dashboard.past.${index}.card`}>
       {picture(width, texts.image)}
@@ -168,7 +162,7 @@ export const LiveCard = observer(function LiveCard({ state, index, width }: Card
         <View style={styles.gap7} />
         {description(texts.description)}
         <View style={styles.gap7} />
-        {cardButton('Participate', cardColours.accent, `dashboard.live.${index}.button`, () => {
+        {cardButton('Participate', colours.accent, `dashboard.live.${index}.button`, () => {
           void state.participate(index);
         })}
       </View>
@@ -286,7 +280,7 @@ const styles = StyleSheet.create({
   card: {
     marginHorizontal: cardMargin.horizontal,
     marginVertical: cardMargin.vertical,
-    backgroundColor: cardColours.white,
+    backgroundColor: colours.white,
     borderRadius: 5,
     flexDirection: 'row',
     alignItems: 'center',

@@ -9,13 +9,13 @@ import { noticeWithBusyReset } from '../shell/dialogs';
 import { openPage } from '../shell/navigation';
 import { usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
+import { colours } from '../shell/theme';
 import { TextHolder } from '../shell/text_holder';
 import { Footer, Header } from '../widgets/header_footer';
 import {
   accountRow,
   AccountPage,
   answerOrNotice,
-  colours,
   FilledButton,
   keepMetrics,
   useScreenMetrics,

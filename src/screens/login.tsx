@@ -27,21 +27,10 @@ import { openPage, replaceEveryPage } from '../shell/navigation';
 import { usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
 import { TextHolder } from '../shell/text_holder';
-import { theme } from '../shell/theme';
+import { colours } from '../shell/theme';
 import { Footer, Header } from '../widgets/header_footer';
 
 const logo = require('../../assets/images/logo.png');
-
-export const colours = {
-  darkBlue: '#0D47A1',
-  blue: '#2196F3',
-  lineBlue: '#1565C0',
-  orange: '#F57C00',
-  lighterOrange: '#FF9800',
-  grey: '#9E9E9E',
-  black: '#000000',
-  white: '#FFFFFF',
-};
 
 /** What every account screen's state offers its display metrics to (not observable). */
 export type ScreenMetrics = { screenWidth: number; usableHeight: number; topInset: number };
@@ -380,7 +369,7 @@ function loadingView(state: _LoginState) {
       >
         <Image source={logo} resizeMode="stretch" style={{ width: 300, height: 60 }} />
         <View style={styles.loadingGap} />
-        <ActivityIndicator size="large" color={theme.primary} accessibilityLabel="Loading" />
+        <ActivityIndicator size="large" color={colours.blue} accessibilityLabel="Loading" />
       </View>
     </View>
   );

@@ -10,6 +10,7 @@ import { noticeWithBusyReset, showModalDialog } from '../shell/dialogs';
 import { openPage, replaceEveryPage } from '../shell/navigation';
 import { usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
+import { colours } from '../shell/theme';
 import { TextHolder } from '../shell/text_holder';
 import { Footer, Header } from '../widgets/header_footer_signup';
 import { LocationSelector, PlacePicker, type PlaceLevel } from './location_pickers';
@@ -17,7 +18,6 @@ import {
   accountRow,
   AccountPage,
   answerOrNotice,
-  colours,
   FilledButton,
   keepMetrics,
   useScreenMetrics,
