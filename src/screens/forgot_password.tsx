@@ -11,7 +11,6 @@ import { usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
 import { colours } from '../shell/theme';
 import { TextHolder } from '../shell/text_holder';
-import { Footer, Header } from '../widgets/header_footer';
 import {
   accountRow,
   AccountPage,
@@ -19,7 +18,8 @@ import {
   FilledButton,
   keepMetrics,
   useScreenMetrics,
-} from './login';
+} from '../widgets/account_form';
+import { Footer, Header } from '../widgets/header_footer';
 
 /** The message of a successful request: the server's "success" text. */
 function sentMessage(data: JsonValue | undefined): string {

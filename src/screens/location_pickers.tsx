@@ -6,7 +6,7 @@ import { textForm, valueAt, type JsonValue } from '../controller/json';
 import { Fonts } from '../fonts/fonts';
 import { colours } from '../shell/theme';
 import type { TextHolder } from '../shell/text_holder';
-import { noFocusRing, underlinedRow } from './login';
+import { noFocusRing, underlinedRow } from '../widgets/account_form';
 
 /** One level of the location pickers (country, state or city) as its selector and picker see it. */
 export type PlaceLevel = {

@@ -12,8 +12,6 @@ import { usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
 import { colours } from '../shell/theme';
 import { TextHolder } from '../shell/text_holder';
-import { Footer, Header } from '../widgets/header_footer_signup';
-import { LocationSelector, PlacePicker, type PlaceLevel } from './location_pickers';
 import {
   accountRow,
   AccountPage,
@@ -21,7 +19,9 @@ import {
   FilledButton,
   keepMetrics,
   useScreenMetrics,
-} from './login';
+} from '../widgets/account_form';
+import { Footer, Header } from '../widgets/header_footer_signup';
+import { LocationSelector, PlacePicker, type PlaceLevel } from './location_pickers';
 
 export class _SignupState {
   registrationController = obtain(new RegistrationController());
