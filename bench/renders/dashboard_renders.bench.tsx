@@ -12,7 +12,7 @@ import { EventController } from '../../src/controller/events_controller';
 import { QuizController } from '../../src/controller/quiz_controller';
 import { RegistrationController } from '../../src/controller/registration_controller';
 import { StoredSignIn } from '../../src/controller/stored_sign_in';
-import { Dashboard } from '../../src/screens/dashboard';
+import { Dashboard } from '../../src/screens/dashboard/page';
 import { ForgotPassword } from '../../src/screens/forgot_password';
 import { ImageViewer } from '../../src/screens/imageViewer';
 import { Login } from '../../src/screens/login';

@@ -1,19 +1,19 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Share, StyleSheet } from 'react-native';
 
-import { EventController } from '../controller/events_controller';
-import type { JsonValue } from '../controller/json';
-import { QuizController } from '../controller/quiz_controller';
-import { RegistrationController } from '../controller/registration_controller';
-import { signedOutUserId, StoredSignIn } from '../controller/stored_sign_in';
-import { systemBack } from '../shell/back_action';
-import { obtain } from '../shell/registry';
-import { fakeServer, type FakeReply, type FakeRoute } from '../testing/fake_fetch';
-import { renderApp } from '../testing/render';
+import { EventController } from '../../controller/events_controller';
+import type { JsonValue } from '../../controller/json';
+import { QuizController } from '../../controller/quiz_controller';
+import { RegistrationController } from '../../controller/registration_controller';
+import { signedOutUserId, StoredSignIn } from '../../controller/stored_sign_in';
+import { systemBack } from '../../shell/back_action';
+import { obtain } from '../../shell/registry';
+import { fakeServer, type FakeReply, type FakeRoute } from '../../testing/fake_fetch';
+import { renderApp } from '../../testing/render';
 
 // The controllers the Dashboard makes itself talk to this in-memory server.
 const mockServer = fakeServer();
-jest.mock('../controller/app_client', () => ({ appClient: () => mockServer.client }));
+jest.mock('../../controller/app_client', () => ({ appClient: () => mockServer.client }));
 
 const userId = 5;
 
