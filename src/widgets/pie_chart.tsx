@@ -3,6 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 // The package root also loads charts whose gradient module fails at load on the web build.
 import { PieChart } from 'react-native-gifted-charts/dist/PieChart';
 
+import { colours } from '../shell/theme';
+
 /** An edge around a slice and its legend mark, so that slices differ by more than colour. */
 export type SliceOutline = { width: number; colour: string; dashed: boolean };
 
@@ -11,7 +13,6 @@ export type PieSlice = { key: string; value: number; colour: string; outline?: S
 /** The dash pattern of a dashed outline of the given width. */
 const dashes = (outline: SliceOutline) => [outline.width * 3, outline.width * 2];
 
-const emptyDisc = '#E0E0E0';
 const textSize = 12;
 const legendWidth = 100;
 
@@ -47,7 +48,7 @@ export const PieChartWithLegend = memo(function PieChartWithLegend(props: {
               width: radius * 2,
               height: radius * 2,
               borderRadius: radius,
-              backgroundColor: emptyDisc,
+              backgroundColor: colours.pressedGrey,
             }}
           />
         ) : (
@@ -70,11 +71,11 @@ export const PieChartWithLegend = memo(function PieChartWithLegend(props: {
               };
             })}
             showText
-            textColor="#000000"
+            textColor={colours.black}
             fontWeight="bold"
             textSize={textSize}
             showTextBackground
-            textBackgroundColor="#F5F5F5"
+            textBackgroundColor={colours.paleGrey}
             textBackgroundRadius={18}
           />
         )}
@@ -106,5 +107,5 @@ const styles = StyleSheet.create({
   legend: { width: legendWidth, gap: 8, paddingLeft: 10 },
   legendEntry: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   mark: { width: 16, height: 16, borderRadius: 8 },
-  legendKey: { fontWeight: '700', fontSize: 12, color: '#000000' },
+  legendKey: { fontWeight: '700', fontSize: 12, color: colours.black },
 });
