@@ -15,7 +15,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { closeTopmost } from '../shell/navigation';
 import type { RootParams } from '../shell/routes';
-import { colours } from '../shell/theme';
+import { colours, themedStyles } from '../shell/theme';
 import { knownProportion, measurePicture } from '../widgets/network_picture';
 
 export const minScale = 0.5;
@@ -147,24 +147,26 @@ export function ImageViewer({ route }: NativeStackScreenProps<RootParams, 'Image
 // Without it the browser takes a pinch on the picture for a zoom of the whole page.
 const webGestures = Platform.OS === 'web' ? ({ touchAction: 'none' } as ViewStyle) : undefined;
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.white },
-  appBar: {
-    backgroundColor: colours.white,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 4,
-    elevation: 4,
-    boxShadow: '0 2px 4px rgba(0, 0, 0, 0.14)',
-    zIndex: 1,
-  },
-  back: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  backPressed: { backgroundColor: colours.lightGrey },
-  body: { flex: 1, overflow: 'hidden' },
-});
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colours.white },
+    appBar: {
+      backgroundColor: colours.white,
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: 4,
+      elevation: 4,
+      boxShadow: '0 2px 4px rgba(0, 0, 0, 0.14)',
+      zIndex: 1,
+    },
+    back: {
+      width: 48,
+      height: 48,
+      borderRadius: 24,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    backPressed: { backgroundColor: colours.lightGrey },
+    body: { flex: 1, overflow: 'hidden' },
+  }),
+);

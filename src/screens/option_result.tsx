@@ -1,10 +1,10 @@
-import { memo } from 'react';
+import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { textForm, valueAt, type JsonValue } from '../controller/json';
 import { Fonts } from '../fonts/fonts';
-import { colours } from '../shell/theme';
+import { colours, ownColoursWhenForced, themedStyles } from '../shell/theme';
 
 /** The option letters of a question, in the order their rows are shown. */
 export const optionLetters = ['a', 'b', 'c', 'd', 'e'] as const;
@@ -84,7 +84,7 @@ export function optionResultName(
  * green marker with a check for the correct option. A share that is missing or not a decimal
  * text shows " %" and an empty bar.
  */
-export const OptionResultRow = memo(function OptionResultRow(props: RowProps) {
+export const OptionResultRow = observer(function OptionResultRow(props: RowProps) {
   const { record, letter, pageWidth, testID } = props;
   const share = valueAt(record, `option_${letter}_percentage`);
   const length = returnPercent(share, pageWidth);
@@ -163,26 +163,34 @@ export function optionResultRows(
   ));
 }
 
-const styles = StyleSheet.create({
-  row: { alignSelf: 'stretch', paddingHorizontal: 20, paddingBottom: 6 },
-  figures: { flexDirection: 'row', alignItems: 'center' },
-  label: { width: 50 },
-  option: { flex: 1, paddingRight: 20 },
-  barLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6, paddingLeft: 10 },
-  marker: {
-    width: 30,
-    height: 30,
-    borderRadius: 15,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 10,
-  },
-  bar: { height: 4 },
-  separator: {
-    height: 2,
-    backgroundColor: colours.grey,
-    alignSelf: 'center',
-    marginTop: 15,
-    marginBottom: 10,
-  },
-});
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    row: { alignSelf: 'stretch', paddingHorizontal: 20, paddingBottom: 6 },
+    figures: { flexDirection: 'row', alignItems: 'center' },
+    label: { width: 50 },
+    option: { flex: 1, paddingRight: 20 },
+    barLine: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      marginTop: 6,
+      paddingLeft: 10,
+      ...ownColoursWhenForced,
+    },
+    marker: {
+      width: 30,
+      height: 30,
+      borderRadius: 15,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginRight: 10,
+    },
+    bar: { height: 4 },
+    separator: {
+      height: 2,
+      backgroundColor: colours.grey,
+      alignSelf: 'center',
+      marginTop: 15,
+      marginBottom: 10,
+    },
+  }),
+);

@@ -16,7 +16,7 @@ import { textForm, valueAt, type JsonValue } from '../controller/json';
 import { QuizController, type AnswerBody, type SubmitResult } from '../controller/quiz_controller';
 import { RegistrationController } from '../controller/registration_controller';
 import { Fonts } from '../fonts/fonts';
-import { colours } from '../shell/theme';
+import { colours, sliceOutlines, themedStyles } from '../shell/theme';
 import { confirmation, plainNotice } from '../shell/dialogs';
 import { pushPage } from '../shell/navigation';
 import { usePageState } from '../shell/page_state';
@@ -314,6 +314,7 @@ const QuestionBlock = observer(function QuestionBlock(props: {
 });
 
 function pieChartWidget(values: ChartValues, width: number) {
+  const outlines = sliceOutlines();
   return (
     <View style={styles.chart}>
       <PieChartWithLegend
@@ -322,8 +323,18 @@ function pieChartWidget(values: ChartValues, width: number) {
         width={width - 40}
         height={300}
         slices={[
-          { key: 'wrong', value: values.wrong, colour: colours.chartWrong },
-          { key: 'correct', value: values.correct, colour: colours.chartCorrect },
+          {
+            key: 'wrong',
+            value: values.wrong,
+            colour: colours.chartWrong,
+            outline: outlines.wrong,
+          },
+          {
+            key: 'correct',
+            value: values.correct,
+            colour: colours.chartCorrect,
+            outline: outlines.correct,
+          },
         ]}
       />
     </View>
@@ -365,31 +376,33 @@ function questionKey(record: JsonValue, index: number): string {
   return `${index}:${textForm(valueAt(record, 'question_id'))}`;
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.lightGrey },
-  chart: { paddingHorizontal: 20 },
-  block: { backgroundColor: colours.white, marginVertical: 10, alignItems: 'center' },
-  question: { paddingTop: 20 },
-  pictureRow: {
-    flexDirection: 'row',
-    justifyContent: 'space-evenly',
-    alignItems: 'flex-start',
-    alignSelf: 'stretch',
-  },
-  optionRow: { alignSelf: 'stretch', paddingHorizontal: 20, paddingBottom: 10 },
-  optionLine: { flexDirection: 'row', alignItems: 'center' },
-  pressed: { backgroundColor: colours.pressedGrey },
-  radio: {
-    width: 25,
-    height: 25,
-    margin: 2.5,
-    marginRight: 22.5,
-    borderRadius: 12.5,
-    borderWidth: 2,
-    borderColor: colours.black,
-  },
-  optionRule: { height: 3, marginTop: 12, marginLeft: 50, backgroundColor: colours.grey },
-  gap10: { height: 10 },
-  gap15: { height: 15 },
-  gap20: { height: 20 },
-});
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colours.lightGrey },
+    chart: { paddingHorizontal: 20 },
+    block: { backgroundColor: colours.white, marginVertical: 10, alignItems: 'center' },
+    question: { paddingTop: 20 },
+    pictureRow: {
+      flexDirection: 'row',
+      justifyContent: 'space-evenly',
+      alignItems: 'flex-start',
+      alignSelf: 'stretch',
+    },
+    optionRow: { alignSelf: 'stretch', paddingHorizontal: 20, paddingBottom: 10 },
+    optionLine: { flexDirection: 'row', alignItems: 'center' },
+    pressed: { backgroundColor: colours.pressedGrey },
+    radio: {
+      width: 25,
+      height: 25,
+      margin: 2.5,
+      marginRight: 22.5,
+      borderRadius: 12.5,
+      borderWidth: 2,
+      borderColor: colours.black,
+    },
+    optionRule: { height: 3, marginTop: 12, marginLeft: 50, backgroundColor: colours.grey },
+    gap10: { height: 10 },
+    gap15: { height: 15 },
+    gap20: { height: 20 },
+  }),
+);

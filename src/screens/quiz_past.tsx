@@ -13,7 +13,7 @@ import { valueAt, type JsonValue } from '../controller/json';
 import { QuizController } from '../controller/quiz_controller';
 import { usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
-import { colours } from '../shell/theme';
+import { colours, themedStyles } from '../shell/theme';
 import { QuestionHtml } from '../widgets/question_html';
 import { optionResultRows, returnInt, returnPercent } from './option_result';
 
@@ -81,10 +81,12 @@ export const QuizPast = observer(function QuizPast() {
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.lightGrey },
-  block: { backgroundColor: colours.white, marginVertical: 10, alignItems: 'center' },
-  question: { paddingTop: 20 },
-  gap25: { height: 25 },
-  gap20: { height: 20 },
-});
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colours.lightGrey },
+    block: { backgroundColor: colours.white, marginVertical: 10, alignItems: 'center' },
+    question: { paddingTop: 20 },
+    gap25: { height: 25 },
+    gap20: { height: 20 },
+  }),
+);

@@ -319,7 +319,7 @@ describe('location pickers', () => {
 
 test('the "Login" link opens a second Login page above this one', async () => {
   await openSignup();
-  await fireEvent.press(screen.getByRole('link', { name: 'Login' }));
+  await fireEvent.press(screen.getByRole('link', { name: 'Already have an account? Login' }));
   await screen.findByTestId('login.email.input');
   expect(stack()).toEqual(['Login', 'Signup', 'Login']);
 });

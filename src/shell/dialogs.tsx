@@ -1,10 +1,11 @@
 import { StackActions } from '@react-navigation/native';
+import { observer } from 'mobx-react-lite';
 import { useId, useRef, type ComponentRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ModalSurface } from './modal_surface';
 import { closeTopmost, navigationRef } from './navigation';
-import { colours } from './theme';
+import { colours, themedStyles } from './theme';
 
 /** Builds a dialog's content; `close` removes this dialog from the stack. */
 export type DialogBuilder = (close: () => void) => ReactNode;
@@ -102,7 +103,7 @@ export function plainNotice(message: string): void {
  * A title, a message and a row of buttons. A question (the confirmation) is an alert dialog;
  * the notices are dialogs. Both are named by their title and described by their message.
  */
-function MessageDialog(props: {
+const MessageDialog = observer(function MessageDialog(props: {
   title: string;
   message: string;
   buttons: DialogButton[];
@@ -150,14 +151,17 @@ function MessageDialog(props: {
       </View>
     </ModalSurface>
   );
-}
+});
 
 /**
  * The stack entry of a dialog: the barrier and the content, closed by a tap on the barrier.
  * The barrier is for the pointer only: keyboards close a dialog with Escape, screen readers
  * with their own gesture (both the system back action), so it takes no focus and has no name.
  */
-export function DialogHost(props: { dialogId: number; routeKey: string }) {
+export const DialogHost = observer(function DialogHost(props: {
+  dialogId: number;
+  routeKey: string;
+}) {
   const builder = dialogBuilder(props.dialogId);
   const close = () => closeTopmost(props.routeKey);
   return (
@@ -174,39 +178,41 @@ export function DialogHost(props: { dialogId: number; routeKey: string }) {
       {builder?.(close)}
     </View>
   );
-}
-
-const styles = StyleSheet.create({
-  host: {
-    flex: 1,
-    backgroundColor: colours.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  card: {
-    backgroundColor: colours.white,
-    borderRadius: 12,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 16,
-    minWidth: 280,
-    maxWidth: 560,
-    elevation: 24,
-    boxShadow: '0 11px 15px rgba(0, 0, 0, 0.2)',
-  },
-  title: { fontSize: 22, color: colours.dialogTitle, marginBottom: 16 },
-  message: { fontSize: 15, color: colours.dialogText, lineHeight: 21 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
-  button: {
-    backgroundColor: colours.white,
-    borderRadius: 20,
-    paddingHorizontal: 20,
-    minHeight: 40,
-    justifyContent: 'center',
-    elevation: 2,
-    boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
-  },
-  buttonPressed: { backgroundColor: colours.paleBlue },
-  buttonLabel: { color: colours.blue, fontSize: 14, fontWeight: '500' },
 });
+
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    host: {
+      flex: 1,
+      backgroundColor: colours.scrim,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 24,
+    },
+    card: {
+      backgroundColor: colours.white,
+      borderRadius: 12,
+      paddingTop: 24,
+      paddingHorizontal: 24,
+      paddingBottom: 16,
+      minWidth: 280,
+      maxWidth: 560,
+      elevation: 24,
+      boxShadow: '0 11px 15px rgba(0, 0, 0, 0.2)',
+    },
+    title: { fontSize: 22, color: colours.dialogTitle, marginBottom: 16 },
+    message: { fontSize: 15, color: colours.dialogText, lineHeight: 21 },
+    buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
+    button: {
+      backgroundColor: colours.white,
+      borderRadius: 20,
+      paddingHorizontal: 20,
+      minHeight: 40,
+      justifyContent: 'center',
+      elevation: 2,
+      boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
+    },
+    buttonPressed: { backgroundColor: colours.paleBlue },
+    buttonLabel: { color: colours.blue, fontSize: 14, fontWeight: '500' },
+  }),
+);

@@ -67,12 +67,14 @@ function returnFocus(opener: HTMLElement, framesLeft = 10): void {
 }
 
 /**
- * Gives a modal surface the focus while it is mounted. `initial` names the view that the
- * screen reader of a phone should start on (the title); on the web focus goes to the first
- * control, else to the surface itself (which then needs `tabIndex={-1}`).
+ * Gives a modal surface the focus while it is mounted and active (a drawer sliding shut is no
+ * longer active). `initial` names the view that the screen reader of a phone should start on
+ * (the title); on the web focus goes to the first control, else to the surface itself (which
+ * then needs `tabIndex={-1}`).
  */
-export function useModalFocus(surface: ViewRef, initial?: RefObject<unknown>): void {
+export function useModalFocus(surface: ViewRef, initial?: RefObject<unknown>, active = true): void {
   useEffect(() => {
+    if (!active) return undefined;
     if (Platform.OS !== 'web') {
       const handle = findNodeHandle(
         (initial ?? surface).current as ComponentRef<typeof View> | null,
@@ -84,8 +86,8 @@ export function useModalFocus(surface: ViewRef, initial?: RefObject<unknown>): v
     }
     const root = domElement(surface);
     if (!root) return undefined;
-    const active = document.activeElement;
-    const opener = active instanceof HTMLElement && !root.contains(active) ? active : null;
+    const focused = document.activeElement;
+    const opener = focused instanceof HTMLElement && !root.contains(focused) ? focused : null;
     openSurfaces.push(root);
     if (openSurfaces.length === 1) document.addEventListener('keydown', keepTabInside, true);
     (tabStops(root)[0] ?? root).focus();
@@ -94,7 +96,7 @@ export function useModalFocus(surface: ViewRef, initial?: RefObject<unknown>): v
       if (openSurfaces.length === 0) document.removeEventListener('keydown', keepTabInside, true);
       if (opener && opener !== document.body) returnFocus(opener);
     };
-  }, [surface, initial]);
+  }, [surface, initial, active]);
 }
 
 /**

@@ -18,6 +18,8 @@ export function ModalSurface(props: {
   describedBy?: string;
   /** Where a phone's screen reader starts (the title); the web starts on the first control. */
   initialFocus?: RefObject<unknown>;
+  /** False while the surface is on its way out: it no longer holds the focus. */
+  active?: boolean;
   /** VoiceOver's escape gesture: what the system back action does for this surface. */
   onEscape: () => void;
   style?: StyleProp<ViewStyle>;
@@ -25,7 +27,7 @@ export function ModalSurface(props: {
   children: ReactNode;
 }) {
   const ref = useRef<ComponentRef<typeof View>>(null);
-  useModalFocus(ref, props.initialFocus);
+  useModalFocus(ref, props.initialFocus, props.active ?? true);
   // React Native has no prop for a description; react-native-web passes this one on.
   const description =
     Platform.OS === 'web' && props.describedBy

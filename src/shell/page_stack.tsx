@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { watchContrastPreference } from './contrast_preference';
 import { DialogHost, forgetDialog } from './dialogs';
 import { hiddenFromScreenReader, useInert } from './modal_focus';
 import { liveRouteKeys, navigationRef } from './navigation';
@@ -55,6 +56,7 @@ function pageEntry(Page: PageComponent): PageComponent {
 /** The one page stack of the app, starting with a new Login page; dialogs are entries of it. */
 export function PageStack(props: { pages: Pages }) {
   useSystemBackBindings();
+  useEffect(watchContrastPreference, []);
   const pages = useMemo(() => {
     const given = props.pages as unknown as Record<PageName, PageComponent>;
     const entries = (Object.keys(given) as PageName[]).map((name) => [

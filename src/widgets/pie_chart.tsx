@@ -1,12 +1,9 @@
-import { memo } from 'react';
+import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
 // The package root also loads charts whose gradient module fails at load on the web build.
 import { PieChart } from 'react-native-gifted-charts/dist/PieChart';
 
-import { colours } from '../shell/theme';
-
-/** An edge around a slice and its legend mark, so that slices differ by more than colour. */
-export type SliceOutline = { width: number; colour: string; dashed: boolean };
+import { colours, ownColoursWhenForced, themedStyles, type SliceOutline } from '../shell/theme';
 
 export type PieSlice = { key: string; value: number; colour: string; outline?: SliceOutline };
 
@@ -22,7 +19,7 @@ const legendWidth = 100;
  * the screen reader the chart is one picture named by `label`, which says each slice's word
  * with its value.
  */
-export const PieChartWithLegend = memo(function PieChartWithLegend(props: {
+export const PieChartWithLegend = observer(function PieChartWithLegend(props: {
   slices: readonly PieSlice[];
   label: string;
   width: number;
@@ -102,10 +99,17 @@ export const PieChartWithLegend = memo(function PieChartWithLegend(props: {
   );
 });
 
-const styles = StyleSheet.create({
-  chart: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  legend: { width: legendWidth, gap: 8, paddingLeft: 10 },
-  legendEntry: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  mark: { width: 16, height: 16, borderRadius: 8 },
-  legendKey: { fontWeight: '700', fontSize: 12, color: colours.black },
-});
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    chart: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      ...ownColoursWhenForced,
+    },
+    legend: { width: legendWidth, gap: 8, paddingLeft: 10 },
+    legendEntry: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+    mark: { width: 16, height: 16, borderRadius: 8 },
+    legendKey: { fontWeight: '700', fontSize: 12, color: colours.black },
+  }),
+);

@@ -1,8 +1,9 @@
+import { observer } from 'mobx-react-lite';
 import { Parser } from 'htmlparser2';
-import { memo, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { Linking, Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { colours } from '../shell/theme';
+import { colours, themedStyles } from '../shell/theme';
 import { NetworkPicture } from './network_picture';
 
 /*
@@ -485,7 +486,7 @@ function renderBlocks(blocks: HtmlBlock[], width: number): ReactNode[] {
 }
 
 /** A question's HTML in a box of the given width. */
-export const QuestionHtml = memo(function QuestionHtml(props: {
+export const QuestionHtml = observer(function QuestionHtml(props: {
   html: string;
   width: number;
   testID?: string;
@@ -497,13 +498,15 @@ export const QuestionHtml = memo(function QuestionHtml(props: {
   );
 });
 
-const styles = StyleSheet.create({
-  box: { gap: 6 },
-  text: { fontSize: 16, color: colours.black, lineHeight: 22 },
-  rule: { height: 1, backgroundColor: colours.ruleGrey, marginVertical: 4 },
-  quote: { borderLeftWidth: 4, borderLeftColor: colours.ruleGrey, paddingLeft: 10, gap: 6 },
-  list: { gap: 4 },
-  item: { flexDirection: 'row' },
-  bullet: { width: 28 },
-  itemBody: { flex: 1, gap: 4 },
-});
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    box: { gap: 6 },
+    text: { fontSize: 16, color: colours.black, lineHeight: 22 },
+    rule: { height: 1, backgroundColor: colours.ruleGrey, marginVertical: 4 },
+    quote: { borderLeftWidth: 4, borderLeftColor: colours.ruleGrey, paddingLeft: 10, gap: 6 },
+    list: { gap: 4 },
+    item: { flexDirection: 'row' },
+    bullet: { width: 28 },
+    itemBody: { flex: 1, gap: 4 },
+  }),
+);
