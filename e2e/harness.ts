@@ -45,7 +45,10 @@ export type AppContext = {
   /** The demo accounts and the ids of the demo events by key (live-general, past-capitals, ...). */
   demo: DemoInfo;
   outbox: Outbox;
-  /** Saves a screenshot as e2e/artifacts/<journey file>-<name>.png and returns its path. */
+  /**
+   * Checks the page as it stands with axe (see a11y.ts), then saves a screenshot as
+   * e2e/artifacts/<journey file>-<name>.png and returns its path.
+   */
   screenshot(name: string): Promise<string>;
 };
 
@@ -204,7 +207,10 @@ export function withApp(
         server,
         demo: server.demo!,
         outbox: outboxOf(server),
-        screenshot,
+        screenshot: async (shotName) => {
+          await checkAccessibility(page);
+          return screenshot(shotName);
+        },
       });
       await checkAccessibility(page);
       if (problems.length > 0) {

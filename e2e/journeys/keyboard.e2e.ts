@@ -4,7 +4,15 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { byTestId, demoAccounts, demoPassword, openLogin, signInAs, withApp } from '../harness.ts';
+import {
+  byTestId,
+  checkAccessibility,
+  demoAccounts,
+  demoPassword,
+  openLogin,
+  signInAs,
+  withApp,
+} from '../harness.ts';
 
 /** The test id of the focused element (or its tag name when it has none). */
 function focused(page: Page): Promise<string> {
@@ -106,6 +114,7 @@ withApp(
       'Are you sure with this answer?',
     );
     assert.equal(await focused(page), 'dialog.confirm.button');
+    await checkAccessibility(page);
     await page.keyboard.press('Tab');
     assert.equal(await focused(page), 'dialog.no.button');
     await page.keyboard.press('Enter');
@@ -124,6 +133,7 @@ withApp('a location picker takes the focus and gives it back', async ({ page, ba
   const picker = page.getByRole('dialog', { name: 'Select Country' });
   await picker.waitFor();
   assert.equal(await focused(page), 'picker.country.search.input');
+  await checkAccessibility(page);
   await page.keyboard.type('ind');
   await page.keyboard.press('Tab');
   const row = await focused(page);

@@ -8,7 +8,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { byTestId, demoAccounts, signInAs, withApp } from '../harness.ts';
+import { byTestId, checkAccessibility, demoAccounts, signInAs, withApp } from '../harness.ts';
 
 /** Live tab, then "Participate" on the first live event. */
 async function participate(page: Page): Promise<void> {
@@ -48,6 +48,7 @@ withApp('"No" sends nothing and leaves the question answerable', async ({ page, 
     await byTestId(page, 'dialog.message').textContent(),
     'Are you sure with this answer?',
   );
+  await checkAccessibility(page);
   await byTestId(page, 'dialog.no.button').tap();
   await page.getByTestId('dialog.message').waitFor({ state: 'detached' });
   await page.waitForTimeout(300);

@@ -20,6 +20,7 @@ import { colours, sliceOutlines, themedStyles } from '../shell/theme';
 import { confirmation, plainNotice } from '../shell/dialogs';
 import { pushPage } from '../shell/navigation';
 import { usePageState } from '../shell/page_state';
+import { keyboardScrollable } from '../shell/modal_focus';
 import { obtain } from '../shell/registry';
 import { NetworkPicture } from '../widgets/network_picture';
 import { PieChartWithLegend } from '../widgets/pie_chart';
@@ -360,6 +361,7 @@ export const QuizLive = observer(function QuizLive() {
   return (
     <FlatList
       testID="quiz.live.list"
+      {...keyboardScrollable('Questions')}
       style={styles.page}
       data={questions}
       keyExtractor={questionKey}

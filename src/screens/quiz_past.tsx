@@ -13,6 +13,7 @@ import { valueAt, type JsonValue } from '../controller/json';
 import { QuizController } from '../controller/quiz_controller';
 import { usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
+import { keyboardScrollable } from '../shell/modal_focus';
 import { colours, themedStyles } from '../shell/theme';
 import { QuestionHtml } from '../widgets/question_html';
 import { optionResultRows, returnInt, returnPercent } from './option_result';
@@ -70,6 +71,7 @@ export const QuizPast = observer(function QuizPast() {
   return (
     <FlatList
       testID="quizPast.list"
+      {...keyboardScrollable('Results')}
       style={styles.page}
       data={results}
       keyExtractor={(_, index) => String(index)}

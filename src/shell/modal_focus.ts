@@ -111,6 +111,14 @@ export function useInert(view: ViewRef, inert: boolean): void {
   }, [view, inert]);
 }
 
+/**
+ * The props of a scrolling list that may hold nothing to focus (upcoming events, results): a
+ * named region that is itself a Tab stop, so that the keyboard can scroll it.
+ */
+export function keyboardScrollable(name: string) {
+  return { role: 'region' as const, 'aria-label': name, tabIndex: 0 as const };
+}
+
 /** The props that hide a view from VoiceOver and TalkBack while something modal lies over it. */
 export function hiddenFromScreenReader(hidden: boolean) {
   return {

@@ -5,6 +5,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { textForm, valueAt, type JsonValue } from '../../controller/json';
 import { Fonts } from '../../fonts/fonts';
+import { keyboardScrollable } from '../../shell/modal_focus';
 import { colours, themedStyles } from '../../shell/theme';
 import type { _DashboardState } from './state';
 
@@ -310,6 +311,7 @@ const UpcomingEventList = observer(function UpcomingEventList({ state, width }: 
   return (
     <FlatList
       testID="dashboard.upcoming.list"
+      {...keyboardScrollable('Upcoming events')}
       data={data}
       renderItem={renderItem}
       keyExtractor={byPosition}
