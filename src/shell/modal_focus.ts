@@ -52,14 +52,22 @@ function keepTabInside(event: KeyboardEvent): void {
   stops[next].focus();
 }
 
-/** Focuses the opener again once the page it lies in takes input again (a few frames at most). */
-function returnFocus(opener: HTMLElement, framesLeft = 10): void {
+/**
+ * Focuses the opener again once the page it lies in takes input again (a few frames at most),
+ * unless the focus has gone somewhere else meanwhile: it is still in the surface (one that
+ * slides out) or nowhere.
+ */
+function returnFocus(opener: HTMLElement, surface: HTMLElement, framesLeft = 10): void {
   requestAnimationFrame(() => {
     const active = document.activeElement;
-    const focusIsLost = active === null || active === document.body || !active.isConnected;
+    const focusIsLost =
+      active === null ||
+      active === document.body ||
+      !active.isConnected ||
+      surface.contains(active);
     if (!focusIsLost || !opener.isConnected) return;
     if (opener.closest('[inert]') !== null) {
-      if (framesLeft > 0) returnFocus(opener, framesLeft - 1);
+      if (framesLeft > 0) returnFocus(opener, surface, framesLeft - 1);
       return;
     }
     opener.focus();
@@ -94,7 +102,7 @@ export function useModalFocus(surface: ViewRef, initial?: RefObject<unknown>, ac
     return () => {
       openSurfaces.splice(openSurfaces.indexOf(root), 1);
       if (openSurfaces.length === 0) document.removeEventListener('keydown', keepTabInside, true);
-      if (opener && opener !== document.body) returnFocus(opener);
+      if (opener && opener !== document.body) returnFocus(opener, root);
     };
   }, [surface, initial, active]);
 }
