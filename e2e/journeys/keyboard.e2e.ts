@@ -98,8 +98,29 @@ withApp(
     );
     assert.equal(await isInert(page, 'login.page'), false);
 
-    // The answer confirmation: "No" is one Tab away, and focus goes back to the option.
+    // The drawer: the same, and the back action (Escape) closes it.
     await signInAs(page, baseUrl, demoAccounts.first);
+    await byTestId(page, 'dashboard.menu.button').focus();
+    await page.keyboard.press('Enter');
+    const drawer = page.getByRole('dialog', { name: 'Menu' });
+    await drawer.waitFor();
+    assert.equal(await focused(page), 'dashboard.drawer.share.button');
+    assert.equal(await isInert(page, 'dashboard.tabs'), true);
+    for (const expected of ['dashboard.drawer.logout.button', 'dashboard.drawer.share.button']) {
+      await page.keyboard.press('Tab');
+      assert.equal(
+        await focused(page),
+        expected,
+        'Tab goes round the drawer (Rating does nothing)',
+      );
+    }
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'dashboard.menu.button',
+    );
+    await drawer.waitFor({ state: 'detached' });
+
+    // The answer confirmation: "No" is one Tab away, and focus goes back to the option.
     await byTestId(page, 'dashboard.tab.live').click();
     await byTestId(page, 'dashboard.live.0.button').click();
     const option = byTestId(page, 'quiz.option.0.a');
