@@ -148,6 +148,18 @@ withApp(
     const moved = await shown.boundingBox();
     assert.ok(before && moved && moved.y < before.y, 'the wheel moves the picture');
 
+    // The keyboard does the same once the picture's area has the focus.
+    const key = async (name: string) => {
+      await page.keyboard.press(name);
+      await page.waitForTimeout(700);
+      return (await shown.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+    };
+    await byTestId(page, 'imageViewer.body').focus();
+    assert.ok(Math.abs((await key('0')).width - 390) < 1, '0 goes back to the display width');
+    assert.ok(Math.abs((await key('+')).width - 487.5) < 1, '+ zooms in a step');
+    const left = (await shown.boundingBox())?.x ?? 0;
+    assert.ok((await key('ArrowRight')).x !== left, 'an arrow key moves the picture');
+
     await byTestId(page, 'imageViewer.back.button').tap();
     await page.getByTestId('imageViewer.page').waitFor({ state: 'detached' });
     await byTestId(page, 'quiz.live.list').waitFor();
