@@ -203,7 +203,7 @@ describe('forgot-password', () => {
 
 describe('limits on guessing', () => {
   test('an address with too many failed sign-ins is held back, even with the right password', async () => {
-    const limited = await startTestServer({ rateLimits: { signInFailuresPerAddress: 2 } });
+    const limited = await startTestServer({ rateLimits: { signInFailuresPerClient: 2 } });
     try {
       const user = await addUser(limited, 'target@example.org');
       for (let i = 0; i < 2; i++) {
