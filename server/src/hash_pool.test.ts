@@ -1,0 +1,74 @@
+import { scryptSync } from 'node:crypto';
+import { addUser, post, startTestServer, testPassword } from '../testing/fixtures.ts';
+import { HashPool, HashQueueFull, type ScryptJob } from './hash_pool.ts';
+import { hashingStats } from './secrets.ts';
+
+const job = (password: string): ScryptJob => ({
+  password,
+  salt: Buffer.from('0123456789abcdef'),
+  keyLength: 32,
+  N: 2 ** 14,
+  r: 8,
+  p: 5,
+  maxmem: 64 * 1024 * 1024,
+});
+
+test('the pool runs a thread of hashes, queues a few and refuses the rest at once', async () => {
+  const pool = new HashPool({ threads: 1, queue: 2 });
+  const running = ['one', 'two', 'three'].map((password) => pool.derive(job(password)));
+  expect(pool.stats()).toEqual({ inFlight: 1, queued: 2, refused: 0 });
+
+  const refused = pool.derive(job('four'));
+  await expect(refused).rejects.toBeInstanceOf(HashQueueFull);
+  await expect(refused).rejects.toMatchObject({ retryAfterSeconds: expect.any(Number) });
+  expect(pool.stats()).toEqual({ inFlight: 1, queued: 2, refused: 1 });
+
+  const keys = await Promise.all(running);
+  const expected = ['one', 'two', 'three'].map((password) => {
+    const { salt, keyLength, N, r, p, maxmem } = job(password);
+    return scryptSync(password, salt, keyLength, { N, r, p, maxmem });
+  });
+  expect(keys).toEqual(expected);
+  expect(pool.stats()).toEqual({ inFlight: 0, queued: 0, refused: 1 });
+  // Room again once the queue has drained.
+  await expect(pool.derive(job('five'))).resolves.toHaveLength(32);
+}, 20_000);
+
+test('sign-ins beyond the hash queue get 429 with Retry-After and the queue recovers', async () => {
+  const running = await startTestServer({
+    hashing: { threads: 1, queue: 1 },
+    rateLimits: { signInFailuresPerClient: 3 },
+  });
+  try {
+    const user = await addUser(running, 'crowd@example.org');
+    const refusedBefore = hashingStats().refused;
+    const crowd = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        fetch(`${running.baseUrl}/kuvo-poll/api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: user.email, password: `wrong-${i}` }),
+        }),
+      ),
+    );
+    const statuses = crowd.map((reply) => reply.status).sort();
+    // One hashes, one waits; the other four are refused without a hash.
+    expect(statuses).toEqual([401, 401, 429, 429, 429, 429]);
+    for (const reply of crowd.filter((each) => each.status === 429)) {
+      expect(Number(reply.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect(await reply.json()).toEqual({
+        error: 'The service is busy. Please try again in a few seconds.',
+      });
+    }
+    expect(hashingStats().refused - refusedBefore).toBe(4);
+
+    // Refusals are not counted as failed guesses, and the owner gets in once it is quiet.
+    const owner = await post(running.baseUrl, 'login', {
+      email: user.email,
+      password: testPassword,
+    });
+    expect(owner.status).toBe(200);
+  } finally {
+    await running.close();
+  }
+}, 20_000);
