@@ -1,5 +1,6 @@
 import { scryptSync } from 'node:crypto';
 import { addUser, post, startTestServer, testPassword } from '../testing/fixtures.ts';
+import { readOutbox, resetLink } from '../testing/outbox.ts';
 import { HashPool, HashQueueFull, type ScryptJob } from './hash_pool.ts';
 import { hashingStats } from './secrets.ts';
 
@@ -68,6 +69,39 @@ test('sign-ins beyond the hash queue get 429 with Retry-After and the queue reco
       password: testPassword,
     });
     expect(owner.status).toBe(200);
+  } finally {
+    await running.close();
+  }
+}, 20_000);
+
+test('a reset form refused while the hash threads are busy keeps its link usable', async () => {
+  const running = await startTestServer({ hashing: { threads: 1, queue: 0 } });
+  try {
+    const user = await addUser(running, 'busy-reset@example.org');
+    await post(running.baseUrl, 'forgot-password', { email: user.email });
+    await running.server.mailer.settled();
+    const link = resetLink(readOutbox(running.server.outboxDir)[0]);
+    const submit = () =>
+      fetch(new URL('/reset-password', link), {
+        method: 'POST',
+        body: new URLSearchParams({
+          token: new URL(link).searchParams.get('token')!,
+          password: 'new-password-1',
+          password_confirmation: 'new-password-1',
+        }),
+      });
+
+    const signIn = post(running.baseUrl, 'login', { email: user.email, password: 'wrong' });
+    while (hashingStats().inFlight === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+    const refused = await submit();
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    const page = await refused.text();
+    expect(page).toContain('The service is busy');
+    expect(page).toContain('name="token"');
+
+    expect((await signIn).status).toBe(401);
+    expect((await submit()).status).toBe(200);
   } finally {
     await running.close();
   }

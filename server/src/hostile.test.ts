@@ -79,7 +79,12 @@ describe('time limits', () => {
   let running: Running;
   beforeAll(async () => {
     running = await startTestServer({
-      connections: { headersTimeoutMs: 800, requestTimeoutMs: 1200, idleTimeoutMs: 1000 },
+      connections: {
+        headersTimeoutMs: 800,
+        requestTimeoutMs: 1200,
+        idleTimeoutMs: 1000,
+        keepAliveTimeoutMs: 900,
+      },
     });
   });
   afterAll(() => running.close());
@@ -93,10 +98,12 @@ describe('time limits', () => {
       { head: `${bodyHead}Content-Length: 60000\r\n\r\n{"email":`, drip: ' ' },
       // Headers dribbled a line at a time and never ended.
       { head: bodyHead, drip: 'X-Slow: 1\r\n' },
+      // A request answered, and the kept-alive connection left silent.
+      { head: 'GET /kuvo-poll/api/live-events HTTP/1.1\r\nHost: x\r\n\r\n', drip: undefined },
     ];
     const stalled = await Promise.all(
-      Array.from({ length: 150 }, (_, i) =>
-        stalledSocket(running, kinds[i % 3].head, kinds[i % 3].drip),
+      Array.from({ length: 160 }, (_, i) =>
+        stalledSocket(running, kinds[i % 4].head, kinds[i % 4].drip),
       ),
     );
 
@@ -119,35 +126,52 @@ describe('time limits', () => {
 });
 
 describe('connections per client address', () => {
-  let running: Running;
-  beforeAll(async () => {
-    running = await startTestServer({ connections: { perClient: 3 } });
-  });
-  afterAll(() => running.close());
-
-  test('a request beyond the cap is answered 503 while other addresses are served', async () => {
+  const get = (running: Running, from: string) =>
+    rawRequest(running.baseUrl, {
+      method: 'GET',
+      path: '/kuvo-poll/api/live-events',
+      headers: {},
+      from,
+    });
+  const holdThree = async (running: Running) => {
     const held = await Promise.all(
       [1, 2, 3].map(() => stalledSocket(running, `${bodyHead}Content-Length: 10\r\n\r\n`)),
     );
     await until(async () => (await openConnections(running)) === 3);
+    return held;
+  };
 
-    const get = (from: string) =>
-      rawRequest(running.baseUrl, {
-        method: 'GET',
-        path: '/kuvo-poll/api/live-events',
-        headers: {},
-        from,
-      });
-    const refused = await get('127.0.0.1');
-    expect(refused.status).toBe(503);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect(typeof errorText(refused)).toBe('string');
-    expect((await get('127.0.0.2')).status).toBe(200);
+  test('a request beyond the cap is answered 503 while other addresses are served', async () => {
+    const running = await startTestServer({ connections: { perClient: 3 } });
+    try {
+      const held = await holdThree(running);
+      const refused = await get(running, '127.0.0.1');
+      expect(refused.status).toBe(503);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(typeof errorText(refused)).toBe('string');
+      expect((await get(running, '127.0.0.2')).status).toBe(200);
 
-    for (const entry of held) entry.socket.destroy();
-    await Promise.all(held.map((entry) => entry.closed));
-    await until(async () => (await openConnections(running)) === 0);
-    expect((await get('127.0.0.1')).status).toBe(200);
+      for (const entry of held) entry.socket.destroy();
+      await Promise.all(held.map((entry) => entry.closed));
+      await until(async () => (await openConnections(running)) === 0);
+      expect((await get(running, '127.0.0.1')).status).toBe(200);
+    } finally {
+      await running.close();
+    }
+  });
+
+  test('a trusted proxy, which carries many clients, is not capped', async () => {
+    const running = await startTestServer({
+      connections: { perClient: 3 },
+      trustProxy: ['127.0.0.1'],
+    });
+    try {
+      const held = await holdThree(running);
+      expect((await get(running, '127.0.0.1')).status).toBe(200);
+      for (const entry of held) entry.socket.destroy();
+    } finally {
+      await running.close();
+    }
   });
 });
 
