@@ -1,5 +1,5 @@
 import { scryptSync } from 'node:crypto';
-import { addUser, post, startTestServer, testPassword } from '../testing/fixtures.ts';
+import { addUser, post, rawRequest, startTestServer, testPassword } from '../testing/fixtures.ts';
 import { readOutbox, resetLink } from '../testing/outbox.ts';
 import { HashPool, HashQueueFull, type ScryptJob } from './hash_pool.ts';
 import { hashingStats } from './secrets.ts';
@@ -13,6 +13,11 @@ const job = (password: string): ScryptJob => ({
   p: 5,
   maxmem: 64 * 1024 * 1024,
 });
+
+/** Waits until the service, in this same process, reaches a state. */
+async function waitFor(ready: () => boolean): Promise<void> {
+  while (!ready()) await new Promise((resolve) => setTimeout(resolve, 2));
+}
 
 test('the pool runs a thread of hashes, queues a few and refuses the rest at once', async () => {
   const pool = new HashPool({ threads: 1, queue: 2 });
@@ -43,24 +48,27 @@ test('sign-ins beyond the hash queue get 429 with Retry-After and the queue reco
   try {
     const user = await addUser(running, 'crowd@example.org');
     const refusedBefore = hashingStats().refused;
-    const crowd = await Promise.all(
-      Array.from({ length: 6 }, (_, i) =>
-        fetch(`${running.baseUrl}/kuvo-poll/api/login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email: user.email, password: `wrong-${i}` }),
-        }),
-      ),
-    );
-    const statuses = crowd.map((reply) => reply.status).sort();
-    // One hashes, one waits; the other four are refused without a hash.
-    expect(statuses).toEqual([401, 401, 429, 429, 429, 429]);
-    for (const reply of crowd.filter((each) => each.status === 429)) {
-      expect(Number(reply.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
-      expect(await reply.json()).toEqual({
+    const guess = (i: number) =>
+      post(running.baseUrl, 'login', { email: user.email, password: `wrong-${i}` });
+    // One guess hashes and one waits; the next ones are refused at once, without a hash.
+    const hashing = guess(0);
+    await waitFor(() => hashingStats().inFlight === 1);
+    const waiting = guess(1);
+    await waitFor(() => hashingStats().queued === 1);
+    for (let i = 2; i < 6; i++) {
+      const refused = await rawRequest(running.baseUrl, {
+        method: 'POST',
+        path: '/kuvo-poll/api/login',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: user.email, password: `wrong-${i}` }),
+      });
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect(JSON.parse(refused.body)).toEqual({
         error: 'The service is busy. Please try again in a few seconds.',
       });
     }
+    expect([(await hashing).status, (await waiting).status]).toEqual([401, 401]);
     expect(hashingStats().refused - refusedBefore).toBe(4);
 
     // Refusals are not counted as failed guesses, and the owner gets in once it is quiet.
@@ -92,7 +100,7 @@ test('a reset form refused while the hash threads are busy keeps its link usable
       });
 
     const signIn = post(running.baseUrl, 'login', { email: user.email, password: 'wrong' });
-    while (hashingStats().inFlight === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+    await waitFor(() => hashingStats().inFlight === 1);
     const refused = await submit();
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);

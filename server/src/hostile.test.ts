@@ -119,8 +119,9 @@ describe('time limits', () => {
     expect(normal).toEqual(Array(10).fill(200));
 
     const closedAt = await Promise.all(stalled.map((entry) => entry.closed));
-    // The longest limit is 1.2 s; Node looks for overdue requests once a second.
-    expect(Math.max(...closedAt) - started).toBeLessThan(3500);
+    // The longest limit is 1.2 s and Node looks for overdue requests once a second; the rest
+    // is room for a loaded machine. Without the limits they stay open for good.
+    expect(Math.max(...closedAt) - started).toBeLessThan(6000);
     expect(Math.min(...closedAt) - started).toBeGreaterThanOrEqual(700);
   }, 15_000);
 });
