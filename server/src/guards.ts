@@ -80,13 +80,27 @@ function proxyTest(trust: TrustProxy): (address: string) => boolean {
   };
 }
 
+const excessBody = JSON.stringify({
+  error: 'Too many connections from your address. Please try again shortly.',
+});
+const excessReply = [
+  'HTTP/1.1 503 Service Unavailable',
+  'Content-Type: application/json; charset=utf-8',
+  `Content-Length: ${Buffer.byteLength(excessBody)}`,
+  'Retry-After: 5',
+  'Cache-Control: no-store',
+  'Connection: close',
+  '',
+  excessBody,
+].join('\r\n');
+
 const excess = Symbol('excess connection');
 type CountedSocket = Socket & { [excess]?: boolean };
 
 /**
- * Caps the open connections per client address. A request on a connection beyond the cap is
- * answered 503 with Retry-After and the connection closed; the time limits close the ones
- * that never send a request. A trusted proxy's connections are not capped.
+ * Caps the open connections per client address. A connection beyond the cap is answered 503
+ * with Retry-After at once and closed, before it can hold a file descriptor for long; a trusted
+ * proxy's connections are not capped.
  */
 export function capConnections(
   app: FastifyInstance,
@@ -95,25 +109,25 @@ export function capConnections(
 ): void {
   const isProxy = proxyTest(trustProxy);
   const open = new Map<string, number>();
-  app.server.on('connection', (socket: CountedSocket) => {
+  app.server.prependListener('connection', (socket: CountedSocket) => {
     const address = socket.remoteAddress;
     if (address === undefined || isProxy(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     open.set(address, count);
-    if (count > perClient) socket[excess] = true;
     socket.once('close', () => {
       const left = (open.get(address) ?? 1) - 1;
       if (left > 0) open.set(address, left);
       else open.delete(address);
     });
+    if (count > perClient) {
+      socket[excess] = true;
+      socket.end(excessReply, () => socket.destroy());
+    }
   });
+  // A request read before the socket is gone gets nothing more: its answer is on its way.
   app.addHook('onRequest', (request, reply, done) => {
     if (!(request.raw.socket as CountedSocket)[excess]) return done();
-    void reply
-      .code(503)
-      .header('connection', 'close')
-      .header('retry-after', '5')
-      .send({ error: 'Too many connections from your address. Please try again shortly.' });
+    request.raw.socket.destroy();
   });
 }
 

@@ -152,6 +152,13 @@ describe('connections per client address', () => {
       expect(typeof errorText(refused)).toBe('string');
       expect((await get(running, '127.0.0.2')).status).toBe(200);
 
+      // Silent connections beyond the cap are closed at once, not after the header limit.
+      const started = Date.now();
+      const extra = await Promise.all(Array.from({ length: 20 }, () => stalledSocket(running, '')));
+      await Promise.all(extra.map((entry) => entry.closed));
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(await openConnections(running)).toBe(3);
+
       for (const entry of held) entry.socket.destroy();
       await Promise.all(held.map((entry) => entry.closed));
       await until(async () => (await openConnections(running)) === 0);
