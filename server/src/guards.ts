@@ -151,8 +151,11 @@ const apiPath = apiPrefix.toLowerCase();
  */
 export function guardApiPaths(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
-    const path = normalPath(request.url);
-    if (path !== apiPath && !path.startsWith(`${apiPath}/`)) return done();
+    // The endpoints' own spelling needs no decoding; everything else is judged decoded.
+    if (!request.url.startsWith(`${apiPrefix}/`)) {
+      const path = normalPath(request.url);
+      if (path !== apiPath && !path.startsWith(`${apiPath}/`)) return done();
+    }
     void reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
     const route = request.routeOptions.url;
     if (route !== undefined && route.startsWith(`${apiPrefix}/`)) return done();
