@@ -13,7 +13,7 @@ export type ConnectionLimits = {
   idleTimeoutMs: number;
   /** A kept-alive socket between requests. */
   keepAliveTimeoutMs: number;
-  /** Open connections of one client address; a request on one more is answered 503. */
+  /** Open connections of one client address; one more is answered 503 and closed. */
   perClient: number;
 };
 
