@@ -73,7 +73,7 @@ async function until(check: () => Promise<boolean>): Promise<void> {
 }
 
 const bodyHead =
-  'POST /kuvo-poll/api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n';
+  'POST /kuvo-poll/api/state-list HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n';
 
 describe('time limits', () => {
   let running: Running;
