@@ -63,10 +63,13 @@ export type HashPoolLimits = {
   queue: number;
 };
 
-/** Half the cores (at least one, at most four), and four waiting hashes per thread. */
+/**
+ * Half the cores (at least one, at most four), and four waiting hashes per thread but at least
+ * eight, so that a small machine still takes a burst of sign-ins (a wait of about 2 s at most).
+ */
 export function defaultHashPoolLimits(): HashPoolLimits {
   const threads = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
-  return { threads, queue: threads * 4 };
+  return { threads, queue: Math.max(8, threads * 4) };
 }
 
 /**
