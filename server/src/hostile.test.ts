@@ -11,6 +11,10 @@ import {
 } from '../testing/fixtures.ts';
 import { parseTrustProxy } from './run.ts';
 
+// Sign-ins cost a password hash each (about 270 ms) and several tests wait for time limits:
+// room for a machine loaded by the rest of the suite.
+jest.setTimeout(30_000);
+
 type Reply = Awaited<ReturnType<typeof rawRequest>>;
 
 /** A JSON POST to an API endpoint on a connection of its own, from a chosen loopback address. */
@@ -123,7 +127,7 @@ describe('time limits', () => {
     // is room for a loaded machine. Without the limits they stay open for good.
     expect(Math.max(...closedAt) - started).toBeLessThan(6000);
     expect(Math.min(...closedAt) - started).toBeGreaterThanOrEqual(700);
-  }, 15_000);
+  });
 });
 
 describe('connections per client address', () => {
