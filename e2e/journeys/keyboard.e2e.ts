@@ -183,10 +183,15 @@ withApp('the tab row moves with the arrow keys', async ({ page, baseUrl }) => {
   assert.equal(await focused(page), 'dashboard.tab.past', 'the arrows wrap around');
   await page.keyboard.press('ArrowLeft');
   assert.equal(await focused(page), 'dashboard.tab.upcomming');
+  await page.keyboard.press('Home');
+  assert.equal(await tab('Past').getAttribute('aria-selected'), 'true');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+  assert.equal(await focused(page), 'dashboard.tab.past', 'Shift+Tab comes back to the tab');
   // Only the selected tab is a Tab stop; Tab goes on into its panel.
   assert.deepEqual(
     await page.getByRole('tab').evaluateAll((tabs) => tabs.map((node) => node.tabIndex)),
-    [-1, -1, 0],
+    [0, -1, -1],
   );
 });
 

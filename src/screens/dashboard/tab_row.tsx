@@ -58,10 +58,13 @@ const TabRow = observer(function TabRow({ state }: { state: _DashboardState }) {
           tabIndex={tab.state ? 0 : -1}
           onPress={() => state.tabTapped(position as TabPosition)}
           onKeyDown={(event) => {
-            const next = tabAfterKey(event.nativeEvent.key, position as TabPosition);
+            // Enter selects through the press; Space, which a tab does not get from the web
+            // toolkit, is handled here.
+            const key = event.nativeEvent.key;
+            const next = key === ' ' ? position : tabAfterKey(key, position as TabPosition);
             if (next === undefined) return;
             event.preventDefault();
-            select(next);
+            select(next as TabPosition);
           }}
           style={styles.tabCell}
         >
