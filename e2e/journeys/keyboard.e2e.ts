@@ -55,8 +55,15 @@ withApp(
     await page.keyboard.press('Enter');
     await byTestId(page, 'forgot.email.input').waitFor();
     assert.equal(await page.title(), 'Forgot password · Velvo Demo');
+    // The new page has the focus: the next Tab is its first control.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'main');
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(page), 'forgot.email.input');
+    // Going back gives the focus back to the link that opened the page.
     await page.goBack();
-    await byTestId(page, 'login.email.input').waitFor();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'login.forgot.link',
+    );
 
     await tabTo(page, 'login.signup.link');
     await page.keyboard.press('Enter');

@@ -1,4 +1,4 @@
-import { useEffect, type ComponentRef, type RefObject } from 'react';
+import { useEffect, useRef, type ComponentRef, type RefObject } from 'react';
 import { AccessibilityInfo, findNodeHandle, Platform, type View } from 'react-native';
 
 /** A ref to a view, as the toolkit hands it out. */
@@ -105,6 +105,43 @@ export function useModalFocus(surface: ViewRef, initial?: RefObject<unknown>, ac
       if (opener && opener !== document.body) returnFocus(opener, root);
     };
   }, [surface, initial, active]);
+}
+
+function focusIsLost(): boolean {
+  const active = document.activeElement;
+  return (
+    active === null ||
+    active === document.body ||
+    !active.isConnected ||
+    active.closest('[inert]') !== null ||
+    (active as HTMLElement).getClientRects().length === 0
+  );
+}
+
+/**
+ * Keyboard focus for a page of the stack on the web: a page that comes on top takes the focus
+ * (on itself, so that Tab goes on to its first control and a screen reader starts there), and a
+ * page that comes back on top gives it to the control that had it when the page was covered.
+ * Focus that something else has taken meanwhile (a dialog's own return) is left where it is.
+ */
+export function usePageFocus(page: ViewRef, onTop: boolean): void {
+  const lastFocused = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const root = domElement(page);
+    if (!root) return undefined;
+    if (!onTop) {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && root.contains(active)) lastFocused.current = active;
+      return undefined;
+    }
+    const frame = requestAnimationFrame(() => {
+      if (!focusIsLost()) return;
+      const back = lastFocused.current;
+      lastFocused.current = null;
+      (back?.isConnected && root.contains(back) ? back : root).focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [page, onTop]);
 }
 
 /**

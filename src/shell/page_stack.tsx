@@ -12,11 +12,11 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { watchContrastPreference } from './contrast_preference';
 import { DialogHost, forgetDialog } from './dialogs';
-import { hiddenFromScreenReader, useInert } from './modal_focus';
+import { hiddenFromScreenReader, useInert, usePageFocus } from './modal_focus';
 import { liveRouteKeys, navigationRef } from './navigation';
 import { showDocumentTitle } from './page_title';
 import { dropEntriesOfGonePages } from './registry';
@@ -45,8 +45,15 @@ function pageEntry(Page: PageComponent): PageComponent {
     const onTop = useIsFocused();
     const ref = useRef<ComponentRef<typeof View>>(null);
     useInert(ref, !onTop);
+    usePageFocus(ref, onTop);
     return (
-      <View ref={ref} role="main" style={styles.page} {...hiddenFromScreenReader(!onTop)}>
+      <View
+        ref={ref}
+        role="main"
+        tabIndex={-1}
+        style={styles.page}
+        {...hiddenFromScreenReader(!onTop)}
+      >
         <Page {...props} />
       </View>
     );
@@ -91,4 +98,10 @@ export function PageStack(props: { pages: Pages }) {
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1 } });
+const styles = StyleSheet.create({
+  // The page takes the focus only to hand it on: it is no control, so it shows no ring.
+  page: {
+    flex: 1,
+    ...(Platform.OS === 'web' && ({ outlineStyle: 'none' } as unknown as ViewStyle)),
+  },
+});
