@@ -231,6 +231,39 @@ withApp(
       ),
     );
 
+    // Asking for more contrast redraws the marks, the bars and the disc at once.
+    const markerFill = () =>
+      block
+        .locator('[role="img"][aria-label*=", correct answer"] [data-testid$=".marker"]')
+        .evaluate((node) => getComputedStyle(node).backgroundColor);
+    assert.equal(await markerFill(), 'rgb(0, 230, 118)');
+    await page.emulateMedia({ contrast: 'more' });
+    await page.waitForFunction(() => {
+      const marker = document.querySelector(
+        '[data-testid="quiz.result.0"] [role="img"][aria-label*=", correct answer"] [data-testid$=".marker"]',
+      );
+      return marker !== null && getComputedStyle(marker).backgroundColor === 'rgb(46, 125, 50)';
+    });
+    // The slices differ by their edges too.
+    const edges = await byTestId(page, 'quiz.chart')
+      .locator('path[stroke-width]')
+      .evaluateAll((paths) => paths.map((path) => path.getAttribute('stroke-width')));
+    assert.equal(
+      new Set(edges).size,
+      edges.length,
+      `the slices' edges differ: ${edges.join(', ')}`,
+    );
+    await page.emulateMedia({ contrast: null });
+    await page.waitForFunction(
+      (expected) =>
+        getComputedStyle(
+          document.querySelector(
+            '[data-testid="quiz.result.0"] [role="img"][aria-label*=", correct answer"] [data-testid$=".marker"]',
+          )!,
+        ).backgroundColor === expected,
+      'rgb(0, 230, 118)',
+    );
+
     // A link inside a question text opens with Enter.
     const link = page.getByRole('link', { name: /^(Read about|About)/ }).first();
     await link.scrollIntoViewIfNeeded();

@@ -119,14 +119,15 @@ export const ownColoursWhenForced: ViewStyle =
   Platform.OS === 'web' ? ({ forcedColorAdjust: 'none' } as ViewStyle) : {};
 
 /** An edge around a chart's slice and its legend mark. */
-export type SliceOutline = { width: number; colour: string; dashed: boolean };
+export type SliceOutline = { width: number; colour: string };
 
 /** Edges that tell the two slices of the score disc apart by more than colour. */
 export function sliceOutlines(): { wrong?: SliceOutline; correct?: SliceOutline } {
   if (!highContrastInUse()) return {};
   return {
-    wrong: { width: 2, colour: colours.black, dashed: true },
-    correct: { width: 2, colour: colours.black, dashed: false },
+    // The chart view draws solid edges only: the two differ by their width.
+    wrong: { width: 1, colour: colours.black },
+    correct: { width: 5, colour: colours.black },
   };
 }
 

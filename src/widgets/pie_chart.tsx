@@ -7,9 +7,6 @@ import { colours, ownColoursWhenForced, themedStyles, type SliceOutline } from '
 
 export type PieSlice = { key: string; value: number; colour: string; outline?: SliceOutline };
 
-/** The dash pattern of a dashed outline of the given width. */
-const dashes = (outline: SliceOutline) => [outline.width * 3, outline.width * 2];
-
 const textSize = 12;
 const legendWidth = 100;
 
@@ -59,7 +56,6 @@ export const PieChartWithLegend = observer(function PieChartWithLegend(props: {
                 ...(slice.outline && {
                   strokeWidth: slice.outline.width,
                   strokeColor: slice.outline.colour,
-                  strokeDashArray: slice.outline.dashed ? dashes(slice.outline) : undefined,
                 }),
                 text,
                 // The chart starts a label a fixed step left of its point; centre it on its background.
@@ -87,7 +83,6 @@ export const PieChartWithLegend = observer(function PieChartWithLegend(props: {
                 slice.outline && {
                   borderWidth: slice.outline.width,
                   borderColor: slice.outline.colour,
-                  borderStyle: slice.outline.dashed ? 'dashed' : 'solid',
                 },
               ]}
             />
