@@ -1,36 +1,12 @@
-import { fakeServer, pending, type FakeRoute, type FakeServer } from '../testing/fake_fetch';
+import { fakeServer, pending, reply, type FakeRoute, type FakeServer } from '../testing/fake_fetch';
+import { memoryStorage } from '../testing/memory_storage';
 import { tokenStore } from '../testing/memory_token_store';
-import {
-  AnswerOutbox,
-  backoffDelayMs,
-  type AnswerOutcome,
-  type OutboxStorage,
-} from './answer_outbox';
-import type { JsonValue } from './json';
+import { AnswerOutbox, backoffDelayMs, type AnswerOutcome } from './answer_outbox';
 import { QuizController, type AnswerBody } from './quiz_controller';
-
-/** The device's store in memory; it outlives the outboxes made over it, as the device does. */
-function deviceStorage() {
-  const items = new Map<string, string>();
-  const storage: OutboxStorage = {
-    getAllKeys: async () => [...items.keys()],
-    getItem: async (key) => items.get(key) ?? null,
-    setItem: async (key, value) => {
-      items.set(key, value);
-    },
-    removeItem: async (key) => {
-      items.delete(key);
-    },
-  };
-  return { items, storage };
-}
 
 const body: AnswerBody = { question_id: 12, user_id: 5, answer: 'answer_c', event_id: 7 };
 const bodyText = '{"question_id":12,"user_id":5,"answer":"answer_c","event_id":7}';
 
-const reply =
-  (json: JsonValue, status = 200): FakeRoute =>
-  () => ({ status, json });
 const noReply: FakeRoute = () => {
   throw new TypeError('Network request failed');
 };
@@ -38,10 +14,10 @@ const recorded = reply({ success: 'Thank you! Your answer has been recorded.' })
 const alreadyAnswered = reply({ error: 'You have already answered this question.' }, 422);
 
 let server: FakeServer;
-let device: ReturnType<typeof deviceStorage>;
+let device: ReturnType<typeof memoryStorage>;
 
 function newOutbox(): AnswerOutbox {
-  return new AnswerOutbox(device.storage, new QuizController(server.client));
+  return new AnswerOutbox(device, new QuizController(server.client));
 }
 
 let openQuizzes: (() => void)[] = [];
@@ -80,13 +56,13 @@ afterEach(() => {
 
 beforeEach(async () => {
   server = fakeServer();
-  device = deviceStorage();
+  device = memoryStorage();
   await tokenStore.setToken('session-of-user-5');
 });
 
 test('an answer without a reply is on the device at once and survives a new outbox', async () => {
   await withKeptAnswer();
-  expect([...device.items.values()]).toEqual([bodyText]);
+  expect([...device.entries.values()]).toEqual([bodyText]);
 
   // The app starts again with that user signed in.
   server.routes.answer_submit = recorded;
@@ -96,7 +72,7 @@ test('an answer without a reply is on the device at once and survives a new outb
   expect(submissions().map((request) => [request.body, request.headers.Authorization])).toEqual([
     [bodyText, 'Bearer session-of-user-5'],
   ]);
-  expect(device.items.size).toBe(0);
+  expect(device.entries.size).toBe(0);
   expect(restarted.pendingAnswer(5, 7, '12')).toBeUndefined();
 });
 
@@ -124,7 +100,7 @@ test.each<[string, (outbox: AnswerOutbox) => void]>([
   act(outbox);
   await settled();
   expect(submissions()).toHaveLength(0);
-  expect(device.items.size).toBe(1);
+  expect(device.entries.size).toBe(1);
 
   // Their own user signing in again sends them.
   outbox.deactivate(6);
@@ -170,7 +146,7 @@ describe('a resend that is refused', () => {
     expect(server.requests[1]?.body).toBe('{"event_id":7,"user_id":5}');
     if (expected === 'kept') {
       expect(outcomes).toEqual([]);
-      expect(device.items.size).toBe(1);
+      expect(device.entries.size).toBe(1);
       return;
     }
     expect(outcomes).toEqual([
@@ -178,7 +154,7 @@ describe('a resend that is refused', () => {
         ? { kind: 'recorded', body }
         : { kind: 'refused', body, reason: 'You have already answered this question.' },
     ]);
-    expect(device.items.size).toBe(0);
+    expect(device.entries.size).toBe(0);
     expect(outbox.pendingAnswer(5, 7, '12')).toBeUndefined();
     expect(outbox.takeDeferredRefusals(5)).toEqual([]);
   });
@@ -204,7 +180,7 @@ test('a 401 keeps the answer, ends the session once, and it goes after the next 
   outbox.activate(5, ended);
   await settled();
   expect(ended).toHaveBeenCalledTimes(1);
-  expect(device.items.size).toBe(1);
+  expect(device.entries.size).toBe(1);
   outbox.chanceToSend();
   await settled();
   expect(submissions()).toHaveLength(1);
@@ -213,7 +189,7 @@ test('a 401 keeps the answer, ends the session once, and it goes after the next 
   outbox.activate(5, ended);
   await settled();
   expect(submissions()).toHaveLength(2);
-  expect(device.items.size).toBe(0);
+  expect(device.entries.size).toBe(0);
 });
 
 test('a first submission refused with 401 is kept as well', async () => {
@@ -224,7 +200,7 @@ test('a first submission refused with 401 is kept as well', async () => {
   expect((await outbox.submit(body)).kind).toBe('session-ended');
   expect(ended).toHaveBeenCalledTimes(1);
   expect(outbox.pendingAnswer(5, 7, '12')?.kept).toBe(true);
-  expect(device.items.size).toBe(1);
+  expect(device.entries.size).toBe(1);
 });
 
 describe('while the quiz is open', () => {
