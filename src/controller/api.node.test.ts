@@ -54,6 +54,28 @@ describe('request form', () => {
     expect(inits.map((init) => init.credentials)).toEqual(['omit', 'omit', 'omit']);
   });
 
+  test('a request that proves the user waits for the token the last sign-in is storing', async () => {
+    let stored: string | null = 'earlier-users-token';
+    let finishWrite = () => undefined as void;
+    const slowStore = {
+      getToken: async () => stored,
+      setToken: (token: string) =>
+        new Promise<void>((resolve) => {
+          finishWrite = () => {
+            stored = token;
+            resolve();
+          };
+        }),
+    };
+    const client = new ApiClient(server.baseUrl, slowStore);
+    void client.keepToken('new-users-token');
+    const sent = client.send('answer_submit', { body: '{}', jsonHeader: true, authorized: true });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    finishWrite();
+    await sent;
+    expect(server.requests[0].headers.authorization).toBe('Bearer new-users-token');
+  });
+
   test('the bearer token goes only on requests that ask for it', async () => {
     await tokenStore.setToken('t0k3n');
     await server.client.send('answer_submit', { body: '{}', jsonHeader: true, authorized: true });
