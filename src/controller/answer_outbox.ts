@@ -187,20 +187,12 @@ export class AnswerOutbox {
       sending: true,
     });
     runInAction(() => this.pending.set(key, entry));
-    let outcome: AnswerOutcome;
-    try {
-      const submitted = await this.requests.submitAnswer(body);
-      if (submitted.result === 'success') {
-        outcome = { kind: 'recorded', body, reply: submitted.data };
-      } else if (submitted.status === 401) {
-        outcome = { kind: 'session-ended', body };
-      } else {
-        outcome = { kind: 'refused', body, reason: submitted.message };
-      }
-    } catch (error) {
-      outcome =
-        error instanceof NoReplyError ? { kind: 'waiting', body } : { kind: 'failed', body, error };
-    }
+    const outcome = await this.send(
+      body,
+      (reason) => ({ kind: 'refused', body, reason }),
+      (error) =>
+        error instanceof NoReplyError ? { kind: 'waiting', body } : { kind: 'failed', body, error },
+    );
     await this.settle(entry, outcome);
     return outcome;
   }
@@ -233,19 +225,12 @@ export class AnswerOutbox {
       entry.sending = true;
     });
     const { body } = entry;
-    let outcome: AnswerOutcome;
-    try {
-      const submitted = await this.requests.submitAnswer(body);
-      if (submitted.result === 'success') {
-        outcome = { kind: 'recorded', body, reply: submitted.data };
-      } else if (submitted.status === 401) {
-        outcome = { kind: 'session-ended', body };
-      } else {
-        outcome = await this.afterRefusal(entry, submitted.message);
-      }
-    } catch {
-      outcome = { kind: 'waiting', body };
-    }
+    // Anything but an answer from the server (no reply, a reply that cannot be read) keeps it.
+    const outcome = await this.send(
+      body,
+      (reason) => this.afterRefusal(entry, reason),
+      () => ({ kind: 'waiting', body }),
+    );
     await this.settle(entry, outcome);
     if (outcome.kind === 'waiting' || outcome.kind === 'session-ended') return;
     const watchers = [...this.watchers].filter(
@@ -257,6 +242,22 @@ export class AnswerOutbox {
       runInAction(() => {
         this.deferredRefusals = [...this.deferredRefusals, refusal];
       });
+    }
+  }
+
+  /** One submission and how it ended; `refused` and `failed` say what a refusal and an error mean. */
+  private async send(
+    body: AnswerBody,
+    refused: (reason: string | undefined) => AnswerOutcome | Promise<AnswerOutcome>,
+    failed: (error: unknown) => AnswerOutcome,
+  ): Promise<AnswerOutcome> {
+    try {
+      const submitted = await this.requests.submitAnswer(body);
+      if (submitted.result === 'success') return { kind: 'recorded', body, reply: submitted.data };
+      if (submitted.status === 401) return { kind: 'session-ended', body };
+      return await refused(submitted.message);
+    } catch (error) {
+      return failed(error);
     }
   }
 
