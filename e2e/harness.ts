@@ -212,7 +212,11 @@ export function withApp(
           return screenshot(shotName);
         },
       });
-      await checkAccessibility(page);
+      // The app as the journey leaves it (a journey may have closed its page and opened
+      // another); pages of other sites that a link opened are not ours to judge.
+      for (const open of context.pages()) {
+        if (open.url().startsWith(baseUrl)) await checkAccessibility(open);
+      }
       if (problems.length > 0) {
         throw new Error(`the page reported problems:\n${problems.join('\n')}`);
       }
