@@ -35,6 +35,8 @@ export class InsecureAddressError extends Error {
 export interface TokenStore {
   getToken(): Promise<string | null>;
   setToken(token: string): Promise<void>;
+  /** Deletes the token: the session has ended. */
+  clearToken(): Promise<void>;
 }
 
 export type Endpoint =
@@ -51,7 +53,8 @@ export type Endpoint =
   | 'user_wise_answer'
   | 'get_result'
   | 'answer_pi_chart'
-  | 'answer_submit';
+  | 'answer_submit'
+  | 'logout';
 
 export type ApiRequest = {
   /** POST when a body is given, GET otherwise. */
@@ -60,6 +63,8 @@ export type ApiRequest = {
   jsonHeader: boolean;
   /** Send the sign-in token as a bearer credential when one is stored. */
   authorized?: boolean;
+  /** Send this token as the bearer credential (the sign-out, after the store has let it go). */
+  bearer?: string;
 };
 
 export class ApiReply {
@@ -117,6 +122,9 @@ export class ApiClient {
   private readonly tokens: TokenStore | undefined;
   private readonly fetchImpl: FetchFunction;
   private readonly addressProblem: Error | undefined;
+  private readonly refusalListeners = new Set<() => void>();
+  // The token the server last refused: replies to requests sent with it meanwhile end nothing more.
+  private refusedToken: string | undefined;
 
   constructor(baseUrl: string, tokens?: TokenStore, fetchImpl?: FetchFunction) {
     this.baseUrl = baseUrl;
@@ -137,10 +145,9 @@ export class ApiClient {
     if (this.addressProblem) throw this.addressProblem;
     const headers: Record<string, string> = {};
     if (request.jsonHeader) headers['Content-type'] = 'application/json; charset=utf-8';
-    if (request.authorized && this.tokens) {
-      const token = await this.tokens.getToken();
-      if (token) headers.Authorization = `Bearer ${token}`;
-    }
+    let token = request.bearer;
+    if (request.authorized && this.tokens) token = (await this.tokens.getToken()) ?? undefined;
+    if (token) headers.Authorization = `Bearer ${token}`;
     let response: Response;
     try {
       response = await this.fetchImpl(this.address(endpoint), {
@@ -158,12 +165,40 @@ export class ApiClient {
     } catch (error) {
       throw new NoReplyError(`${endpoint}: reply cut off (${(error as Error).message})`);
     }
+    if (response.status === 401 && request.authorized && token) this.sessionRefused(token);
     return new ApiReply(response.status, bytes, response.headers.get('content-type'));
   }
 
   /** Stores the token of a successful sign-in or sign-up for the requests that prove the user. */
   async keepToken(token: string): Promise<void> {
     await this.tokens?.setToken(token);
+  }
+
+  /**
+   * Deletes the stored token and tells the server that the session is over, without waiting
+   * for its answer: a server without the endpoint (404), or none at all, changes nothing here.
+   */
+  async forgetToken(): Promise<void> {
+    if (!this.tokens) return;
+    const token = await this.tokens.getToken();
+    if (token)
+      this.send('logout', { body: '', jsonHeader: false, bearer: token }).catch(() => undefined);
+    await this.tokens.clearToken();
+  }
+
+  /**
+   * Calls the listener when the server refuses the token of a request that proves the user
+   * (status 401): the session has ended. Answers a function that stops the calls.
+   */
+  whenSessionRefused(listener: () => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
+  }
+
+  private sessionRefused(token: string): void {
+    if (token === this.refusedToken) return;
+    this.refusedToken = token;
+    for (const listener of this.refusalListeners) listener();
   }
 }
 

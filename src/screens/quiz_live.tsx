@@ -19,8 +19,9 @@ import { Fonts } from '../fonts/fonts';
 import { colours } from '../shell/theme';
 import { confirmation, plainNotice } from '../shell/dialogs';
 import { pushPage } from '../shell/navigation';
-import { usePageState } from '../shell/page_state';
+import { notRunYet, usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
+import { safeMediaSource } from '../widgets/addresses';
 import { NetworkPicture } from '../widgets/network_picture';
 import { PieChartWithLegend } from '../widgets/pie_chart';
 import { QuestionHtml } from '../widgets/question_html';
@@ -51,22 +52,28 @@ export class _QuizLiveState {
   /** The answers the page decides by, taken at the same moments. */
   answerList: readonly JsonValue[] = [];
   chartValues: ChartValues = { wrong: 0, correct: 0 };
-  private disposed = false;
+  /** The current run of the page's effect: work keeps the run it started in. */
+  private run = notRunYet();
+  private firstChart: Promise<HandlerResult | undefined> | undefined;
 
   constructor() {
-    makeAutoObservable<_QuizLiveState, 'disposed'>(this, {
+    makeAutoObservable<_QuizLiveState, 'run' | 'firstChart'>(this, {
       quizController: false,
       registrationController: false,
       screenWidth: false,
-      disposed: false,
+      run: false,
+      firstChart: false,
       questionList: observableRef,
       answerList: observableRef,
       chartValues: observableRef,
     });
   }
 
-  initState(): void {
-    void this.fetchPieChart();
+  initState(run: AbortSignal): void {
+    this.run = run;
+    // Percentages that an earlier run of the page's effect asked for are waited for, not asked again.
+    this.firstChart ??= this.requestChart();
+    void this.showChart(this.firstChart, run);
     this.answerList = this.quizController.userWiseAnswers.slice();
     this.questionList = this.quizController.todaysQuestions.slice();
   }
@@ -103,14 +110,15 @@ export class _QuizLiveState {
 
   /** Submits an answer, then reloads answers, percentages and questions; never rejects. */
   async postAnswer(body: AnswerBody, questionEventId: JsonValue | undefined): Promise<void> {
+    const run = this.run;
     let submitted: SubmitResult;
     try {
       submitted = await this.quizController.submitAnswer(body);
     } catch (error) {
-      if (!this.disposed) this.responseDialogue(problemMessage(error));
+      if (!run.aborted) this.responseDialogue(problemMessage(error));
       return;
     }
-    if (this.disposed) return;
+    if (run.aborted) return;
     if (submitted.result !== 'success') {
       this.responseDialogue(submitted.message ?? answerRefusedMessage);
       return;
@@ -123,7 +131,7 @@ export class _QuizLiveState {
         user_id: this.registrationController.userId,
       }),
     );
-    if (answers?.result !== 'success' || this.disposed) return;
+    if (answers?.result !== 'success' || run.aborted) return;
 
     void this.fetchPieChart();
 
@@ -132,7 +140,7 @@ export class _QuizLiveState {
         ? questionEventId
         : this.quizController.currentEventId;
     const questions = await this.settle(this.quizController.fetchTodaysQuiz(eventId));
-    if (questions === undefined || this.disposed) return;
+    if (questions === undefined || run.aborted) return;
     runInAction(() => {
       if (questions.result === 'success') {
         this.questionList = this.quizController.todaysQuestions.slice();
@@ -144,13 +152,24 @@ export class _QuizLiveState {
 
   /** Loads the right and wrong shares into the chart; any failure keeps the chart as it was. */
   async fetchPieChart(): Promise<void> {
-    const outcome = await this.settle(
+    await this.showChart(this.requestChart(), this.run);
+  }
+
+  private requestChart(): Promise<HandlerResult | undefined> {
+    return this.settle(
       this.quizController.fetchPieChartData({
         event_id: this.quizController.currentEventId,
         user_id: this.registrationController.userId,
       }),
     );
-    if (outcome?.result !== 'success' || this.disposed) return;
+  }
+
+  private async showChart(
+    request: Promise<HandlerResult | undefined>,
+    run: AbortSignal,
+  ): Promise<void> {
+    const outcome = await request;
+    if (outcome?.result !== 'success' || run.aborted) return;
     const data = this.quizController.pieChartData;
     console.log(data);
     const correct = decimalIn(data.correct);
@@ -164,14 +183,8 @@ export class _QuizLiveState {
 
   /** Opens the picture of the question at this position, its address read at the tap. */
   openPicture(index: number, key: PictureKey): void {
-    const imageUrl = pictureAddress(this.questionList[index], key);
-    if (imageUrl !== '') pushPage('ImageViewer', { imageUrl });
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.quizController.clearLiveQuiz();
-    this.quizController.setCurrentEventId(0);
+    const imageUrl = safeMediaSource(pictureAddress(this.questionList[index], key));
+    if (imageUrl !== undefined) pushPage('ImageViewer', { imageUrl });
   }
 
   /** A request that ended without a result word (no reply, unreadable reply) gives undefined. */

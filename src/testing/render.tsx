@@ -1,5 +1,5 @@
 import { render } from '@testing-library/react-native';
-
+import { StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Dashboard } from '../screens/dashboard/page';
@@ -15,14 +15,18 @@ const pages = { Login, ForgotPassword, Signup, Dashboard, ImageViewer };
 
 /**
  * Renders the whole app from its first page, with the given controllers already registered
- * (for instance ones whose client talks to a fake server), as a new run would start.
+ * (for instance ones whose client talks to a fake server), as a new run would start; under
+ * StrictMode, as in development, so that every page shows it survives an effect's cleanup and
+ * re-run.
  */
 export async function renderApp(controllers: object[] = []) {
   resetRegistry();
   for (const controller of controllers) obtain(controller);
   return render(
-    <SafeAreaProvider>
-      <PageStack pages={pages} />
-    </SafeAreaProvider>,
+    <StrictMode>
+      <SafeAreaProvider>
+        <PageStack pages={pages} />
+      </SafeAreaProvider>
+    </StrictMode>,
   );
 }

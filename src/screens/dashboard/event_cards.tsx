@@ -6,6 +6,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 import { textForm, valueAt, type JsonValue } from '../../controller/json';
 import { Fonts } from '../../fonts/fonts';
 import { colours } from '../../shell/theme';
+import { safeMediaSource } from '../../widgets/addresses';
 import type { _DashboardState } from './state';
 
 const calendarIcon = require('../../../assets/images/icon2.png');
@@ -71,7 +72,7 @@ function picture(width: number, image: string) {
   const side = width / 3;
   return (
     <View style={[styles.pictureSquare, { width: side, height: side }]}>
-      {image === '' ? null : (
+      {safeMediaSource(image) === undefined ? null : (
         <Image
           source={{ uri: image }}
           resizeMode="stretch"
