@@ -39,8 +39,8 @@ function requested(endpoint: string) {
   return mockServer.requests.filter((request) => request.endpoint === endpoint);
 }
 
-/** A new run with nobody signed in, then a sign-in through the form. */
-async function signedInThroughForm(extra: Partial<typeof mockServer.routes> = {}) {
+/** A new run with nobody signed in, and a tap on "Sign in" with the form filled. */
+async function signInThroughForm(extra: Partial<typeof mockServer.routes> = {}) {
   mockServer.routes = routes(extra);
   mockServer.requests.length = 0;
   await tokenStore.clearToken();
@@ -50,9 +50,15 @@ async function signedInThroughForm(extra: Partial<typeof mockServer.routes> = {}
   await fireEvent.changeText(await screen.findByTestId('login.email.input'), user.email);
   await fireEvent.changeText(screen.getByTestId('login.password.input'), 'secret');
   await fireEvent.press(screen.getByTestId('login.signin.button'));
-  await screen.findByTestId('dashboard.page');
-  await waitFor(() => expect(storage.entries.get('eventId')).toBe('42'));
   return { storage, registration };
+}
+
+/** As `signInThroughForm`, up to the Dashboard with the user's id stored. */
+async function signedInThroughForm(extra: Partial<typeof mockServer.routes> = {}) {
+  const signedIn = await signInThroughForm(extra);
+  await screen.findByTestId('dashboard.page');
+  await waitFor(() => expect(signedIn.storage.entries.get('eventId')).toBe('42'));
+  return signedIn;
 }
 
 function userFields(registration: RegistrationController) {
@@ -148,30 +154,16 @@ describe('a refused token', () => {
   });
 
   test('a 401 on a request without the token (the sign-in itself) is only a refusal', async () => {
-    mockServer.routes = routes({ login: reply({ error: 'Wrong password' }, 401) });
-    await tokenStore.clearToken();
-    await renderApp([
-      new RegistrationController(mockServer.client, new StoredSignIn(memoryStorage())),
-    ]);
-    await fireEvent.changeText(await screen.findByTestId('login.email.input'), user.email);
-    await fireEvent.changeText(screen.getByTestId('login.password.input'), 'wrong');
-    await fireEvent.press(screen.getByTestId('login.signin.button'));
+    await signInThroughForm({ login: reply({ error: 'Wrong password' }, 401) });
 
     expect(await screen.findByTestId('dialog.message')).toHaveTextContent('Wrong password');
+    expect(requested('logout')).toHaveLength(0);
   });
 });
 
 test('a token the device will not keep makes the sign-in fail with a message', async () => {
-  mockServer.routes = routes();
-  mockServer.requests.length = 0;
-  await tokenStore.clearToken();
   jest.spyOn(tokenStore, 'setToken').mockRejectedValueOnce(new Error('keychain locked'));
-  const storage = memoryStorage();
-  const registration = new RegistrationController(mockServer.client, new StoredSignIn(storage));
-  await renderApp([registration]);
-  await fireEvent.changeText(await screen.findByTestId('login.email.input'), user.email);
-  await fireEvent.changeText(screen.getByTestId('login.password.input'), 'secret');
-  await fireEvent.press(screen.getByTestId('login.signin.button'));
+  const { storage, registration } = await signInThroughForm();
 
   expect(await screen.findByTestId('dialog.message')).toHaveTextContent(tokenNotKeptMessage);
   expect(screen.queryByTestId('dashboard.page')).toBeNull();
