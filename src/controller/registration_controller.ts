@@ -185,13 +185,14 @@ export class RegistrationController {
 
   /**
    * Ends the session on this device: forgets the user, stores the signed-out id, deletes the
-   * token from the secret store and tells the server, without waiting for its answer. The
-   * notice is what the next sign-in form says first. Never rejects.
+   * token from the secret store and tells the server, without waiting for its answer. A notice
+   * is what the next sign-in form says first. Never rejects.
    */
   async signOut(notice = ''): Promise<void> {
     runInAction(() => {
       this.forgetUser();
-      this.sessionNotice = notice;
+      // A second sign-out close behind (another refused request) keeps the first one's notice.
+      if (notice !== '') this.sessionNotice = notice;
     });
     // The stored sign-in serves its operations in turn, so the next Login page reads the sentinel.
     const signedOut = this.emptyValue().catch(() => undefined);
