@@ -10,7 +10,7 @@ import { RegistrationController } from '../../controller/registration_controller
 import { noticeWithFollowUp } from '../../shell/dialogs';
 import { notRunYet } from '../../shell/page_state';
 import { obtain } from '../../shell/registry';
-import { signOut } from '../../shell/session';
+import * as session from '../../shell/session';
 
 /** One tab of the tab row: its label and whether it is the selected one. */
 export type TabDescriptor = { name: string; state: boolean };
@@ -108,7 +108,7 @@ export class _DashboardState {
 
   /** Ends the session and starts over from a new Login page. */
   signOut(): void {
-    signOut();
+    session.signOut();
   }
 
   /** Offers the app's name and the service's address to the platform's share sheet. */
