@@ -41,7 +41,8 @@ type Props = {
  * rows as they come into view loads its pictures lazily.
  */
 export const NetworkPicture = memo(function NetworkPicture(props: Props) {
-  return safeMediaSource(props.uri) === undefined ? null : <CheckedPicture {...props} />;
+  const uri = safeMediaSource(props.uri);
+  return uri === undefined ? null : <CheckedPicture {...props} uri={uri} />;
 });
 
 const CheckedPicture = memo(function CheckedPicture(props: Props) {

@@ -70,11 +70,12 @@ type CardProps = { record: JsonValue | undefined; width: number };
 
 function picture(width: number, image: string) {
   const side = width / 3;
+  const address = safeMediaSource(image);
   return (
     <View style={[styles.pictureSquare, { width: side, height: side }]}>
-      {safeMediaSource(image) === undefined ? null : (
+      {address === undefined ? null : (
         <Image
-          source={{ uri: image }}
+          source={{ uri: address }}
           resizeMode="stretch"
           style={styles.picture}
           accessibilityIgnoresInvertColors
