@@ -191,8 +191,7 @@ export class RegistrationController {
   async signOut(notice = ''): Promise<void> {
     runInAction(() => {
       this.forgetUser();
-      // A second sign-out close behind (another refused request) keeps the first one's notice.
-      if (notice !== '') this.sessionNotice = notice;
+      this.sessionNotice = notice;
     });
     // The stored sign-in serves its operations in turn, so the next Login page reads the sentinel.
     const signedOut = this.emptyValue().catch(() => undefined);

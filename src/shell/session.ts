@@ -15,8 +15,13 @@ export function signOut(notice = ''): void {
   replaceEveryPage('Login');
 }
 
-/** The server refused the session's token (a password reset elsewhere, an expired token). */
+/**
+ * The server refused the session's token (a password reset elsewhere, an expired token). The
+ * api client and the answer outbox may both report one refusal: while the sign-in form has yet
+ * to tell the user, the session has already ended.
+ */
 export function sessionEnded(): void {
+  if (obtain(new RegistrationController()).sessionNotice !== '') return;
   signOut(sessionEndedMessage);
 }
 

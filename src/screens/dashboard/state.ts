@@ -3,6 +3,7 @@ import { Platform, Share } from 'react-native';
 
 import { problemMessage, type HandlerResult } from '../../controller/api';
 import { appClient } from '../../controller/app_client';
+import { appOutbox } from '../../controller/app_outbox';
 import { EventController } from '../../controller/events_controller';
 import { textForm, UnexpectedReplyError, valueAt, type JsonValue } from '../../controller/json';
 import { QuizController } from '../../controller/quiz_controller';
@@ -30,10 +31,17 @@ function eventIdNumber(id: JsonValue | undefined): number {
 
 const nothing = () => undefined;
 
+/** Tells the user of an answer that was refused when it was sent again, away from its quiz. */
+export function deferredRefusalMessage(reason: string | undefined): string {
+  return `An answer you gave could not be recorded: ${reason ?? 'the server refused it.'}`;
+}
+
 export class _DashboardState {
   eventController = obtain(new EventController());
   quizController = obtain(new QuizController());
   registrationController = obtain(new RegistrationController());
+  /** Answers of the signed-in user that wait to be sent again. */
+  outbox = appOutbox();
   /** The drawer of the page frame; the menu button opens it. */
   drawerOpen = false;
   screenWidth = 0;
@@ -58,6 +66,7 @@ export class _DashboardState {
       eventController: false,
       quizController: false,
       registrationController: false,
+      outbox: false,
       screenWidth: false,
       screenHeight: false,
       topInset: false,
@@ -71,6 +80,20 @@ export class _DashboardState {
     // A load that an earlier run of the page's effect started is waited for, not sent again.
     this.firstLoad ??= this.eventController.fetchAll();
     void this.whenLoaded(this.firstLoad, run);
+    // The user's session is on: their answers still waiting are sent. A 401 on one of them
+    // means the session has ended, and the user signs in again, told why.
+    this.outbox.activate(this.registrationController.userId, session.sessionEnded);
+  }
+
+  dispose(): void {
+    this.outbox.deactivate(this.registrationController.userId);
+  }
+
+  /** Tells each refusal of an answer resent while its quiz was not open, once. */
+  showDeferredRefusals(): void {
+    for (const reason of this.outbox.takeDeferredRefusals(this.registrationController.userId)) {
+      this.customDialog(deferredRefusalMessage(reason), nothing);
+    }
   }
 
   /** Loads the three lists; the first success ends the progress indicator for good. */
