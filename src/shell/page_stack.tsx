@@ -16,11 +16,13 @@ import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { watchContrastPreference } from './contrast_preference';
 import { DialogHost, forgetDialog } from './dialogs';
+import { PageBoundary } from './error_boundary';
 import { hiddenFromScreenReader, useInert, usePageFocus } from './modal_focus';
 import { liveRouteKeys, navigationRef } from './navigation';
 import { showDocumentTitle } from './page_title';
 import { dropEntriesOfGonePages } from './registry';
 import type { PageName, RootParams } from './routes';
+import { watchSessionRefusals } from './session';
 import { useSystemBackBindings } from './system_back_bindings';
 import { navigationTheme } from './theme';
 
@@ -28,7 +30,14 @@ const Stack = createNativeStackNavigator<RootParams>();
 
 function DialogEntry({ route }: NativeStackScreenProps<RootParams, 'Dialog'>) {
   const { dialogId } = route.params;
-  useEffect(() => () => forgetDialog(dialogId), [dialogId]);
+  // React may clean the effect up for an entry that stays: only a dialog gone from the stack
+  // lets its buttons go.
+  useEffect(
+    () => () => {
+      if (!liveRouteKeys().has(route.key)) forgetDialog(dialogId);
+    },
+    [dialogId, route.key],
+  );
   return <DialogHost dialogId={dialogId} routeKey={route.key} />;
 }
 
@@ -64,6 +73,7 @@ function pageEntry(Page: PageComponent): PageComponent {
 export function PageStack(props: { pages: Pages }) {
   useSystemBackBindings();
   useEffect(watchContrastPreference, []);
+  useEffect(() => watchSessionRefusals(), []);
   const pages = useMemo(() => {
     const given = props.pages as unknown as Record<PageName, PageComponent>;
     const entries = (Object.keys(given) as PageName[]).map((name) => [
@@ -86,7 +96,14 @@ export function PageStack(props: { pages: Pages }) {
       <StatusBar style="dark" />
       <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
         {(Object.keys(pages) as PageName[]).map((name) => (
-          <Stack.Screen key={name} name={name} component={pages[name]} />
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={pages[name]}
+            layout={({ children, route }) => (
+              <PageBoundary routeKey={route.key}>{children}</PageBoundary>
+            )}
+          />
         ))}
         <Stack.Screen
           name="Dialog"
