@@ -22,6 +22,8 @@ const esmPackages = [
   'domelementtype',
   'dom-serializer',
   'entities',
+  // ESM-only dependency of @fastify/static, which the service tests load
+  'content-disposition',
 ];
 const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')}))`];
 
