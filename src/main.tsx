@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { startCountryListEarly } from './controller/registration_controller';
 import { Login } from './screens/login';
 import { lazyPage } from './shell/lazy_page';
 import { PageStack } from './shell/page_stack';
@@ -24,9 +25,13 @@ export function MyApp() {
   );
 }
 
-/** Registers the platform services, then shows MyApp. */
+/**
+ * Registers the platform services, then shows MyApp; the country list for the sign-in page is
+ * asked for meanwhile when nobody is signed in.
+ */
 export function main(): void {
   registerPlatformServices();
   reportUncaughtRejections();
+  startCountryListEarly();
   registerRootComponent(MyApp);
 }
