@@ -170,3 +170,24 @@ export async function firstContentfulPaint(page: Page): Promise<number> {
   );
   return (await handle.jsonValue()) as number;
 }
+
+/** What the page had received from the network up to `until` (ms since its start), by kind. */
+export async function transferredUntil(page: Page, until: number) {
+  return page.evaluate((end: number) => {
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
+    const before = entries.filter((entry) => entry.startTime <= end);
+    const scripts = before.filter((entry) => new URL(entry.name).pathname.endsWith('.js'));
+    const sum = (list: PerformanceResourceTiming[], key: 'transferSize' | 'decodedBodySize') =>
+      list.reduce((total, entry) => total + entry[key], 0);
+    return {
+      transferred: sum(before, 'transferSize'),
+      requests: before.length,
+      scripts: scripts.length,
+      scriptTransferred: sum(scripts, 'transferSize'),
+      scriptDecoded: sum(scripts, 'decodedBodySize'),
+    };
+  }, until);
+}
