@@ -31,6 +31,8 @@ const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')}))`];
 const tokenStore = {
   '^(\\.{1,2}/)+(controller/)?token_store$': '<rootDir>/src/testing/memory_token_store.ts',
 };
+// The test runner cannot run the bundler's dynamic imports: the lazily loaded parts load up front.
+const lazyParts = { '^\\./quiz_pages$': '<rootDir>/src/testing/quiz_pages.tsx' };
 
 module.exports = {
   projects: [
@@ -41,7 +43,7 @@ module.exports = {
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/src/testing/setup.ts'],
-      moduleNameMapper: tokenStore,
+      moduleNameMapper: { ...tokenStore, ...lazyParts },
     },
     {
       displayName: 'node',

@@ -23,7 +23,8 @@ import {
 } from '../widgets/account_form';
 import { Footer, Header } from '../widgets/header_footer';
 
-const logo = require('../../assets/images/logo.png');
+// Drawn at the proportions of the loading view's 300 by 60.
+const logo = require('../../assets/images/logo_large.png');
 
 /** The sign-in result for the console: the token (and any password) left out. */
 function loggableResult(result: HandlerResult): string {

@@ -1,15 +1,16 @@
 import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSystemBack } from '../../shell/back_action';
+import { whenIdle } from '../../shell/lazy_page';
 import { usePageState } from '../../shell/page_state';
 import { colours } from '../../shell/theme';
-import { QuizLive } from '../quiz_live';
-import { QuizPast } from '../quiz_past';
 import { DrawerOverlay } from './drawer';
 import { liveEvents, pastEvents, upcomingEvent } from './event_cards';
 import { Glyph, type GlyphName } from './glyph';
+import { QuizLive, QuizPast } from './quiz_pages';
 import { _DashboardState } from './state';
 import { customTabs } from './tab_row';
 
@@ -109,6 +110,14 @@ export const Dashboard = observer(function Dashboard() {
   state.screenHeight = window.height;
   state.topInset = insets.top;
   useSystemBack(state.backButton);
+  const listsShown = state.eventsLoaded;
+  useEffect(() => {
+    if (!listsShown) return;
+    whenIdle(() => {
+      QuizLive.preload();
+      QuizPast.preload();
+    });
+  }, [listsShown]);
   return (
     <View style={styles.page} testID="dashboard.page">
       {appBar(state)}
