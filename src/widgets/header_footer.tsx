@@ -1,7 +1,8 @@
+import { appPicture } from './app_picture';
 import { DecoratedFooter, DecoratedHeader } from './decoration';
 
-const band = require('../../assets/images/header.png');
-const art = { band, logo: require('../../assets/images/logo.png') };
+const band = appPicture(require('../../assets/images/header.png'));
+const art = { band, logo: appPicture(require('../../assets/images/logo.png')) };
 
 /** The standard header, 150 high: artwork 120 high and the logo at 220 by 40. */
 export function Header(props: { width: number }) {

@@ -1,9 +1,12 @@
+import { appPicture } from './app_picture';
 import { DecoratedFooter, DecoratedHeader } from './decoration';
 
 const art = {
-  band: require('../../assets/images/header_compact.png'),
-  logo: require('../../assets/images/logo_compact.png'),
+  band: appPicture(require('../../assets/images/header_compact.png')),
+  logo: appPicture(require('../../assets/images/logo_compact.png')),
 };
+
+const footerBand = appPicture(require('../../assets/images/footer_compact.png'));
 
 /** The compact header, 100 high: artwork 80 high and the logo at 180 by 30. */
 export function Header(props: { width: number }) {
@@ -18,11 +21,5 @@ export function Header(props: { width: number }) {
 
 /** The compact footer: artwork 50 high, upside down. */
 export function Footer(props: { width: number }) {
-  return (
-    <DecoratedFooter
-      width={props.width}
-      height={50}
-      band={require('../../assets/images/footer_compact.png')}
-    />
-  );
+  return <DecoratedFooter width={props.width} height={50} band={footerBand} />;
 }
