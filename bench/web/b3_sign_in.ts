@@ -6,11 +6,13 @@ import type { Benchmark, Context } from '../lib/context.ts';
 import type { Row } from '../lib/report.ts';
 import { median } from '../lib/stats.ts';
 import {
+  lastTouch,
   launchBrowser,
   loadUntilPainted,
   paintedAt,
   phoneContext,
   startStub,
+  tapAt,
   watchFor,
   type Stub,
 } from './browser.ts';
@@ -28,12 +30,6 @@ type SignIn = {
   scriptTransferred: number;
 };
 
-async function tapAt(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} has no box`);
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
-
 async function signInOnce(page: Page, stub: Stub, buildDir: string): Promise<SignIn> {
   await loadUntilPainted(page, stub.url, signInText, 'text');
   await page.locator('[data-testid="login.email.input"]').fill('bench@bench.invalid');
@@ -41,9 +37,7 @@ async function signInOnce(page: Page, stub: Stub, buildDir: string): Promise<Sig
   await watchFor(page, firstPastCard, 'selector');
   await tapAt(page, '[data-testid="login.signin.button"]');
   const painted = await paintedAt(page, firstPastCard);
-  const pressed = await page.evaluate(
-    () => (window as unknown as { __bench: { lastTouch: number } }).__bench.lastTouch,
-  );
+  const pressed = await lastTouch(page);
   const fetched = await page.evaluate(
     ([from, to]: [number, number]) =>
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[])

@@ -191,3 +191,19 @@ export async function transferredUntil(page: Page, until: number) {
     };
   }, until);
 }
+
+/** A touch tap on the middle of the first element that matches, scrolled into view. */
+export async function tapAt(page: Page, selector: string): Promise<void> {
+  const element = page.locator(selector).first();
+  await element.scrollIntoViewIfNeeded();
+  const box = await element.boundingBox();
+  if (!box) throw new Error(`${selector} has no box`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** The time stamp of the last touch the page received (ms since its start). */
+export async function lastTouch(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { __bench: { lastTouch: number } }).__bench.lastTouch,
+  );
+}
