@@ -5,15 +5,32 @@ import { join } from 'node:path';
 import { AnswerWriter } from './answer_writer.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { seedDemo, seedPlaces, type DemoInfo } from './demo/seed.ts';
+import {
+  capConnections,
+  defaultConnectionLimits,
+  fastifyTrustProxy,
+  guardApiPaths,
+  timeLimitOptions,
+  type ConnectionLimits,
+  type TrustProxy,
+} from './guards.ts';
+import type { HashPoolLimits } from './hash_pool.ts';
 import { errorReply } from './input.ts';
 import { Mailer } from './mailer.ts';
+import { setHashingLimits } from './secrets.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { eventRoutes } from './routes/events.ts';
 import { placeRoutes } from './routes/places.ts';
 import { quizRoutes } from './routes/quiz.ts';
 import { resetPageRoutes } from './routes/reset_page.ts';
 import { apiPrefix, registerWeb } from './routes/web.ts';
-import { defaultRateLimits, WindowCounter, type RateLimits, type Services } from './services.ts';
+import {
+  defaultRateLimits,
+  limitWindowsMs,
+  WindowCounter,
+  type RateLimits,
+  type Services,
+} from './services.ts';
 import { Site } from './site.ts';
 import { Store } from './store.ts';
 
@@ -32,8 +49,12 @@ export type ServerOptions = {
   mail?: { from?: string; smtpUrl?: string };
   logger?: FastifyServerOptions['logger'];
   disableRequestLogging?: boolean;
-  trustProxy?: boolean;
+  /** Hop count or proxy addresses whose X-Forwarded-For names the client. */
+  trustProxy?: TrustProxy;
   rateLimits?: Partial<RateLimits>;
+  connections?: Partial<ConnectionLimits>;
+  /** Password hashes at once and waiting, for the whole process. */
+  hashing?: Partial<HashPoolLimits>;
 };
 
 export type VelvoServer = {
@@ -72,15 +93,21 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   const outboxDir = join(options.dataDir, 'outbox');
   const mediaDir = join(options.dataDir, 'media');
 
+  const connections = { ...defaultConnectionLimits, ...options.connections };
+  const trustProxy = options.trustProxy ?? false;
+  if (options.hashing) setHashingLimits(options.hashing);
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({
       disableRequestLogging: options.disableRequestLogging ?? true,
     }),
     bodyLimit,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: fastifyTrustProxy(trustProxy),
     forceCloseConnections: true,
+    ...timeLimitOptions(connections),
   });
+  capConnections(app, connections.perClient, trustProxy);
+  guardApiPaths(app);
   const mailer = new Mailer(
     {
       from: options.mail?.from ?? 'Velvo <no-reply@velvo.app>',
@@ -98,8 +125,17 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     mailer,
     answers: new AnswerWriter(store, now),
     limits,
-    signInFailures: new WindowCounter(limits.signInFailuresPerAddress, 15 * 60_000, now),
-    resetMails: new WindowCounter(limits.resetMailsPerAddress, 60 * 60_000, now),
+    signInFailures: new WindowCounter(
+      limits.signInFailuresPerClient,
+      limitWindowsMs.signInFailures,
+      now,
+    ),
+    registerTaken: new WindowCounter(
+      limits.registerTakenPerClient,
+      limitWindowsMs.registerTaken,
+      now,
+    ),
+    resetMails: new WindowCounter(limits.resetMailsPerAddress, limitWindowsMs.resetMails, now),
   };
 
   seedPlaces(store);
@@ -112,8 +148,9 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error, request, reply) => {
-    const { status, payload } = errorReply(error as Error);
+    const { status, payload, retryAfter } = errorReply(error as Error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (retryAfter !== undefined) void reply.header('retry-after', String(retryAfter));
     return reply.code(status).type('application/json; charset=utf-8').send({ error: payload });
   });
 

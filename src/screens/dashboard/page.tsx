@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
@@ -118,6 +119,12 @@ export const Dashboard = observer(function Dashboard() {
       QuizPast.preload();
     });
   }, [listsShown]);
+  // A refusal of an answer sent again away from its quiz is told while the Dashboard is on top.
+  const focused = useIsFocused();
+  const refusals = state.outbox.deferredRefusals.length;
+  useEffect(() => {
+    if (focused && refusals > 0) state.showDeferredRefusals();
+  }, [state, focused, refusals]);
   return (
     <View style={styles.page} testID="dashboard.page">
       {appBar(state)}
