@@ -26,6 +26,7 @@ describe('with a web build', () => {
     mkdirSync(join(webDir, 'assets', 'images'), { recursive: true });
     writeFileSync(join(webDir, 'index.html'), page);
     writeFileSync(join(webDir, 'metadata.json'), '{"version":0}');
+    writeFileSync(join(webDir, 'favicon.ico'), Buffer.alloc(4000, 7));
     writeFileSync(join(webDir, '_expo', 'static', 'js', 'app-1234.js'), bundle);
     writeFileSync(join(webDir, 'assets', 'images', 'logo.abcd.png'), picture);
     await precompressBuild(webDir);
@@ -43,6 +44,8 @@ describe('with a web build', () => {
     const js = join(webDir, '_expo', 'static', 'js', 'app-1234.js');
     expect(brotliDecompressSync(readFileSync(`${js}.br`)).toString()).toBe(bundle);
     expect(gunzipSync(readFileSync(`${js}.gz`)).toString()).toBe(bundle);
+    const icon = join(webDir, 'favicon.ico');
+    expect(brotliDecompressSync(readFileSync(`${icon}.br`))).toEqual(readFileSync(icon));
     expect(() => readFileSync(join(webDir, 'assets', 'images', 'logo.abcd.png.br'))).toThrow();
   });
 
