@@ -7,6 +7,7 @@ import { textForm, valueAt, type JsonValue } from '../../controller/json';
 import { Fonts } from '../../fonts/fonts';
 import { colours } from '../../shell/theme';
 import { appPicture } from '../../widgets/app_picture';
+import { safeMediaSource } from '../../widgets/addresses';
 import type { _DashboardState } from './state';
 
 const calendarIcon = appPicture(require('../../../assets/images/icon2.png'));
@@ -70,11 +71,12 @@ type CardProps = { record: JsonValue | undefined; width: number };
 
 function picture(width: number, image: string) {
   const side = width / 3;
+  const address = safeMediaSource(image);
   return (
     <View style={[styles.pictureSquare, { width: side, height: side }]}>
-      {image === '' ? null : (
+      {address === undefined ? null : (
         <Image
-          source={{ uri: image }}
+          source={{ uri: address }}
           resizeMode="stretch"
           style={styles.picture}
           accessibilityIgnoresInvertColors
