@@ -4,9 +4,10 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Fonts } from '../../fonts/fonts';
 import { colours, ownColoursWhenForced, themedStyles } from '../../shell/theme';
+import { appPicture } from '../../widgets/app_picture';
 import type { _DashboardState } from './state';
 
-const tabIcon = require('../../../assets/images/icon1.png');
+const tabIcon = appPicture(require('../../../assets/images/icon1.png'));
 
 type TabPosition = 0 | 1 | 2;
 
