@@ -44,17 +44,17 @@ function question(index: number): NewQuestion {
 }
 
 /** Fills the store directly (no password hashing: the bench users never sign in). */
-export function seed(store: Store, plan: DatasetPlan, moment: Date): Dataset {
+export async function seed(store: Store, plan: DatasetPlan, moment: Date): Promise<Dataset> {
   const today = localDate(moment);
   const now = moment.getTime();
-  const country = store.countries()[0];
-  const state = store.statesOf(country.country_id)[0];
-  const city = store.citiesOf(state.id)[0];
-  return store.transaction(() => {
+  const [country] = await store.countries();
+  const [state] = await store.statesOf(country.country_id);
+  const [city] = await store.citiesOf(state.id);
+  return store.transaction(async (tx) => {
     const eventIds: number[] = [];
     for (let index = 0; index < plan.liveEvents; index += 1) {
       eventIds.push(
-        store.insertEvent({
+        await tx.insertEvent({
           description: `Bench event ${index + 1}: a live poll with a longer description text`,
           image: 'demo/event.png',
           start_date: today,
@@ -65,10 +65,11 @@ export function seed(store: Store, plan: DatasetPlan, moment: Date): Dataset {
     }
     const questionIds: number[] = [];
     for (let index = 0; index < plan.questions; index += 1) {
-      questionIds.push(store.insertQuestion(eventIds[0], index, question(index)));
+      questionIds.push(await tx.insertQuestion(eventIds[0], index, question(index)));
     }
-    const userIds = plan.tokens.map((token, index) => {
-      const id = store.insertUser(
+    const userIds: number[] = [];
+    for (const [index, token] of plan.tokens.entries()) {
+      const id = await tx.insertUser(
         {
           name: `Bench User ${index + 1}`,
           email: `bench-${index + 1}@bench.invalid`,
@@ -82,9 +83,9 @@ export function seed(store: Store, plan: DatasetPlan, moment: Date): Dataset {
         now,
       );
       if (id === undefined) throw new Error('bench user exists already');
-      store.insertSession(tokenHash(token), id, now + 24 * 60 * 60 * 1000);
-      return id;
-    });
+      await tx.insertSession(tokenHash(token), id, now + 24 * 60 * 60 * 1000);
+      userIds.push(id);
+    }
     return { eventId: eventIds[0], questionIds, userIds };
   });
 }

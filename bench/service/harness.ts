@@ -14,7 +14,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'velvo-bench-service-'));
 const moment = benchMoment();
 try {
   const server = await benchServer(join(dataDir, 'velvo.db'), dataDir, moment);
-  const data = seed(server.store, plan, moment);
+  const data = await seed(server.store, plan, moment);
   counter?.reset();
   const url = await server.listen(0, '127.0.0.1');
   // SIGUSR2 asks for the statements executed since the start of listening.

@@ -11,20 +11,20 @@ beforeAll(async () => {
 });
 afterAll(() => running.close());
 
-function place(country: string, state: string, city: string) {
+async function place(country: string, state: string, city: string) {
   const { store } = running.server;
-  const countryId = store.countries().find((row) => row.name === country)!.country_id;
-  const stateId = store.statesOf(countryId).find((row) => row.name === state)!.id;
-  const cityId = store.citiesOf(stateId).find((row) => row.name === city)!.id;
+  const countryId = (await store.countries()).find((row) => row.name === country)!.country_id;
+  const stateId = (await store.statesOf(countryId)).find((row) => row.name === state)!.id;
+  const cityId = (await store.citiesOf(stateId)).find((row) => row.name === city)!.id;
   return { country_id: String(countryId), state_id: String(stateId), city_id: String(cityId) };
 }
 
-function registration(overrides: Record<string, unknown> = {}) {
+async function registration(overrides: Record<string, unknown> = {}) {
   return {
     name: 'Zoë Ångström',
     email: 'zoe@example.org',
     mobile_no: '+358 40 555 0101',
-    ...place('Finland', 'Åland', 'Mariehamn'),
+    ...(await place('Finland', 'Åland', 'Mariehamn')),
     password: 'secret-password',
     c_password: 'secret-password',
     ...overrides,
@@ -33,7 +33,7 @@ function registration(overrides: Record<string, unknown> = {}) {
 
 describe('register and login', () => {
   test('a new user is signed in, keeps the name with its letters, and can sign in again', async () => {
-    const signup = await post(baseUrl, 'register', registration());
+    const signup = await post(baseUrl, 'register', await registration());
     expect(signup.status).toBe(200);
     expect(signup.contentType).toBe('application/json; charset=utf-8');
     const success = (signup.body as { success: Record<string, unknown> }).success;
@@ -127,13 +127,13 @@ describe('register and login', () => {
     async (_case, overrides, key, message, places) => {
       const email = 'email' in overrides ? {} : { email: `other-${key}@example.org` };
       const moved = {
-        ...(places?.state ? { state_id: place(...places.state).state_id } : {}),
-        ...(places?.city ? { city_id: place(...places.city).city_id } : {}),
+        ...(places?.state ? { state_id: (await place(...places.state)).state_id } : {}),
+        ...(places?.city ? { city_id: (await place(...places.city)).city_id } : {}),
       };
       const reply = await post(
         baseUrl,
         'register',
-        registration({ ...email, ...moved, ...overrides }),
+        await registration({ ...email, ...moved, ...overrides }),
       );
       expect(reply.status).toBe(422);
       expect((reply.body as { error: Record<string, string[]> }).error[key]).toEqual([message]);

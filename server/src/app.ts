@@ -13,13 +13,19 @@ import { placeRoutes } from './routes/places.ts';
 import { quizRoutes } from './routes/quiz.ts';
 import { resetPageRoutes } from './routes/reset_page.ts';
 import { apiPrefix, registerWeb } from './routes/web.ts';
-import { defaultRateLimits, WindowCounter, type RateLimits, type Services } from './services.ts';
+import {
+  defaultRateLimits,
+  rateLimitStore,
+  WindowCounter,
+  type RateLimits,
+  type Services,
+} from './services.ts';
 import { Site } from './site.ts';
+import { DatabaseBusyError } from './db/db.ts';
+import { openDb, type DbLocation } from './db/open.ts';
 import { Store } from './store.ts';
 
-export type ServerOptions = {
-  /** The SQLite file, or ':memory:'. */
-  dbPath: string;
+export type ServerOptions = DbLocation & {
   /** Holds the outbox and the media folder (pictures). */
   dataDir: string;
   /** The address the records' pictures are built from; by default the listening address. */
@@ -67,7 +73,7 @@ function hostForUrl(host: string): string {
 
 export async function buildServer(options: ServerOptions): Promise<VelvoServer> {
   const clock = options.clock ?? systemClock;
-  const store = new Store(options.dbPath);
+  const store = await Store.open(await openDb(options));
   const site = new Site(options.publicUrl);
   const outboxDir = join(options.dataDir, 'outbox');
   const mediaDir = join(options.dataDir, 'media');
@@ -79,7 +85,8 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     }),
     bodyLimit,
     trustProxy: options.trustProxy ?? false,
-    forceCloseConnections: true,
+    // On close, idle keep-alive connections go at once; requests under way get their reply.
+    forceCloseConnections: 'idle',
   });
   const mailer = new Mailer(
     {
@@ -98,26 +105,43 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     mailer,
     answers: new AnswerWriter(store, now),
     limits,
-    signInFailures: new WindowCounter(limits.signInFailuresPerAddress, 15 * 60_000, now),
-    resetMails: new WindowCounter(limits.resetMailsPerAddress, 60 * 60_000, now),
+    signInFailures: new WindowCounter(store, 'sign-in failures', {
+      limit: limits.signInFailuresPerAddress,
+      windowMs: 15 * 60_000,
+      now,
+    }),
+    resetMails: new WindowCounter(store, 'reset mails', {
+      limit: limits.resetMailsPerAddress,
+      windowMs: 60 * 60_000,
+      now,
+    }),
   };
 
-  seedPlaces(store);
-  store.prune(now());
-  const demo = options.demo
-    ? await seedDemo(store, { password: options.demo.password, mediaDir, moment: clock() })
-    : undefined;
+  // Several processes may start at once on one database: the seeds run one after another
+  // and each finds the other's work done.
+  const demo = await store.db.exclusive(async () => {
+    await seedPlaces(store);
+    return options.demo
+      ? seedDemo(store, { password: options.demo.password, mediaDir, moment: clock() })
+      : undefined;
+  });
+  await store.prune(now());
+  const pruning = setInterval(() => void store.prune(now()).catch(() => {}), 10 * 60_000);
+  pruning.unref();
 
   // The API takes JSON only; the reset page adds its form type for itself.
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error, request, reply) => {
-    const { status, payload } = errorReply(error as Error);
+    const { status, payload } =
+      error instanceof DatabaseBusyError
+        ? { status: 503, payload: 'The service is busy. Please try again in a moment.' }
+        : errorReply(error as Error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).type('application/json; charset=utf-8').send({ error: payload });
   });
 
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: rateLimitStore(store, now) });
 
   await app.register(
     async (api) => {
@@ -146,11 +170,12 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   await registerWeb(app, { webDir: options.webDir ?? join(process.cwd(), 'dist'), mediaDir });
 
   app.addHook('onClose', async () => {
+    clearInterval(pruning);
     await mailer.settled();
     mailer.close();
-    // Answers of the last turn are written on the next one; let them finish first.
-    await new Promise((resolve) => setImmediate(resolve));
-    store.close();
+    // Every submission taken has its answer written and replied to before the store closes.
+    await services.answers.drained();
+    await store.close();
   });
 
   await app.ready();

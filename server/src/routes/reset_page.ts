@@ -74,7 +74,7 @@ export function resetPageRoutes(services: Services) {
 
     app.get('/reset-password', async (request, reply) => {
       const token = field(request.query, 'token');
-      if (token === '' || store.openResetUser(tokenHash(token), now()) === undefined) {
+      if (token === '' || (await store.openResetUser(tokenHash(token), now())) === undefined) {
         return page(reply, 400, 'Link expired', invalidLink);
       }
       return page(reply, 200, 'Choose a new password', form(token));
@@ -97,7 +97,7 @@ export function resetPageRoutes(services: Services) {
         const password = field(request.body, 'password');
         const confirmation = field(request.body, 'password_confirmation');
         const hash = tokenHash(token);
-        if (token === '' || store.openResetUser(hash, now()) === undefined) {
+        if (token === '' || (await store.openResetUser(hash, now())) === undefined) {
           return page(reply, 400, 'Link expired', invalidLink);
         }
         let problem: string | undefined;
@@ -108,13 +108,13 @@ export function resetPageRoutes(services: Services) {
         if (problem) return page(reply, 422, 'Choose a new password', form(token, problem));
 
         // Claimed before the slow hashing, so that the token works exactly once.
-        const userId = store.claimReset(hash, now());
+        const userId = await store.claimReset(hash, now());
         if (userId === undefined) return page(reply, 400, 'Link expired', invalidLink);
         const passwordHash = await hashPassword(password);
-        store.transaction(() => {
-          store.setPassword(userId, passwordHash);
-          store.voidResetsOf(userId, now());
-          store.dropSessionsOf(userId);
+        await store.transaction(async (tx) => {
+          await tx.setPassword(userId, passwordHash);
+          await tx.voidResetsOf(userId, now());
+          await tx.dropSessionsOf(userId);
         });
         return page(
           reply,
