@@ -240,3 +240,24 @@ describe('limits on guessing', () => {
     }
   });
 });
+
+describe('logout', () => {
+  test('ends the token’s session on the server, and answers 200 again for an ended one', async () => {
+    const user = await addUser(running, 'leaving@example.org');
+    const other = await addUser(running, 'staying@example.org');
+    const whoAmI = (token: string, userId: number) =>
+      post(baseUrl, 'user_wise_answer', { user_id: userId, event_id: 1 }, { token });
+    expect((await whoAmI(user.token, user.userId)).status).not.toBe(401);
+
+    const first = await post(baseUrl, 'logout', {}, { token: user.token });
+    expect(first.status).toBe(200);
+    expect(typeof (first.body as { success: unknown }).success).toBe('string');
+    expect((await whoAmI(user.token, user.userId)).status).toBe(401);
+    // Only that session ended.
+    expect((await whoAmI(other.token, other.userId)).status).not.toBe(401);
+
+    for (const token of [user.token, undefined, 'not-a-token-of-any-kind-at-all']) {
+      expect((await post(baseUrl, 'logout', {}, { token })).status).toBe(200);
+    }
+  });
+});

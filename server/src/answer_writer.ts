@@ -1,5 +1,5 @@
 import { isRetryableConflict } from './db/db.ts';
-import type { NewAnswer, Store } from './store.ts';
+import { RowFailure, type NewAnswer, type Store } from './store.ts';
 
 type Pending = {
   answer: NewAnswer;
@@ -71,7 +71,7 @@ export class AnswerWriter {
       const outcomes = await this.write(batch.map((item) => item.answer));
       batch.forEach((item, index) => {
         const outcome = outcomes[index];
-        if (outcome instanceof Error) item.reject(outcome);
+        if (outcome instanceof RowFailure) item.reject(outcome.error);
         else item.resolve(outcome);
       });
     } catch (error) {
@@ -85,7 +85,7 @@ export class AnswerWriter {
     }
   }
 
-  private async write(answers: NewAnswer[]): Promise<(boolean | Error)[]> {
+  private async write(answers: NewAnswer[]): Promise<(boolean | RowFailure)[]> {
     for (let attempt = 0; ; attempt += 1) {
       try {
         const at = this.now();

@@ -79,6 +79,14 @@ const addCountSql = `INSERT INTO answer_counts (event_id, question_id, answer, n
 /** "Now" for the event lists, as a local "YYYY-MM-DD HH:MM:SS" text. */
 export type Moment = { now: string };
 
+/** A row of a group that the database refused, while the others went in. */
+export class RowFailure {
+  readonly error: unknown;
+  constructor(error: unknown) {
+    this.error = error;
+  }
+}
+
 /** What a counter holds in its present window. */
 export type CounterState = { count: number; resetsAt: number };
 
@@ -527,9 +535,12 @@ export class Store {
   /**
    * Records answers and adds them to the counts, within the caller's transaction. Each
    * outcome is true when recorded, false when that user had already answered that question,
-   * or the error that refused that row alone.
+   * or the failure that refused that row alone.
    */
-  async recordAnswers(answers: readonly NewAnswer[], now: number): Promise<(boolean | Error)[]> {
+  async recordAnswers(
+    answers: readonly NewAnswer[],
+    now: number,
+  ): Promise<(boolean | RowFailure)[]> {
     const outcomes =
       this.db.dialect === 'postgres'
         ? await this.insertAnswersAtOnce(answers, now)
@@ -573,17 +584,17 @@ export class Store {
   /** One answer, in a transaction of its own. */
   async insertAnswer(answer: NewAnswer, now: number): Promise<boolean> {
     const [outcome] = await this.transaction((tx) => tx.recordAnswers([answer], now));
-    if (outcome instanceof Error) throw outcome;
+    if (outcome instanceof RowFailure) throw outcome.error;
     return outcome;
   }
 
   // On SQLite a failing statement undoes only itself.
-  private async insertAnswerRow(answer: NewAnswer, now: number): Promise<boolean | Error> {
+  private async insertAnswerRow(answer: NewAnswer, now: number): Promise<boolean | RowFailure> {
     try {
       const params = [answer.eventId, answer.questionId, answer.userId, answer.answer, now];
       return (await this.run(insertAnswerSql, ...params)) === 1;
     } catch (error) {
-      return error as Error;
+      return new RowFailure(error);
     }
   }
 
@@ -592,7 +603,7 @@ export class Store {
   private async insertAnswersAtOnce(
     answers: readonly NewAnswer[],
     now: number,
-  ): Promise<(boolean | Error)[]> {
+  ): Promise<(boolean | RowFailure)[]> {
     await this.db.exec('SAVEPOINT answers_at_once');
     try {
       const rows = await this.all<{ question_id: number; user_id: number }>(
@@ -612,12 +623,12 @@ export class Store {
     } catch {
       await this.db.exec('ROLLBACK TO SAVEPOINT answers_at_once');
     }
-    const outcomes: (boolean | Error)[] = [];
+    const outcomes: (boolean | RowFailure)[] = [];
     for (const answer of answers) {
       await this.db.exec('SAVEPOINT answer_row');
       const outcome = await this.insertAnswerRow(answer, now);
       await this.db.exec(
-        outcome instanceof Error
+        outcome instanceof RowFailure
           ? 'ROLLBACK TO SAVEPOINT answer_row'
           : 'RELEASE SAVEPOINT answer_row',
       );

@@ -37,7 +37,7 @@ export interface Db {
 
 /** A unique or primary key refused the row (SQLSTATE 23505; SQLite's extended codes). */
 export function isUniqueViolation(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
+  if (typeof error !== 'object' || error === null) return false;
   const { code, errcode } = error as { code?: unknown; errcode?: unknown };
   return code === '23505' || errcode === 2067 || errcode === 1555;
 }

@@ -8,6 +8,7 @@ import {
   type NewAnswer,
   type NewQuestion,
   type OptionLetter,
+  RowFailure,
   type Store,
 } from '../store.ts';
 import {
@@ -182,7 +183,7 @@ async function insertDemoEvent(
     }
   }
   for (const outcome of await store.recordAnswers(answers, at)) {
-    if (outcome instanceof Error) throw outcome;
+    if (outcome instanceof RowFailure) throw outcome.error;
   }
   return eventId;
 }
