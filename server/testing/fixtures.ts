@@ -36,10 +36,13 @@ export type TestDatabase = {
 let databases = 0;
 
 /**
- * A new empty database for a test (on PostgreSQL a copy of the run's template, holding the
- * schema and the places; on SQLite a file in `dataDir`).
+ * A new database for a test: on SQLite a file in `dataDir`; on PostgreSQL a copy of the run's
+ * template, holding the schema and the places, or with `empty` one without any tables.
  */
-export async function newDatabase(dataDir: string): Promise<TestDatabase> {
+export async function newDatabase(
+  dataDir: string,
+  options: { empty?: boolean } = {},
+): Promise<TestDatabase> {
   if (!onPostgres) {
     return {
       location: { dbPath: join(dataDir, 'velvo.db') },
@@ -52,7 +55,7 @@ export async function newDatabase(dataDir: string): Promise<TestDatabase> {
   const name = `velvo_test_${process.pid}_${databases}`;
   await adminQuery(
     serverUrl,
-    `CREATE DATABASE ${name} TEMPLATE ${templateDatabase} STRATEGY FILE_COPY`,
+    `CREATE DATABASE ${name} TEMPLATE ${options.empty ? 'template0' : templateDatabase} STRATEGY FILE_COPY`,
   );
   const url = serverUrl.replace(/\/postgres$/, `/${name}`);
   return {
