@@ -129,6 +129,13 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   const pruning = setInterval(() => void store.prune(now()).catch(() => {}), 10 * 60_000);
   pruning.unref();
 
+  // While the service stops, each reply under way closes its connection behind it, so that
+  // stopping waits for those requests only, not for their clients' keep-alive time.
+  let closing = false;
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
   // The API takes JSON only; the reset page adds its form type for itself.
   app.removeContentTypeParser('text/plain');
 
@@ -201,6 +208,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
       return local;
     },
     async close() {
+      closing = true;
       await app.close();
     },
   };
