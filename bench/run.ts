@@ -17,12 +17,13 @@ import {
 import { b4 } from './renders/b4.ts';
 import { b6 } from './service/b6.ts';
 import { b7 } from './service/b7.ts';
+import { b9 } from './service/b9.ts';
 import { b1 } from './web/b1.ts';
 import { b2 } from './web/b2.ts';
 import { b3 } from './web/b3.ts';
 import { b5 } from './web/b5.ts';
 
-const benchmarks: Benchmark[] = [b1, b2, b3, b4, b5, b6, b7];
+const benchmarks: Benchmark[] = [b1, b2, b3, b4, b5, b6, b7, b9];
 
 const { values } = parseArgs({
   options: {

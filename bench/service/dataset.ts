@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { buildServer } from '../../server/src/app.ts';
+import type { DbLocation } from '../../server/src/db/open.ts';
 import { tokenHash } from '../../server/src/secrets.ts';
 import type { NewQuestion, Store } from '../../server/src/store.ts';
 import { benchQuestion } from '../lib/question.ts';
@@ -23,9 +24,9 @@ export function benchMoment(): Date {
 }
 
 /** The service as the bench runs it: production settings, no demo data or web build, no log. */
-export function benchServer(dbPath: string, dataDir: string, moment: Date) {
+export function benchServer(location: DbLocation, dataDir: string, moment: Date) {
   return buildServer({
-    dbPath,
+    ...location,
     dataDir,
     clock: () => new Date(moment.getTime()),
     demo: false,

@@ -16,7 +16,7 @@ counter.keepOrder = true;
 const plan = await readInput<DatasetPlan & { answered: number; crowd?: number }>();
 const moment = benchMoment();
 const dataDir = mkdtempSync(join(tmpdir(), 'velvo-bench-count-'));
-const server = await benchServer(':memory:', dataDir, moment);
+const server = await benchServer({ dbPath: ':memory:' }, dataDir, moment);
 const data = await seed(server.store, plan, moment);
 const token = plan.tokens[0];
 const userId = data.userIds[0];
@@ -114,18 +114,14 @@ if (plan.crowd) {
   };
   const at = moment.getTime();
   let answers = 0;
-  const crowdAnswers = data.questionIds
-    .slice(0, plan.crowd)
-    .flatMap((questionId) =>
-      data.userIds
-        .slice(1)
-        .map((other) => ({
-          userId: other,
-          questionId,
-          eventId: data.eventId,
-          answer: 'answer_a' as const,
-        })),
-    );
+  const crowdAnswers = data.questionIds.slice(0, plan.crowd).flatMap((questionId) =>
+    data.userIds.slice(1).map((other) => ({
+      userId: other,
+      questionId,
+      eventId: data.eventId,
+      answer: 'answer_a' as const,
+    })),
+  );
   const outcomes = await server.store.transaction((tx) => tx.recordAnswers(crowdAnswers, at));
   answers = outcomes.filter((outcome) => outcome === true).length;
   const after = {

@@ -59,7 +59,7 @@ const userColumns = 'id, name, email, password_hash';
 /** The statements whose best form differs between the dialects. */
 function dialectSql(dialect: Dialect) {
   // Without the hint SQLite would take the key's event_id and read every answer of the event.
-  const byUser = dialect === 'sqlite' ? 'INDEXED BY answers_by_user_event' : '';
+  const byUser = dialect === 'sqlite' ? 'INDEXED BY answers_of_user' : '';
   return {
     userAnswers: `SELECT question_id, answer FROM answers ${byUser}
       WHERE user_id = ? AND event_id = ? ORDER BY question_id`,
@@ -73,8 +73,11 @@ const sqlOf = { sqlite: dialectSql('sqlite'), postgres: dialectSql('postgres') }
 
 const insertAnswerSql = `INSERT INTO answers (event_id, question_id, user_id, answer, created_at)
   VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
-const addCountSql = `INSERT INTO answer_counts (event_id, question_id, answer, n) VALUES (?, ?, ?, ?)
-  ON CONFLICT (event_id, question_id, answer) DO UPDATE SET n = answer_counts.n + excluded.n`;
+const addCountSql = `INSERT INTO answer_counts (event_id, question_id, answer, slot, n)
+  VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (event_id, question_id, answer, slot) DO UPDATE SET n = answer_counts.n + excluded.n`;
+/** How many rows one option's count is spread over on PostgreSQL (SQLite writes one at a time). */
+const countSlots = 16;
 
 /** "Now" for the event lists, as a local "YYYY-MM-DD HH:MM:SS" text. */
 export type Moment = { now: string };
@@ -488,8 +491,8 @@ export class Store {
   /** How many chose each option of the event's questions, as the database counts them. */
   answerCounts(eventId: number): Promise<AnswerCountRow[]> {
     return this.all(
-      `SELECT question_id, answer, n FROM answer_counts WHERE event_id = ?
-        ORDER BY question_id, answer`,
+      `SELECT question_id, answer, SUM(n) AS n FROM answer_counts WHERE event_id = ?
+        GROUP BY question_id, answer ORDER BY question_id, answer`,
       eventId,
     );
   }
@@ -560,11 +563,14 @@ export class Store {
         a.answer.questionId - b.answer.questionId ||
         a.answer.answer.localeCompare(b.answer.answer),
     );
+    const slot = this.db.dialect === 'postgres' ? Math.floor(Math.random() * countSlots) : 0;
     if (this.db.dialect === 'postgres' && counts.length > 1) {
       await this.run(
-        `INSERT INTO answer_counts (event_id, question_id, answer, n)
-          SELECT * FROM unnest(?::int[], ?::int[], ?::text[], ?::int[])
-          ON CONFLICT (event_id, question_id, answer) DO UPDATE SET n = answer_counts.n + excluded.n`,
+        `INSERT INTO answer_counts (event_id, question_id, answer, slot, n)
+          SELECT e, q, a, ?, n FROM unnest(?::int[], ?::int[], ?::text[], ?::int[]) AS t(e, q, a, n)
+          ON CONFLICT (event_id, question_id, answer, slot)
+          DO UPDATE SET n = answer_counts.n + excluded.n`,
+        slot,
         counts.map((c) => c.answer.eventId),
         counts.map((c) => c.answer.questionId),
         counts.map((c) => c.answer.answer),
@@ -572,7 +578,7 @@ export class Store {
       );
     } else {
       for (const { answer, n } of counts) {
-        await this.run(addCountSql, answer.eventId, answer.questionId, answer.answer, n);
+        await this.run(addCountSql, answer.eventId, answer.questionId, answer.answer, slot, n);
       }
     }
     for (const eventId of new Set(answers.map((answer) => answer.eventId))) {

@@ -38,7 +38,10 @@ export type Cluster = { url: (database: string) => string; stop(): void };
  * A throwaway PostgreSQL cluster in a temporary folder, on loopback with trust auth and a
  * free port. PostgreSQL refuses to run as root: then it runs as the `postgres` user.
  */
-export async function startCluster(binDir: string): Promise<Cluster> {
+export async function startCluster(
+  binDir: string,
+  options: { durable?: boolean } = {},
+): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'velvo-pg-'));
   const asRoot = userInfo().uid === 0;
   const run = (program: string, args: string[]) => {
@@ -53,16 +56,16 @@ export async function startCluster(binDir: string): Promise<Cluster> {
   const data = join(dir, 'data');
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '-N']);
   const port = await freePort();
-  // A test cluster: nothing in it must survive the machine, so it skips syncing to disk.
-  const options = [
+  // A test cluster: nothing in it must survive the machine, so it skips syncing to disk; a
+  // benchmark's cluster syncs as a production one does.
+  const settings = [
     `-p ${port}`,
     "-c listen_addresses='127.0.0.1'",
     `-k ${dir}`,
-    '-c fsync=off',
-    '-c full_page_writes=off',
     '-c max_connections=300',
+    ...(options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
   ].join(' ');
-  run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+  run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', 'start']);
   return {
     url: (database) => `postgres://postgres@127.0.0.1:${port}/${database}`,
     stop() {

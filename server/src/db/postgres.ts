@@ -33,7 +33,7 @@ export class PostgresDb implements Db {
   private readonly names = new Map<string, { name: string; text: string }>();
   private readonly direct: Db;
 
-  constructor(url: string, poolSize = 10) {
+  constructor(url: string, poolSize = 16) {
     this.pool = new pg.Pool({ connectionString: url, max: poolSize, types });
     // An idle connection that the server drops must not take the process with it.
     this.pool.on('error', () => {});

@@ -106,7 +106,9 @@ CREATE INDEX answers_by_user_event ON answers(user_id, event_id, answer);
 `;
   },
   // The shares are kept in the database, so that every process reads the same ones, and the
-  // request counters of the rate limits too.
+  // request counters of the rate limits too. An option's count is spread over a few slots,
+  // summed when read: transactions writing at once mostly add to different rows, instead of
+  // all waiting for the one row of a popular option.
   (dialect) => {
     const { withoutRowid } = words(dialect);
     return `
@@ -114,11 +116,12 @@ CREATE TABLE answer_counts (
   event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
   question_id INTEGER NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
   answer TEXT NOT NULL,
+  slot INTEGER NOT NULL,
   n INTEGER NOT NULL,
-  PRIMARY KEY (event_id, question_id, answer)
+  PRIMARY KEY (event_id, question_id, answer, slot)
 )${withoutRowid};
-INSERT INTO answer_counts (event_id, question_id, answer, n)
-  SELECT event_id, question_id, answer, COUNT(*) FROM answers
+INSERT INTO answer_counts (event_id, question_id, answer, slot, n)
+  SELECT event_id, question_id, answer, 0, COUNT(*) FROM answers
   GROUP BY event_id, question_id, answer;
 CREATE TABLE counters (
   key TEXT PRIMARY KEY,
@@ -128,6 +131,12 @@ CREATE TABLE counters (
 CREATE INDEX counters_by_reset ON counters(resets_at);
 `;
   },
+  // A user's answers to an event, read on every request for today's questions, come from the
+  // index alone and in question order.
+  () => `
+DROP INDEX answers_by_user_event;
+CREATE INDEX answers_of_user ON answers(user_id, event_id, question_id, answer);
+`,
 ];
 
 export const schemaVersion = migrations.length;

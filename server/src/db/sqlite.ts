@@ -87,6 +87,14 @@ export class SqliteDb implements Db {
   }
 
   private outside<T>(step: () => T): Promise<T> {
+    // The common case costs no more than the statement: no transaction open, no lock met.
+    if (!this.active) {
+      try {
+        return Promise.resolve(step());
+      } catch (error) {
+        if (!isBusy(error)) return Promise.reject(error as Error);
+      }
+    }
     return this.retrying(step, true);
   }
 

@@ -48,16 +48,20 @@ function questionRecord(services: Services, row: QuestionRow, counts: Tally, rev
 type EventQuestions = {
   event: EventRow;
   rows: QuestionRow[];
-  /** Each question's record as JSON, with its results hidden. */
-  hidden: string[];
+  /** Each question's record as JSON bytes, with its results hidden. */
+  hidden: Buffer[];
   version: number;
   base: string;
   at: number;
   /** The records with results, for one state of the event's answers. */
-  revealed?: { counts: Tally; texts: Map<number, string> };
+  revealed?: { counts: Tally; texts: Map<number, Buffer> };
 };
 
 const noVotes: Tally = new Map();
+const jsonBytes = (value: unknown) => Buffer.from(JSON.stringify(value));
+const listStart = Buffer.from('{"todays_question":[');
+const comma = Buffer.from(',');
+const listEnd = Buffer.from(']}');
 
 /**
  * Today's questions, asked for again after every answer by every participant: the questions of
@@ -83,7 +87,7 @@ function questionCache(services: Services) {
     const event = await store.eventById(eventId);
     if (!event) return undefined;
     const rows = await store.questionsOf(eventId);
-    const hidden = rows.map((row) => JSON.stringify(questionRecord(services, row, noVotes, false)));
+    const hidden = rows.map((row) => jsonBytes(questionRecord(services, row, noVotes, false)));
     const fresh = { event, rows, hidden, version, base: site.publicUrl, at: tick };
     if (byEvent.size >= 1000) byEvent.delete(byEvent.keys().next().value as number);
     byEvent.set(eventId, fresh);
@@ -91,7 +95,7 @@ function questionCache(services: Services) {
   }
 
   // The tally is a new map whenever the counts may have changed.
-  function revealed(entry: EventQuestions, counts: Tally, index: number): string {
+  function revealed(entry: EventQuestions, counts: Tally, index: number): Buffer {
     let results = entry.revealed;
     if (!results || results.counts !== counts) {
       results = { counts, texts: new Map() };
@@ -99,7 +103,7 @@ function questionCache(services: Services) {
     }
     let text = results.texts.get(index);
     if (text === undefined) {
-      text = JSON.stringify(questionRecord(services, entry.rows[index], counts, true));
+      text = jsonBytes(questionRecord(services, entry.rows[index], counts, true));
       results.texts.set(index, text);
     }
     return text;
@@ -136,12 +140,16 @@ export function quizRoutes(services: Services) {
           ? new Set<number>()
           : new Set((await store.userAnswers(userId, eventId)).map((row) => row.question_id));
       const counts = answered.size > 0 ? await store.answerTally(eventId) : noVotes;
-      const parts = questions.rows.map((row, index) =>
-        answered.has(row.id) ? cache.revealed(questions, counts, index) : questions.hidden[index],
-      );
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(`{"todays_question":[${parts.join(',')}]}`);
+      // The reply is put together from the kept bytes: nothing is encoded again per request.
+      const parts: Buffer[] = [listStart];
+      questions.rows.forEach((row, index) => {
+        if (index > 0) parts.push(comma);
+        parts.push(
+          answered.has(row.id) ? cache.revealed(questions, counts, index) : questions.hidden[index],
+        );
+      });
+      parts.push(listEnd);
+      return reply.type('application/json; charset=utf-8').send(Buffer.concat(parts));
     });
 
     api.post('/user_wise_answer', async (request) => {
