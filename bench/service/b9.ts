@@ -37,11 +37,16 @@ async function run(context: Context): Promise<Row[]> {
     tokens,
     databaseUrl,
     sharePort: true,
+    readerQuestions: 10,
   }).catch((error: unknown) => {
     postgres.stop();
     throw error;
   });
   const { info } = first;
+  // Today's questions are read from an ordinary event of ten questions (the answers go to the
+  // large one, so that the load never runs out of new pairs).
+  const ready = first.child.ready as { readerEventId: number; readerQuestionIds: number[] };
+  const readerEvent = { ...info, eventId: ready.readerEventId };
   const replicas: Awaited<ReturnType<typeof startService>>[] = [];
   const results: Record<string, Record<number, number[]>> = {
     todays_question: {},
@@ -50,12 +55,10 @@ async function run(context: Context): Promise<Row[]> {
   try {
     const reader = { id: info.userIds[0], token: tokens[0] };
     for (let index = 0; index < 3; index += 1) {
-      const reply = await submitAnswer(info, reader, info.questionIds[index]);
+      const reply = await submitAnswer(readerEvent, reader, ready.readerQuestionIds[index]);
       if (reply.status !== 200) throw new Error(`answer_submit answered ${reply.status}`);
     }
-    // The reader's pairs are used; the load's users are the others.
     const answers = answerPairs(info, tokens);
-    answers.users = answers.users.slice(1);
     const plans: Record<string, (durationSec: number) => LoadPlan> = {
       todays_question: (durationSec) => ({
         url: info.url,
@@ -64,7 +67,7 @@ async function run(context: Context): Promise<Row[]> {
         connections,
         durationSec,
         headers: authorized(reader.token),
-        body: JSON.stringify({ event_id: info.eventId }),
+        body: JSON.stringify({ event_id: readerEvent.eventId }),
       }),
       answer_submit: (durationSec) => ({
         url: info.url,

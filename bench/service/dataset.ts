@@ -13,9 +13,17 @@ export type DatasetPlan = {
   questions: number;
   /** Throw-away sign-in tokens; one bench user each, in this order. */
   tokens: string[];
+  /** Questions of the second live event, an ordinary one for reading (B9). */
+  readerQuestions?: number;
 };
 
-export type Dataset = { eventId: number; questionIds: number[]; userIds: number[] };
+export type Dataset = {
+  eventId: number;
+  questionIds: number[];
+  userIds: number[];
+  readerEventId?: number;
+  readerQuestionIds?: number[];
+};
 
 /** The moment the bench's service lives at: today at noon, local time. */
 export function benchMoment(): Date {
@@ -68,6 +76,10 @@ export async function seed(store: Store, plan: DatasetPlan, moment: Date): Promi
     for (let index = 0; index < plan.questions; index += 1) {
       questionIds.push(await tx.insertQuestion(eventIds[0], index, question(index)));
     }
+    const readerQuestionIds: number[] = [];
+    for (let index = 0; index < (plan.readerQuestions ?? 0); index += 1) {
+      readerQuestionIds.push(await tx.insertQuestion(eventIds[1], index, question(index)));
+    }
     const userIds: number[] = [];
     for (const [index, token] of plan.tokens.entries()) {
       const id = await tx.insertUser(
@@ -87,6 +99,14 @@ export async function seed(store: Store, plan: DatasetPlan, moment: Date): Promi
       await tx.insertSession(tokenHash(token), id, now + 24 * 60 * 60 * 1000);
       userIds.push(id);
     }
-    return { eventId: eventIds[0], questionIds, userIds };
+    return plan.readerQuestions
+      ? {
+          eventId: eventIds[0],
+          questionIds,
+          userIds,
+          readerEventId: eventIds[1],
+          readerQuestionIds,
+        }
+      : { eventId: eventIds[0], questionIds, userIds };
   });
 }
