@@ -142,7 +142,10 @@ test('two processes on one database behave as one service', async () => {
   expect(await signedIn(b.baseUrl)).toBe(true);
   expect((await post(a.baseUrl, 'forgot-password', { email: 'one@example.org' })).status).toBe(200);
   const outbox = join(dataDir, 'outbox');
-  await within(5000, async () => readOutbox(outbox).length > 0);
+  // The mail file may be seen while it is still being written.
+  await within(5000, async () =>
+    readOutbox(outbox).some((mail) => mail.text.includes('/reset-password?token=')),
+  );
   const link = new URL(resetLink(readOutbox(outbox)[0]));
   const form = await fetch(`${a.baseUrl}/reset-password`, {
     method: 'POST',
