@@ -73,7 +73,11 @@ function hostForUrl(host: string): string {
 
 export async function buildServer(options: ServerOptions): Promise<VelvoServer> {
   const clock = options.clock ?? systemClock;
-  const store = await Store.open(await openDb(options));
+  const db = await openDb(options);
+  const store = await Store.open(db).catch(async (error: unknown) => {
+    await db.close();
+    throw error;
+  });
   const site = new Site(options.publicUrl);
   const outboxDir = join(options.dataDir, 'outbox');
   const mediaDir = join(options.dataDir, 'media');

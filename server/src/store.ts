@@ -281,7 +281,6 @@ export class Store {
   }
   /** Ends one sign-in; nothing happens when there is no such session. */
   async dropSession(tokenHash: string): Promise<void> {
-    this.kept.sessions.delete(tokenHash);
     await this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
     this.kept.sessions.delete(tokenHash);
   }

@@ -147,7 +147,7 @@ export const schemaVersion = migrations.length;
  * made. (Run under `Db.exclusive` as well, because PostgreSQL's catalog does not serialise
  * concurrent CREATE TABLE IF NOT EXISTS.)
  */
-export async function migrate(db: Db): Promise<void> {
+export async function migrate(db: Db, target = schemaVersion): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.exec(
       'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)' +
@@ -157,18 +157,18 @@ export async function migrate(db: Db): Promise<void> {
       'schema_version',
     ]);
     const version = row ? Number(row.value) : 0;
-    if (version > schemaVersion) {
+    if (version > target) {
       throw new Error(
-        `the database has schema version ${version}, newer than this service's ${schemaVersion}`,
+        `the database has schema version ${version}, newer than this service's ${target}`,
       );
     }
-    for (let index = version; index < schemaVersion; index += 1) {
+    for (let index = version; index < target; index += 1) {
       await tx.exec(migrations[index](db.dialect));
     }
-    if (version !== schemaVersion) {
+    if (version !== target) {
       await tx.run(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-        ['schema_version', String(schemaVersion)],
+        ['schema_version', String(target)],
       );
     }
   });
