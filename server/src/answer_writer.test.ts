@@ -6,7 +6,13 @@ import type { Db } from './db/db.ts';
 import { openDb } from './db/open.ts';
 import { seedPlaces } from './demo/seed.ts';
 import { Store, type NewAnswer } from './store.ts';
-import { newDatabase, questionRow, testNow, type TestDatabase } from '../testing/fixtures.ts';
+import {
+  newDatabase,
+  oneQuestionEvent,
+  testNow,
+  userRow,
+  type TestDatabase,
+} from '../testing/fixtures.ts';
 
 let dataDir: string;
 let database: TestDatabase;
@@ -34,36 +40,12 @@ function failingCommits(db: Db): Db & { failing: boolean } {
 
 async function answersFor(store: Store, users: number): Promise<NewAnswer[]> {
   await seedPlaces(store);
-  const [country] = await store.countries();
-  const [state] = await store.statesOf(country.country_id);
-  const [city] = await store.citiesOf(state.id);
-  const eventId = await store.insertEvent({
-    description: 'An event',
-    image: 'event.png',
-    start_date: '2025-06-15',
-    start_time: '11:00:00',
-    end_time: '13:00:00',
-  });
-  const questionId = await store.insertQuestion(
-    eventId,
-    0,
-    questionRow({ options: ['a', 'b'], correct: 'a' }),
-  );
+  const { eventId, questionId } = await oneQuestionEvent(store);
   const answers: NewAnswer[] = [];
   for (let index = 0; index < users; index += 1) {
-    const userId = await store.insertUser(
-      {
-        name: `User ${index}`,
-        email: `user${index}@example.org`,
-        mobile_no: '+1 555 0100',
-        country_id: country.country_id,
-        state_id: state.id,
-        city_id: city.id,
-        password_hash: '!',
-      },
-      testNow.getTime(),
-    );
-    answers.push({ userId: userId!, questionId, eventId, answer: 'answer_b' });
+    const user = await userRow(store, { name: `User ${index}`, email: `user${index}@example.org` });
+    const userId = (await store.insertUser(user, testNow.getTime()))!;
+    answers.push({ userId, questionId, eventId, answer: 'answer_b' });
   }
   return answers;
 }

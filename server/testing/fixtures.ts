@@ -6,7 +6,7 @@ import { buildServer, type ServerOptions, type VelvoServer } from '../src/app.ts
 import type { DbLocation } from '../src/db/open.ts';
 import type { Clock } from '../src/clock.ts';
 import { hashPassword, newToken, tokenHash } from '../src/secrets.ts';
-import type { AnswerKey, NewQuestion } from '../src/store.ts';
+import type { AnswerKey, NewQuestion, NewUser, Store } from '../src/store.ts';
 import { adminQuery } from './postgres.ts';
 import { templateDatabase } from './postgres_setup.ts';
 
@@ -190,25 +190,50 @@ export async function addUser(
 ): Promise<{ userId: number; token: string; email: string }> {
   sharedHash ??= hashPassword(testPassword);
   const { store } = running.server;
-  const [place] = await store.countries();
-  const [state] = await store.statesOf(place.country_id);
-  const [city] = await store.citiesOf(state.id);
   const userId = await store.insertUser(
-    {
-      name,
-      email,
-      mobile_no: '+1 555 0100',
-      country_id: place.country_id,
-      state_id: state.id,
-      city_id: city.id,
-      password_hash: await sharedHash,
-    },
+    await userRow(store, { name, email, password_hash: await sharedHash }),
     Date.now(),
   );
   if (userId === undefined) throw new Error(`${email} exists already`);
   const token = newToken();
   await store.insertSession(tokenHash(token), userId, running.clock().getTime() + 86_400_000);
   return { userId, token, email };
+}
+
+/**
+ * A user to insert, living at the first place of the lists (which must be filled); without a
+ * password hash of any known form, it cannot sign in.
+ */
+export async function userRow(
+  store: Store,
+  user: { name: string; email: string; password_hash?: string },
+): Promise<NewUser> {
+  const [country] = await store.countries();
+  const [state] = await store.statesOf(country.country_id);
+  const [city] = await store.citiesOf(state.id);
+  return {
+    password_hash: '!',
+    ...user,
+    mobile_no: '+1 555 0100',
+    country_id: country.country_id,
+    state_id: state.id,
+    city_id: city.id,
+  };
+}
+
+/** An event of the tests' day, live at `testNow`, with one question of two options. */
+export async function oneQuestionEvent(
+  store: Store,
+): Promise<{ eventId: number; questionId: number }> {
+  const eventId = await store.insertEvent({
+    description: 'An event',
+    image: 'event.png',
+    start_date: testToday,
+    start_time: '11:00:00',
+    end_time: '13:00:00',
+  });
+  const question = questionRow({ options: ['a', 'b'], correct: 'a' });
+  return { eventId, questionId: await store.insertQuestion(eventId, 0, question) };
 }
 
 export type QuestionInput = {

@@ -4,7 +4,7 @@ import { openDb } from '../src/db/open.ts';
 import { seedPlaces } from '../src/demo/seed.ts';
 import { newToken, tokenHash } from '../src/secrets.ts';
 import { Store } from '../src/store.ts';
-import { questionRow } from './fixtures.ts';
+import { questionRow, userRow } from './fixtures.ts';
 
 export type LoadData = {
   eventId: number;
@@ -23,9 +23,6 @@ export async function seedLoad(
   const store = await Store.open(await openDb(location));
   try {
     await store.db.exclusive(() => seedPlaces(store));
-    const [country] = await store.countries();
-    const [state] = await store.statesOf(country.country_id);
-    const [city] = await store.citiesOf(state.id);
     const hour = 60 * 60 * 1000;
     const start = new Date(Date.now() - hour);
     return await store.transaction(async (tx) => {
@@ -43,18 +40,8 @@ export async function seedLoad(
       }
       const users: LoadData['users'] = [];
       for (let index = 0; index < plan.users; index += 1) {
-        const userId = (await tx.insertUser(
-          {
-            name: `Load User ${index}`,
-            email: `load${index}@example.org`,
-            mobile_no: '+1 555 0100',
-            country_id: country.country_id,
-            state_id: state.id,
-            city_id: city.id,
-            password_hash: '!',
-          },
-          Date.now(),
-        ))!;
+        const user = { name: `Load User ${index}`, email: `load${index}@example.org` };
+        const userId = (await tx.insertUser(await userRow(tx, user), Date.now()))!;
         const token = newToken();
         await tx.insertSession(tokenHash(token), userId, Date.now() + 24 * hour);
         users.push({ userId, token });

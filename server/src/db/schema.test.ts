@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seedPlaces } from '../demo/seed.ts';
 import { Store } from '../store.ts';
-import { newDatabase, questionRow, type TestDatabase } from '../../testing/fixtures.ts';
+import {
+  newDatabase,
+  oneQuestionEvent,
+  userRow,
+  type TestDatabase,
+} from '../../testing/fixtures.ts';
 import { openDb } from './open.ts';
 import { migrate, schemaVersion } from './schema.ts';
 
@@ -24,36 +29,12 @@ test('a database of the first schema version is brought up to date, its answers 
   // What the service wrote before the counts table existed.
   const old = Store.over(db);
   await seedPlaces(old);
-  const [country] = await old.countries();
-  const [state] = await old.statesOf(country.country_id);
-  const [city] = await old.citiesOf(state.id);
-  const eventId = await old.insertEvent({
-    description: 'An event',
-    image: 'event.png',
-    start_date: '2025-06-15',
-    start_time: '11:00:00',
-    end_time: '13:00:00',
-  });
-  const questionId = await old.insertQuestion(
-    eventId,
-    0,
-    questionRow({ options: ['a', 'b'], correct: 'a' }),
-  );
+  const { eventId, questionId } = await oneQuestionEvent(old);
   const chosen = ['answer_a', 'answer_b', 'answer_b'];
   const userIds: number[] = [];
   for (const [index, answer] of chosen.entries()) {
-    const userId = (await old.insertUser(
-      {
-        name: `User ${index}`,
-        email: `user${index}@example.org`,
-        mobile_no: '+1 555 0100',
-        country_id: country.country_id,
-        state_id: state.id,
-        city_id: city.id,
-        password_hash: '!',
-      },
-      0,
-    ))!;
+    const user = await userRow(old, { name: `User ${index}`, email: `user${index}@example.org` });
+    const userId = (await old.insertUser(user, 0))!;
     userIds.push(userId);
     await db.run(
       'INSERT INTO answers (event_id, question_id, user_id, answer, created_at) VALUES (?, ?, ?, ?, 0)',
