@@ -40,18 +40,13 @@ async function batching(context: Context, tokens: string[]) {
       durationSec: Math.min(3, context.durationSec),
       answers: answerPairs(info, tokens),
     });
-    const statements = await statementsSoFar(service.child);
-    const count = (prefix: string) =>
-      Object.entries(statements)
-        .filter(([sql]) => sql.startsWith(prefix))
-        .reduce((total, [, n]) => total + n, 0);
+    const { statements, written } = await statementsSoFar(service.child);
     const all = Object.values(statements).reduce((total, n) => total + n, 0);
-    const commits = count('COMMIT');
     return {
       requests: result.total,
       requestsPerSec: result.requestsPerSec,
-      commits,
-      answersPerCommit: commits === 0 ? 0 : count('INSERT INTO answers') / commits,
+      commits: written.groups,
+      answersPerCommit: written.groups === 0 ? 0 : written.submissions / written.groups,
       statementsPerRequest: result.total === 0 ? 0 : all / result.total,
       statements,
     };
@@ -188,7 +183,7 @@ async function run(context: Context): Promise<Row[]> {
     what: 'answers per commit under load on SQLite (separate run with statements counted)',
     unit: '',
     figure: diagnostic.answersPerCommit,
-    note: `${diagnostic.statementsPerRequest.toFixed(2)} SQL statements per request`,
+    note: `${diagnostic.statementsPerRequest.toFixed(2)} SQL statements per request on the main thread (the groups are written from the writer's thread)`,
   });
   const extra: Record<string, unknown> = { sqlite, diagnostic };
   context.extra.B6 = extra;

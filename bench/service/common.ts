@@ -117,11 +117,17 @@ export async function runLoad(
   };
 }
 
-/** The statements a service started with `countStatements` has run since it began listening. */
-export async function statementsSoFar(child: Child): Promise<Record<string, number>> {
+/**
+ * The statements a service started with `countStatements` has run on its main thread since it
+ * began listening, and the answer groups it has written.
+ */
+export async function statementsSoFar(child: Child): Promise<{
+  statements: Record<string, number>;
+  written: { groups: number; submissions: number };
+}> {
   child.process.kill('SIGUSR2');
   const message = await child.next();
-  return message.statements as Record<string, number>;
+  return message as never;
 }
 
 /** One request outside the load, to read the service's reply (its size is the baseline's). */

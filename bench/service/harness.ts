@@ -41,9 +41,12 @@ try {
   } else {
     url = await server.listen(0, '127.0.0.1');
   }
-  // SIGUSR2 asks for the statements executed since the start of listening.
+  // SIGUSR2 asks for the statements executed on this thread since the start of listening, and
+  // for the answer groups written (on SQLite from the writer's own thread).
   process.on('SIGUSR2', () => {
-    if (counter) say({ statements: countsOf(counter), total: counter.total });
+    if (counter) {
+      say({ statements: countsOf(counter), total: counter.total, written: server.answers.written });
+    }
   });
   const stop = () => {
     server

@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AnswerWriter } from './answer_writer.ts';
+import { AnswerWriter, recorderOf, threadRecorder, type Recorder } from './answer_writer.ts';
 import type { Db } from './db/db.ts';
 import { openDb } from './db/open.ts';
 import { seedPlaces } from './demo/seed.ts';
 import { Store, type NewAnswer } from './store.ts';
 import {
   newDatabase,
+  onPostgres,
   oneQuestionEvent,
   testNow,
   userRow,
@@ -77,26 +78,46 @@ test('when a group’s commit fails, every submission of it is refused and none 
   }
 });
 
-test('a row that fails does not sink the others of its group', async () => {
-  const store = await Store.open(await openDb(database.location));
-  try {
-    const answers = await answersFor(store, 4);
-    const writer = new AnswerWriter(store, () => testNow.getTime());
-    // No such user: the row breaks a foreign key.
-    const broken = { ...answers[1], userId: 999_999 };
-    const outcomes = await Promise.allSettled(
-      [answers[0], broken, answers[2], answers[3]].map((answer) => writer.submit(answer)),
-    );
-    expect(outcomes.map((outcome) => outcome.status)).toEqual([
-      'fulfilled',
-      'rejected',
-      'fulfilled',
-      'fulfilled',
-    ]);
-    expect(await store.answerCounts(answers[0].eventId)).toEqual([
-      { question_id: answers[0].questionId, answer: 'answer_b', n: 3 },
-    ]);
-  } finally {
-    await store.close();
-  }
-});
+// On a SQLite file the service writes the groups from a thread of its own: the same holds there.
+const recorders: [string, (store: Store) => Promise<Recorder>][] = [
+  ['on the store’s connection', async (store) => recorderOf(store)],
+];
+if (!onPostgres) {
+  recorders.push([
+    'from the writer’s thread',
+    (store) => threadRecorder(store, (database.location as { dbPath: string }).dbPath),
+  ]);
+}
+
+test.each(recorders)(
+  'a row that fails does not sink the others of its group, %s',
+  async (_how, make) => {
+    const store = await Store.open(await openDb(database.location));
+    const recorder = await make(store);
+    try {
+      const answers = await answersFor(store, 4);
+      const writer = new AnswerWriter(store, () => testNow.getTime(), recorder);
+      // No such user: the row breaks a foreign key.
+      const broken = { ...answers[1], userId: 999_999 };
+      const outcomes = await Promise.allSettled(
+        [answers[0], broken, answers[2], answers[3]].map((answer) => writer.submit(answer)),
+      );
+      expect(outcomes.map((outcome) => outcome.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      expect(String((outcomes[1] as PromiseRejectedResult).reason)).toMatch(
+        /FOREIGN KEY|foreign key/,
+      );
+      // The shares read right after the replies already count them.
+      expect(await store.answerTally(answers[0].eventId)).toEqual(
+        new Map([[answers[0].questionId, { answer_b: 3 }]]),
+      );
+    } finally {
+      await recorder.close();
+      await store.close();
+    }
+  },
+);

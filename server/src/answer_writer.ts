@@ -1,5 +1,80 @@
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { ErrorInfo, GroupReply, GroupRequest } from './answer_thread.ts';
 import { isRetryableConflict } from './db/db.ts';
 import { RowFailure, type NewAnswer, type Store } from './store.ts';
+
+/** Writes one group of answers in one transaction; resolves once it has committed. */
+export type Recorder = {
+  record(answers: NewAnswer[], now: number): Promise<(boolean | RowFailure)[]>;
+  close(): Promise<void>;
+};
+
+/** Records in the store's own connection, on this thread. */
+export function recorderOf(store: Store): Recorder {
+  return {
+    record: (answers, now) => store.transaction((tx) => tx.recordAnswers(answers, now)),
+    close: async () => {},
+  };
+}
+
+function rebuilt(info: ErrorInfo): Error {
+  return Object.assign(new Error(info.message), { code: info.code, errcode: info.errcode });
+}
+
+/**
+ * Records on a thread of its own with its own connection to the SQLite file (see
+ * answer_thread.ts); the store is told which events' counts changed.
+ */
+export async function threadRecorder(store: Store, path: string): Promise<Recorder> {
+  // Jest runs this module as CommonJS, where import.meta is not there.
+  const here = import.meta?.dirname ?? __dirname;
+  const worker = new Worker(join(here, 'answer_thread.ts'), {
+    workerData: { path },
+  });
+  const waiting = new Map<number, (reply: GroupReply) => void>();
+  let closed: (() => void) | undefined;
+  let next = 0;
+  await new Promise<void>((ready, fail) => {
+    worker.once('message', () => ready());
+    worker.once('error', fail);
+  });
+  worker.on('message', (reply: GroupReply) => {
+    if ('closed' in reply) closed?.();
+    else waiting.get(reply.id)?.(reply);
+  });
+  worker.on('error', (error) => {
+    for (const answer of waiting.values()) answer({ id: -1, error: { message: error.message } });
+    waiting.clear();
+  });
+  return {
+    record(answers, now) {
+      const id = (next += 1);
+      return new Promise((resolve, reject) => {
+        waiting.set(id, (reply) => {
+          waiting.delete(id);
+          store.answersChanged(answers.map((answer) => answer.eventId));
+          if ('error' in reply) reject(rebuilt(reply.error));
+          else if ('outcomes' in reply) {
+            resolve(
+              reply.outcomes.map((outcome) =>
+                typeof outcome === 'boolean' ? outcome : new RowFailure(rebuilt(outcome.failed)),
+              ),
+            );
+          }
+        });
+        worker.postMessage({ id, answers, now } satisfies GroupRequest);
+      });
+    },
+    async close() {
+      await new Promise<void>((done) => {
+        closed = done;
+        worker.postMessage({ close: true } satisfies GroupRequest);
+      });
+      await worker.terminate();
+    },
+  };
+}
 
 type Pending = {
   answer: NewAnswer;
@@ -19,16 +94,18 @@ const conflictRetries = 3;
  * connection of its own; SQLite writes one at a time anyway.
  */
 export class AnswerWriter {
-  private readonly store: Store;
+  private readonly recorder: Recorder;
   private readonly now: () => number;
   private readonly groupsAtOnce: number;
   private queue: Pending[] = [];
   private scheduled = false;
   private writing = 0;
   private idle: (() => void)[] = [];
+  /** Groups committed and the submissions they held, for diagnostics. */
+  readonly written = { groups: 0, submissions: 0 };
 
-  constructor(store: Store, now: () => number) {
-    this.store = store;
+  constructor(store: Store, now: () => number, recorder: Recorder = recorderOf(store)) {
+    this.recorder = recorder;
     this.now = now;
     this.groupsAtOnce = store.db.dialect === 'postgres' ? 4 : 1;
   }
@@ -69,6 +146,8 @@ export class AnswerWriter {
     );
     try {
       const outcomes = await this.write(batch.map((item) => item.answer));
+      this.written.groups += 1;
+      this.written.submissions += batch.length;
       batch.forEach((item, index) => {
         const outcome = outcomes[index];
         if (outcome instanceof RowFailure) item.reject(outcome.error);
@@ -89,7 +168,7 @@ export class AnswerWriter {
     for (let attempt = 0; ; attempt += 1) {
       try {
         const at = this.now();
-        return await this.store.transaction((tx) => tx.recordAnswers(answers, at));
+        return await this.recorder.record(answers, at);
       } catch (error) {
         if (attempt >= conflictRetries || !isRetryableConflict(error)) throw error;
       }

@@ -2,7 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { AnswerWriter } from './answer_writer.ts';
+import { AnswerWriter, recorderOf, threadRecorder } from './answer_writer.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { seedDemo, seedPlaces, type DemoInfo } from './demo/seed.ts';
 import { errorReply } from './input.ts';
@@ -45,6 +45,7 @@ export type ServerOptions = DbLocation & {
 export type VelvoServer = {
   app: FastifyInstance;
   store: Store;
+  answers: AnswerWriter;
   site: Site;
   mailer: Mailer;
   outboxDir: string;
@@ -102,12 +103,15 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   );
   const now = () => clock().getTime();
   const limits = { ...defaultRateLimits, ...options.rateLimits };
+  const onFile = 'dbPath' in options && options.dbPath !== ':memory:';
+  const recorder = onFile ? await threadRecorder(store, options.dbPath) : recorderOf(store);
   const services: Services = {
     store,
     site,
     clock,
     mailer,
-    answers: new AnswerWriter(store, now),
+    // On a SQLite file the answer groups are written from a thread of their own.
+    answers: new AnswerWriter(store, now, recorder),
     limits,
     signInFailures: new WindowCounter(store, 'sign-in failures', {
       limit: limits.signInFailuresPerAddress,
@@ -186,6 +190,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     mailer.close();
     // Every submission taken has its answer written and replied to before the store closes.
     await services.answers.drained();
+    await recorder.close();
     await store.close();
   });
 
@@ -194,6 +199,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   return {
     app,
     store,
+    answers: services.answers,
     site,
     mailer,
     outboxDir,

@@ -580,10 +580,13 @@ export class Store {
         await this.run(addCountSql, answer.eventId, answer.questionId, answer.answer, slot, n);
       }
     }
-    for (const eventId of new Set(answers.map((answer) => answer.eventId))) {
-      this.kept.tallies.delete(eventId);
-    }
+    this.answersChanged(answers.map((answer) => answer.eventId));
     return outcomes;
+  }
+
+  /** Answers of these events were recorded (perhaps by another connection of this process). */
+  answersChanged(eventIds: readonly number[]): void {
+    for (const eventId of eventIds) this.kept.tallies.delete(eventId);
   }
 
   /** One answer, in a transaction of its own. */
