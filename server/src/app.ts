@@ -5,8 +5,19 @@ import { join } from 'node:path';
 import { AnswerWriter, recorderOf, threadRecorder } from './answer_writer.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { seedDemo, seedPlaces, type DemoInfo } from './demo/seed.ts';
+import {
+  capConnections,
+  defaultConnectionLimits,
+  fastifyTrustProxy,
+  guardApiPaths,
+  timeLimitOptions,
+  type ConnectionLimits,
+  type TrustProxy,
+} from './guards.ts';
+import type { HashPoolLimits } from './hash_pool.ts';
 import { errorReply } from './input.ts';
 import { Mailer } from './mailer.ts';
+import { setHashingLimits } from './secrets.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { eventRoutes } from './routes/events.ts';
 import { placeRoutes } from './routes/places.ts';
@@ -16,6 +27,7 @@ import { apiPrefix, registerWeb } from './routes/web.ts';
 import {
   defaultRateLimits,
   rateLimitStore,
+  limitWindowsMs,
   WindowCounter,
   type RateLimits,
   type Services,
@@ -38,8 +50,12 @@ export type ServerOptions = DbLocation & {
   mail?: { from?: string; smtpUrl?: string };
   logger?: FastifyServerOptions['logger'];
   disableRequestLogging?: boolean;
-  trustProxy?: boolean;
+  /** Hop count or proxy addresses whose X-Forwarded-For names the client. */
+  trustProxy?: TrustProxy;
   rateLimits?: Partial<RateLimits>;
+  connections?: Partial<ConnectionLimits>;
+  /** Password hashes at once and waiting, for the whole process. */
+  hashing?: Partial<HashPoolLimits>;
 };
 
 export type VelvoServer = {
@@ -83,16 +99,22 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   const outboxDir = join(options.dataDir, 'outbox');
   const mediaDir = join(options.dataDir, 'media');
 
+  const connections = { ...defaultConnectionLimits, ...options.connections };
+  const trustProxy = options.trustProxy ?? false;
+  if (options.hashing) setHashingLimits(options.hashing);
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({
       disableRequestLogging: options.disableRequestLogging ?? true,
     }),
     bodyLimit,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: fastifyTrustProxy(trustProxy),
     // On close, idle keep-alive connections go at once; requests under way get their reply.
     forceCloseConnections: 'idle',
+    ...timeLimitOptions(connections),
   });
+  capConnections(app, connections.perClient, trustProxy);
+  guardApiPaths(app);
   const mailer = new Mailer(
     {
       from: options.mail?.from ?? 'Velvo <no-reply@velvo.app>',
@@ -114,13 +136,18 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     answers: new AnswerWriter(store, now, recorder),
     limits,
     signInFailures: new WindowCounter(store, 'sign-in failures', {
-      limit: limits.signInFailuresPerAddress,
-      windowMs: 15 * 60_000,
+      limit: limits.signInFailuresPerClient,
+      windowMs: limitWindowsMs.signInFailures,
+      now,
+    }),
+    registerTaken: new WindowCounter(store, 'registrations of taken addresses', {
+      limit: limits.registerTakenPerClient,
+      windowMs: limitWindowsMs.registerTaken,
       now,
     }),
     resetMails: new WindowCounter(store, 'reset mails', {
       limit: limits.resetMailsPerAddress,
-      windowMs: 60 * 60_000,
+      windowMs: limitWindowsMs.resetMails,
       now,
     }),
   };
@@ -148,11 +175,17 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error, request, reply) => {
-    const { status, payload } =
+    // A write that found the SQLite file locked for too long (another process) is a 503.
+    const { status, payload, retryAfter } =
       error instanceof DatabaseBusyError
-        ? { status: 503, payload: 'The service is busy. Please try again in a moment.' }
+        ? {
+            status: 503,
+            payload: 'The service is busy. Please try again in a moment.',
+            retryAfter: 1,
+          }
         : errorReply(error as Error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (retryAfter !== undefined) void reply.header('retry-after', String(retryAfter));
     return reply.code(status).type('application/json; charset=utf-8').send({ error: payload });
   });
 

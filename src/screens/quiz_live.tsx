@@ -11,16 +11,19 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 
+import type { AnswerOutcome, PendingAnswer } from '../controller/answer_outbox';
 import { problemMessage, type HandlerResult } from '../controller/api';
+import { appOutbox } from '../controller/app_outbox';
 import { textForm, valueAt, type JsonValue } from '../controller/json';
-import { QuizController, type AnswerBody, type SubmitResult } from '../controller/quiz_controller';
+import { QuizController, type AnswerBody } from '../controller/quiz_controller';
 import { RegistrationController } from '../controller/registration_controller';
 import { Fonts } from '../fonts/fonts';
 import { colours } from '../shell/theme';
 import { confirmation, plainNotice } from '../shell/dialogs';
 import { pushPage } from '../shell/navigation';
-import { usePageState } from '../shell/page_state';
+import { notRunYet, usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
+import { safeMediaSource } from '../widgets/addresses';
 import { NetworkPicture } from '../widgets/network_picture';
 import { PieChartWithLegend } from '../widgets/pie_chart';
 import { QuestionHtml } from '../widgets/question_html';
@@ -41,34 +44,55 @@ type PictureKey = 'image_one' | 'image_two' | 'image_three' | 'image_four';
 export const answerRecordedMessage = 'Your answer has been recorded.';
 /** Shown when the server refuses an answer without saying why. */
 export const answerRefusedMessage = 'Your answer was not recorded. Please try again.';
+/** Under a question whose answer waits to be sent again. */
+export const waitingLine = 'Waiting for the connection: your answer will be sent automatically.';
+/** Under a question whose answer is being sent. */
+export const sendingLine = 'Sending your answer…';
 
 export class _QuizLiveState {
   quizController = obtain(new QuizController());
   registrationController = obtain(new RegistrationController());
+  /** Confirmed answers on their way to the server, this page's among them. */
+  outbox = appOutbox();
   screenWidth = 0;
   /** The questions shown, as taken from the controller at start and after each answer. */
   questionList: readonly JsonValue[] = [];
   /** The answers the page decides by, taken at the same moments. */
   answerList: readonly JsonValue[] = [];
   chartValues: ChartValues = { wrong: 0, correct: 0 };
-  private disposed = false;
+  /** The current run of the page's effect: work keeps the run it started in. */
+  private run = notRunYet();
+  private firstChart: Promise<HandlerResult | undefined> | undefined;
+  private stopWatching: (() => void) | undefined;
 
   constructor() {
-    makeAutoObservable<_QuizLiveState, 'disposed'>(this, {
+    makeAutoObservable<_QuizLiveState, 'run' | 'firstChart' | 'stopWatching'>(this, {
       quizController: false,
       registrationController: false,
+      outbox: false,
       screenWidth: false,
-      disposed: false,
+      run: false,
+      firstChart: false,
+      stopWatching: false,
       questionList: observableRef,
       answerList: observableRef,
       chartValues: observableRef,
     });
   }
 
-  initState(): void {
-    void this.fetchPieChart();
+  initState(run: AbortSignal): void {
+    this.run = run;
+    // Percentages that an earlier run of the page's effect asked for are waited for, not asked again.
+    this.firstChart ??= this.requestChart();
+    void this.showChart(this.firstChart, run);
     this.answerList = this.quizController.userWiseAnswers.slice();
     this.questionList = this.quizController.todaysQuestions.slice();
+    // This event's answers still waiting go now, and on a back-off while the page is open.
+    this.stopWatching = this.outbox.watch(
+      this.registrationController.userId,
+      this.quizController.currentEventId,
+      (outcome) => this.resendEnded(outcome),
+    );
   }
 
   /** Whether the user has answered the question of this id (a comparison of texts). */
@@ -85,8 +109,19 @@ export class _QuizLiveState {
     };
   }
 
+  /** The answer to the question at this position that is on its way, if there is one. */
+  pendingAnswer(index: number): PendingAnswer | undefined {
+    return this.outbox.pendingAnswer(
+      this.registrationController.userId,
+      this.quizController.currentEventId,
+      textForm(valueAt(this.questionList[index], 'question_id')),
+    );
+  }
+
   /** A tap on an option: asks, and on "Confirm" sends the answer. */
   chooseOption(index: number, letter: OptionLetter): void {
+    // An answer on its way holds its question until the server has answered it.
+    if (this.pendingAnswer(index)) return;
     const body = this.answerBody(index, letter);
     this.customDialog(() => {
       void this.postAnswer(body, valueAt(this.questionList[index], 'event_id'));
@@ -101,21 +136,52 @@ export class _QuizLiveState {
     plainNotice(message);
   }
 
-  /** Submits an answer, then reloads answers, percentages and questions; never rejects. */
+  /**
+   * Submits an answer; once it is recorded, reloads answers, percentages and questions. Without
+   * a reply it waits in the outbox, whose line under the question tells the user. Never rejects.
+   */
   async postAnswer(body: AnswerBody, questionEventId: JsonValue | undefined): Promise<void> {
-    let submitted: SubmitResult;
-    try {
-      submitted = await this.quizController.submitAnswer(body);
-    } catch (error) {
-      if (!this.disposed) this.responseDialogue(problemMessage(error));
-      return;
+    const run = this.run;
+    const outcome = await this.outbox.submit(body);
+    if (run.aborted) return;
+    switch (outcome.kind) {
+      case 'recorded':
+        await this.answerRecorded(outcome.reply, questionEventId, run);
+        return;
+      case 'refused':
+        this.responseDialogue(outcome.reason ?? answerRefusedMessage);
+        return;
+      case 'failed':
+        this.responseDialogue(problemMessage(outcome.error));
+        return;
+      case 'waiting':
+      case 'session-ended':
+        return;
     }
-    if (this.disposed) return;
-    if (submitted.result !== 'success') {
-      this.responseDialogue(submitted.message ?? answerRefusedMessage);
-      return;
+  }
+
+  /** An answer that waited in the outbox has been answered by the server. */
+  resendEnded(outcome: AnswerOutcome): void {
+    const run = this.run;
+    if (run.aborted) return;
+    if (outcome.kind === 'refused') {
+      this.responseDialogue(outcome.reason ?? answerRefusedMessage);
+    } else if (outcome.kind === 'recorded') {
+      const questionId = textForm(outcome.body.question_id);
+      const record = this.questionList.find(
+        (question) => textForm(valueAt(question, 'question_id')) === questionId,
+      );
+      void this.answerRecorded(outcome.reply, valueAt(record, 'event_id'), run);
     }
-    this.responseDialogue(serverMessage(submitted.data));
+  }
+
+  /** The server's message, then the answers, percentages and questions are reloaded. */
+  private async answerRecorded(
+    reply: JsonValue | undefined,
+    questionEventId: JsonValue | undefined,
+    run: AbortSignal,
+  ): Promise<void> {
+    this.responseDialogue(serverMessage(reply));
 
     const answers = await this.settle(
       this.quizController.fetchAnswerWiseQuestion({
@@ -123,7 +189,7 @@ export class _QuizLiveState {
         user_id: this.registrationController.userId,
       }),
     );
-    if (answers?.result !== 'success' || this.disposed) return;
+    if (answers?.result !== 'success' || run.aborted) return;
 
     void this.fetchPieChart();
 
@@ -132,7 +198,7 @@ export class _QuizLiveState {
         ? questionEventId
         : this.quizController.currentEventId;
     const questions = await this.settle(this.quizController.fetchTodaysQuiz(eventId));
-    if (questions === undefined || this.disposed) return;
+    if (questions === undefined || run.aborted) return;
     runInAction(() => {
       if (questions.result === 'success') {
         this.questionList = this.quizController.todaysQuestions.slice();
@@ -144,13 +210,24 @@ export class _QuizLiveState {
 
   /** Loads the right and wrong shares into the chart; any failure keeps the chart as it was. */
   async fetchPieChart(): Promise<void> {
-    const outcome = await this.settle(
+    await this.showChart(this.requestChart(), this.run);
+  }
+
+  private requestChart(): Promise<HandlerResult | undefined> {
+    return this.settle(
       this.quizController.fetchPieChartData({
         event_id: this.quizController.currentEventId,
         user_id: this.registrationController.userId,
       }),
     );
-    if (outcome?.result !== 'success' || this.disposed) return;
+  }
+
+  private async showChart(
+    request: Promise<HandlerResult | undefined>,
+    run: AbortSignal,
+  ): Promise<void> {
+    const outcome = await request;
+    if (outcome?.result !== 'success' || run.aborted) return;
     const data = this.quizController.pieChartData;
     console.log(data);
     const correct = decimalIn(data.correct);
@@ -164,14 +241,13 @@ export class _QuizLiveState {
 
   /** Opens the picture of the question at this position, its address read at the tap. */
   openPicture(index: number, key: PictureKey): void {
-    const imageUrl = pictureAddress(this.questionList[index], key);
-    if (imageUrl !== '') pushPage('ImageViewer', { imageUrl });
+    const imageUrl = safeMediaSource(pictureAddress(this.questionList[index], key));
+    if (imageUrl !== undefined) pushPage('ImageViewer', { imageUrl });
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.quizController.clearLiveQuiz();
-    this.quizController.setCurrentEventId(0);
+    this.stopWatching?.();
+    this.stopWatching = undefined;
   }
 
   /** A request that ended without a result word (no reply, unreadable reply) gives undefined. */
@@ -241,19 +317,28 @@ function questionText(record: JsonValue, index: number, width: number) {
   );
 }
 
-function optionRow(state: _QuizLiveState, index: number, letter: OptionLetter, width: number) {
+function optionRow(
+  state: _QuizLiveState,
+  index: number,
+  letter: OptionLetter,
+  width: number,
+  pending: PendingAnswer | undefined,
+) {
   const text = optionText(state.questionList[index], letter);
+  const chosen = pending?.body.answer === `answer_${letter}`;
   return (
     <View key={letter} style={styles.optionRow}>
       <Pressable
         testID={`quiz.option.${index}.${letter}`}
         accessibilityRole="button"
         accessibilityLabel={`Answer ${letter}: ${text}`}
+        accessibilityState={{ disabled: pending !== undefined, selected: chosen }}
+        disabled={pending !== undefined}
         onPress={() => state.chooseOption(index, letter)}
         android_ripple={{ color: colours.rippleGrey }}
         style={({ pressed }) => [styles.optionLine, pressed && styles.pressed]}
       >
-        <View style={styles.radio} />
+        <View style={styles.radio}>{chosen ? <View style={styles.radioDot} /> : null}</View>
         <Text style={[Fonts.regular(18, colours.black), { width: width / 1.4 }]}>{text}</Text>
       </Pressable>
       <View style={styles.optionRule} />
@@ -261,9 +346,26 @@ function optionRow(state: _QuizLiveState, index: number, letter: OptionLetter, w
   );
 }
 
+/** The line under a question whose answer is on its way: words, not only a colour. */
+function waitingNotice(index: number, pending: PendingAnswer, width: number) {
+  const line = pending.sending ? sendingLine : waitingLine;
+  return (
+    <Text
+      testID={`quiz.question.${index}.waiting`}
+      accessibilityLabel={line}
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+      style={[Fonts.regular(15, colours.darkBlue), styles.waiting, { width: width / 1.1 }]}
+    >
+      {line}
+    </Text>
+  );
+}
+
 /** The block of a question not answered yet: text, pictures and the offered options. */
 function answerModule(state: _QuizLiveState, index: number, width: number) {
   const record = state.questionList[index];
+  const pending = state.pendingAnswer(index);
   return (
     <View style={styles.block} testID={`quiz.question.${index}`}>
       {questionText(record, index, width)}
@@ -271,7 +373,8 @@ function answerModule(state: _QuizLiveState, index: number, width: number) {
       <View style={styles.gap10} />
       {pictureRow(state, index, pictureRows[1], width)}
       <View style={styles.gap10} />
-      {offeredLetters(record).map((letter) => optionRow(state, index, letter, width))}
+      {offeredLetters(record).map((letter) => optionRow(state, index, letter, width, pending))}
+      {pending ? waitingNotice(index, pending, width) : null}
       <View style={styles.gap20} />
     </View>
   );
@@ -379,6 +482,14 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: colours.black,
   },
+  radioDot: {
+    width: 13,
+    height: 13,
+    margin: 4,
+    borderRadius: 6.5,
+    backgroundColor: colours.black,
+  },
+  waiting: { marginTop: 4, marginBottom: 6, textAlign: 'center' },
   optionRule: { height: 3, marginTop: 12, marginLeft: 50, backgroundColor: colours.grey },
   gap10: { height: 10 },
   gap15: { height: 15 },
