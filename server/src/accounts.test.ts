@@ -155,7 +155,7 @@ describe('register and login', () => {
     ['an emoji sequence', 'Zoë 👩\u200D💻', true],
   ])('register judges a name with %s', async (_case, name, accepted) => {
     const email = `name-${Math.random().toString(36).slice(2)}@example.org`;
-    const reply = await post(baseUrl, 'register', registration({ name, email }));
+    const reply = await post(baseUrl, 'register', await registration({ name, email }));
     if (accepted) {
       expect(reply.status).toBe(200);
       expect((reply.body as { success: { name: string } }).success.name).toBe(name);
