@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isIP } from 'node:net';
 import { buildServer, lanAddress, type VelvoServer } from './app.ts';
+import { isPostgresUrl, type DbLocation } from './db/open.ts';
 import type { TrustProxy } from './guards.ts';
 
 export const defaultDemoPassword = 'velvo-demo';
@@ -10,6 +11,8 @@ export type Settings = {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL address; without it the SQLite file in the data folder. */
+  databaseUrl: string | undefined;
   publicUrl: string | undefined;
   webDir: string;
   demo: boolean;
@@ -59,8 +62,13 @@ export function readSettings(env: NodeJS.ProcessEnv, repoDir: string): Settings 
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   }
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
   return {
     port,
+    databaseUrl,
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(repoDir, env.VELVO_DATA_DIR || 'data'),
     publicUrl: env.PUBLIC_URL || undefined,
@@ -82,7 +90,7 @@ export async function runService(settings: Settings): Promise<VelvoServer> {
   }
   mkdirSync(settings.dataDir, { recursive: true });
   const server = await buildServer({
-    dbPath: join(settings.dataDir, 'velvo.db'),
+    ...dbLocation(settings),
     dataDir: settings.dataDir,
     publicUrl: settings.publicUrl,
     webDir: settings.webDir,
@@ -117,13 +125,27 @@ export async function runService(settings: Settings): Promise<VelvoServer> {
   }
   console.log(lines.join('\n'));
 
+  // Stops taking requests, answers those under way (their answers written), then closes the
+  // store. A second signal ends the process at once.
   const stop = () => {
+    process.once('SIGINT', () => process.exit(1));
+    process.once('SIGTERM', () => process.exit(1));
     server.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: Error) => {
+        console.error(`The poll service did not stop cleanly: ${error.message}`);
+        process.exit(1);
+      },
     );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   return server;
+}
+
+/** The database the settings name. */
+export function dbLocation(settings: Settings): DbLocation {
+  return settings.databaseUrl
+    ? { databaseUrl: settings.databaseUrl }
+    : { dbPath: join(settings.dataDir, 'velvo.db') };
 }
