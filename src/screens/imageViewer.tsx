@@ -41,38 +41,6 @@ function BackArrow() {
   );
 }
 
-/**
- * On the web the browser would zoom the whole page on a pinch or ctrl+wheel: the viewer takes
- * those gestures for itself, ctrl+wheel zooming and the plain wheel moving the picture.
- */
-function useWebWheel(
-  container: RefObject<ComponentRef<typeof View> | null>,
-  zoomable: RefObject<ReactNativeZoomableView | null>,
-  scale: RefObject<number>,
-): void {
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const node = container.current as unknown as HTMLElement | null;
-    if (!node || typeof node.addEventListener !== 'function') return;
-    const onWheel = (event: WheelEvent) => {
-      event.preventDefault();
-      const view = zoomable.current;
-      if (!view) return;
-      if (event.ctrlKey) {
-        const next = wheelScale(scale.current, event.deltaY);
-        if (next === scale.current) return;
-        const box = node.getBoundingClientRect();
-        scale.current = next;
-        view.zoomTo(next, { x: event.clientX - box.left, y: event.clientY - box.top });
-      } else {
-        view.moveBy(event.deltaX, event.deltaY);
-      }
-    };
-    node.addEventListener('wheel', onWheel, { passive: false });
-    return () => node.removeEventListener('wheel', onWheel);
-  }, [container, zoomable, scale]);
-}
-
 /** What a key does to the picture on the web: + and - zoom, 0 goes back to 1, arrows move. */
 export function keyStep(key: string): { zoom: number } | { dx: number; dy: number } | undefined {
   const step = 40;
@@ -98,10 +66,12 @@ export function keyStep(key: string): { zoom: number } | { dx: number; dy: numbe
 }
 
 /**
- * The keyboard's way to move and zoom: the picture's area is a Tab stop on the web, and these
- * keys act while it has the focus.
+ * The web's own ways to move and zoom. The browser would zoom the whole page on a pinch or
+ * ctrl+wheel: the viewer takes those gestures for itself, ctrl+wheel zooming and the plain wheel
+ * moving the picture. The picture's area is a Tab stop, and the keys of `keyStep` act while it
+ * has the focus.
  */
-function useWebKeys(
+function useWebGestures(
   container: RefObject<ComponentRef<typeof View> | null>,
   zoomable: RefObject<ReactNativeZoomableView | null>,
   scale: RefObject<number>,
@@ -110,6 +80,20 @@ function useWebKeys(
     if (Platform.OS !== 'web') return;
     const node = container.current as unknown as HTMLElement | null;
     if (!node || typeof node.addEventListener !== 'function') return;
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      const view = zoomable.current;
+      if (!view) return;
+      if (event.ctrlKey) {
+        const next = wheelScale(scale.current, event.deltaY);
+        if (next === scale.current) return;
+        const box = node.getBoundingClientRect();
+        scale.current = next;
+        view.zoomTo(next, { x: event.clientX - box.left, y: event.clientY - box.top });
+      } else {
+        view.moveBy(event.deltaX, event.deltaY);
+      }
+    };
     const onKey = (event: KeyboardEvent) => {
       const step = keyStep(event.key);
       const view = zoomable.current;
@@ -123,8 +107,12 @@ function useWebKeys(
         view.moveBy(step.dx, step.dy);
       }
     };
+    node.addEventListener('wheel', onWheel, { passive: false });
     node.addEventListener('keydown', onKey);
-    return () => node.removeEventListener('keydown', onKey);
+    return () => {
+      node.removeEventListener('wheel', onWheel);
+      node.removeEventListener('keydown', onKey);
+    };
   }, [container, zoomable, scale]);
 }
 
@@ -138,8 +126,7 @@ export function ImageViewer({ route }: NativeStackScreenProps<RootParams, 'Image
   const container = useRef<ComponentRef<typeof View>>(null);
   const zoomable = useRef<ReactNativeZoomableView>(null);
   const scale = useRef(1);
-  useWebWheel(container, zoomable, scale);
-  useWebKeys(container, zoomable, scale);
+  useWebGestures(container, zoomable, scale);
 
   useEffect(() => {
     let live = true;
