@@ -30,7 +30,7 @@ export function benchServer(dbPath: string, dataDir: string, moment: Date) {
     clock: () => new Date(moment.getTime()),
     demo: false,
     webDir: join(dataDir, 'no-web-build'),
-    logger: false,
+    log: false,
   });
 }
 

@@ -15,12 +15,20 @@ type Pending = {
 export class AnswerWriter {
   private readonly store: Store;
   private readonly now: () => number;
+  private readonly onCommit: (answers: number) => void;
   private queue: Pending[] = [];
   private scheduled = false;
 
-  constructor(store: Store, now: () => number) {
+  /** `onCommit` hears how many answers each commit wrote. */
+  constructor(store: Store, now: () => number, onCommit: (answers: number) => void = () => {}) {
     this.store = store;
     this.now = now;
+    this.onCommit = onCommit;
+  }
+
+  /** Answers received and not yet committed. */
+  get queueDepth(): number {
+    return this.queue.length;
   }
 
   /** Resolves true when recorded, false when the user had already answered the question. */
@@ -56,6 +64,7 @@ export class AnswerWriter {
       for (const item of batch) item.reject(error);
       return;
     }
+    this.onCommit(batch.length);
     batch.forEach((item, index) => {
       const outcome = outcomes[index];
       if (outcome instanceof Error) item.reject(outcome);

@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { AnswerWriter } from './answer_writer.ts';
@@ -7,8 +7,12 @@ import { systemClock, type Clock } from './clock.ts';
 import { seedDemo, seedPlaces, type DemoInfo } from './demo/seed.ts';
 import { errorReply } from './input.ts';
 import { Mailer } from './mailer.ts';
+import { Metrics } from './metrics.ts';
+import { Readiness } from './readiness.ts';
+import { loggerOptions, requestIdFor, watchRequestLog, type LogSettings } from './request_log.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { eventRoutes } from './routes/events.ts';
+import { operationsRoutes } from './routes/operations.ts';
 import { placeRoutes } from './routes/places.ts';
 import { quizRoutes } from './routes/quiz.ts';
 import { resetPageRoutes } from './routes/reset_page.ts';
@@ -30,9 +34,11 @@ export type ServerOptions = {
   /** The web build of the app; served at "/" when it holds an index.html. */
   webDir?: string;
   mail?: { from?: string; smtpUrl?: string };
-  logger?: FastifyServerOptions['logger'];
-  disableRequestLogging?: boolean;
+  /** JSON log lines; none by default. */
+  log?: LogSettings | false;
   trustProxy?: boolean;
+  /** When set, /metrics asks for it as a bearer token. */
+  metricsToken?: string;
   rateLimits?: Partial<RateLimits>;
 };
 
@@ -44,6 +50,8 @@ export type VelvoServer = {
   outboxDir: string;
   mediaDir: string;
   demo: DemoInfo | undefined;
+  metrics: Metrics;
+  readiness: Readiness;
   /** Starts listening; returns the address a browser on this machine opens. */
   listen(port: number, host: string): Promise<string>;
   close(): Promise<void>;
@@ -72,15 +80,20 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   const outboxDir = join(options.dataDir, 'outbox');
   const mediaDir = join(options.dataDir, 'media');
 
+  const trustProxy = options.trustProxy ?? false;
   const app = Fastify({
-    logger: options.logger ?? false,
-    logController: new LogController({
-      disableRequestLogging: options.disableRequestLogging ?? true,
-    }),
+    logger: options.log ? loggerOptions(options.log) : false,
+    // Fastify's two lines per request give way to one line of our own.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdFor(trustProxy),
     bodyLimit,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy,
     forceCloseConnections: true,
   });
+  const metrics = new Metrics();
+  watchRequestLog(app, { requests: options.log ? options.log.requests : false });
+  metrics.watchRequests(app);
+  metrics.watchConnections(app.server);
   const mailer = new Mailer(
     {
       from: options.mail?.from ?? 'Velvo <no-reply@velvo.app>',
@@ -96,11 +109,22 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     site,
     clock,
     mailer,
-    answers: new AnswerWriter(store, now),
+    answers: new AnswerWriter(store, now, (answers) => metrics.answersCommitted(answers)),
     limits,
-    signInFailures: new WindowCounter(limits.signInFailuresPerAddress, 15 * 60_000, now),
-    resetMails: new WindowCounter(limits.resetMailsPerAddress, 60 * 60_000, now),
+    signInFailures: new WindowCounter(limits.signInFailuresPerAddress, 15 * 60_000, now, () =>
+      metrics.refused('per_address', `${apiPrefix}/login`),
+    ),
+    resetMails: new WindowCounter(limits.resetMailsPerAddress, 60 * 60_000, now, () =>
+      metrics.refused('per_address', `${apiPrefix}/forgot-password`),
+    ),
   };
+  metrics.watchAnswerQueue(() => services.answers.queueDepth);
+  const readiness = new Readiness(store, {
+    onStoreError: (error) => {
+      metrics.storeFailed(error);
+      app.log.warn({ err: error }, 'the readiness probe failed');
+    },
+  });
 
   seedPlaces(store);
   store.prune(now());
@@ -113,11 +137,15 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
 
   app.setErrorHandler((error, request, reply) => {
     const { status, payload } = errorReply(error as Error);
+    metrics.storeFailed(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).type('application/json; charset=utf-8').send({ error: payload });
   });
 
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, {
+    global: false,
+    onExceeded: (request) => metrics.refused('per_client', request.routeOptions.url ?? ''),
+  });
 
   await app.register(
     async (api) => {
@@ -143,6 +171,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     { prefix: apiPrefix },
   );
   await app.register(resetPageRoutes(services));
+  await app.register(operationsRoutes({ readiness, metrics, metricsToken: options.metricsToken }));
   await registerWeb(app, { webDir: options.webDir ?? join(process.cwd(), 'dist'), mediaDir });
 
   app.addHook('onClose', async () => {
@@ -163,6 +192,8 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     outboxDir,
     mediaDir,
     demo,
+    metrics,
+    readiness,
     async listen(port, host) {
       await app.listen({ port, host });
       const address = app.server.address();
@@ -176,6 +207,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
       return local;
     },
     async close() {
+      readiness.beginShutdown();
       await app.close();
     },
   };

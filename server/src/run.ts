@@ -17,6 +17,9 @@ export type Settings = {
   trustProxy: boolean;
   logLevel: string;
   logRequests: boolean;
+  metricsToken: string | undefined;
+  /** How long a stopping service stays up, not ready, so that a load balancer can drain it. */
+  drainMs: number;
 };
 
 const yes = (value: string | undefined) => value !== undefined && /^(1|true|yes|on)$/i.test(value);
@@ -27,6 +30,11 @@ export function readSettings(env: NodeJS.ProcessEnv, repoDir: string): Settings 
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   }
+  const drainSeconds = Number(env.DRAIN_SECONDS ?? 5);
+  if (!Number.isFinite(drainSeconds) || drainSeconds < 0 || drainSeconds > 3600) {
+    throw new Error(`DRAIN_SECONDS must be a number of seconds, not "${env.DRAIN_SECONDS}"`);
+  }
+  const logRequests = yes(env.LOG_REQUESTS);
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -38,8 +46,11 @@ export function readSettings(env: NodeJS.ProcessEnv, repoDir: string): Settings 
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || undefined,
     trustProxy: yes(env.TRUST_PROXY),
-    logLevel: env.LOG_LEVEL || 'warn',
-    logRequests: yes(env.LOG_REQUESTS),
+    // Request lines are written at level info.
+    logLevel: env.LOG_LEVEL || (logRequests ? 'info' : 'warn'),
+    logRequests,
+    metricsToken: env.METRICS_TOKEN || undefined,
+    drainMs: drainSeconds * 1000,
   };
 }
 
@@ -57,17 +68,8 @@ export async function runService(settings: Settings): Promise<VelvoServer> {
     demo: settings.demo ? { password: settings.demoPassword } : false,
     mail: { from: settings.mailFrom, smtpUrl: settings.smtpUrl },
     trustProxy: settings.trustProxy,
-    disableRequestLogging: !settings.logRequests,
-    logger: {
-      level: settings.logLevel,
-      // Only method and path: a query string may hold a password-reset token.
-      serializers: {
-        req: (request: { method: string; url: string }) => ({
-          method: request.method,
-          url: request.url.split('?')[0],
-        }),
-      },
-    },
+    log: { level: settings.logLevel, requests: settings.logRequests },
+    metricsToken: settings.metricsToken,
   });
   const local = await server.listen(settings.port, settings.host);
 
@@ -85,13 +87,23 @@ export async function runService(settings: Settings): Promise<VelvoServer> {
   }
   console.log(lines.join('\n'));
 
+  let closing = false;
   const stop = () => {
+    if (closing) return;
+    closing = true;
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
+  // SIGTERM (as a process manager stops a service) turns /readyz to 503 at once and keeps
+  // serving for the drain time, so that a load balancer moves the traffic away first. Ctrl+C
+  // at a terminal, or a second SIGTERM, stops at once.
+  process.on('SIGTERM', () => {
+    if (server.readiness.shuttingDown) return stop();
+    server.readiness.beginShutdown();
+    setTimeout(stop, settings.drainMs);
+  });
   process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
   return server;
 }

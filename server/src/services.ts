@@ -34,18 +34,28 @@ export class WindowCounter {
   private readonly windowMs: number;
   private readonly limit: number;
   private readonly now: () => number;
+  private readonly onRefused: () => void;
   private readonly counts = new Map<string, { count: number; resetAt: number }>();
 
-  constructor(limit: number, windowMs: number, now: () => number) {
+  /** `onRefused` hears of every time the limit holds a key back. */
+  constructor(
+    limit: number,
+    windowMs: number,
+    now: () => number,
+    onRefused: () => void = () => {},
+  ) {
     this.limit = limit;
     this.windowMs = windowMs;
     this.now = now;
+    this.onRefused = onRefused;
   }
 
-  /** Whether the key has used up its allowance in the present window. */
+  /** Whether the key has used up its allowance in the present window (and is refused). */
   exhausted(key: string): boolean {
     const entry = this.counts.get(key);
-    return entry !== undefined && entry.resetAt > this.now() && entry.count >= this.limit;
+    const refused = entry !== undefined && entry.resetAt > this.now() && entry.count >= this.limit;
+    if (refused) this.onRefused();
+    return refused;
   }
 
   add(key: string): void {

@@ -185,6 +185,8 @@ export class Store {
 
     const p = (sql: string) => this.db.prepare(sql);
     this.s = {
+      ping: p('SELECT 1'),
+      schemaVersion: p("SELECT value FROM meta WHERE key = 'schema_version'"),
       countries: p('SELECT id AS country_id, name FROM countries ORDER BY sort_key, id'),
       statesOf: p('SELECT id, name FROM states WHERE country_id = ? ORDER BY sort_key, id'),
       citiesOf: p('SELECT id, name FROM cities WHERE state_id = ? ORDER BY sort_key, id'),
@@ -264,6 +266,17 @@ export class Store {
 
   close(): void {
     if (this.db.isOpen) this.db.close();
+  }
+
+  // Readiness: a trivial query, and the schema version that the database holds.
+
+  readonly expectedSchemaVersion = schemaVersion;
+  async ping(): Promise<void> {
+    this.s.ping.get();
+  }
+  async schemaVersion(): Promise<number | undefined> {
+    const row = this.get<{ value: string }>('schemaVersion');
+    return row === undefined ? undefined : Number(row.value);
   }
 
   /** Runs `work` in one transaction; rolls back and rethrows when it throws. */

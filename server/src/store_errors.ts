@@ -1,0 +1,38 @@
+/** The store did not answer in time. */
+export class StoreTimeout extends Error {
+  readonly code = 'STORE_TIMEOUT';
+}
+
+const sqliteKinds: Record<number, string> = {
+  5: 'busy',
+  6: 'busy',
+  8: 'read_only',
+  10: 'io',
+  11: 'corrupt',
+  13: 'full',
+  14: 'cannot_open',
+  19: 'constraint',
+  26: 'corrupt',
+};
+
+/**
+ * The kind of a store failure, from a short fixed list (so that it can be a metric's label and
+ * be shown to callers without the failure's details), or undefined for an error that did not
+ * come from the store.
+ */
+export function storeErrorKind(error: unknown): string | undefined {
+  if (!(error instanceof Error) || !('code' in error)) return undefined;
+  if (error.code === 'STORE_TIMEOUT') return 'timeout';
+  if (error.code === 'ERR_SQLITE_ERROR') {
+    // Extended result codes keep the primary code in their low byte.
+    const code = 'errcode' in error && typeof error.errcode === 'number' ? error.errcode & 0xff : 0;
+    return sqliteKinds[code] ?? 'other';
+  }
+  if (
+    error.code === 'ERR_INVALID_STATE' &&
+    /database is not open|statement has been finalized/.test(error.message)
+  ) {
+    return 'closed';
+  }
+  return undefined;
+}
