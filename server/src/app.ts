@@ -9,7 +9,13 @@ import { errorReply } from './input.ts';
 import { Mailer } from './mailer.ts';
 import { Metrics } from './metrics.ts';
 import { Readiness } from './readiness.ts';
-import { loggerOptions, requestIdFor, watchRequestLog, type LogSettings } from './request_log.ts';
+import {
+  loggerOptions,
+  requestIdFor,
+  watchRequestLog,
+  type LogSettings,
+  type ProxyTrust,
+} from './request_log.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { eventRoutes } from './routes/events.ts';
 import { operationsRoutes } from './routes/operations.ts';
@@ -36,7 +42,7 @@ export type ServerOptions = {
   mail?: { from?: string; smtpUrl?: string };
   /** JSON log lines; none by default. */
   log?: LogSettings | false;
-  trustProxy?: boolean;
+  trustProxy?: ProxyTrust;
   /** When set, /metrics asks for it as a bearer token. */
   metricsToken?: string;
   rateLimits?: Partial<RateLimits>;

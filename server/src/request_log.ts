@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { endpointOf } from './metrics.ts';
 
-/** Who may be a proxy in front of the service, in the forms Fastify's `trustProxy` takes. */
-export type ProxyTrust = boolean | number | string | string[];
+/** Who may be a proxy in front of the service, as Fastify's `trustProxy` takes it. */
+export type ProxyTrust = NonNullable<FastifyServerOptions['trustProxy']>;
 
 export type LogSettings = {
   level: string;
@@ -15,11 +15,10 @@ export type LogSettings = {
   requests: boolean;
 };
 
-/** Whether the peer that sent the request is a proxy this service trusts. */
+/** Whether the peer that sent the request (the nearest hop) is a proxy this service trusts. */
 function peerIsTrusted(trust: ProxyTrust): (address: string) => boolean {
   if (typeof trust === 'boolean') return () => trust;
-  // A hop count says how many proxies stand in front: the peer is the nearest of them.
-  if (typeof trust === 'number') return () => trust >= 1;
+  if (typeof trust === 'function') return (address) => trust(address, 0);
   const check = proxyAddr.compile(
     typeof trust === 'string' ? trust.split(',').map((part) => part.trim()) : trust,
   );

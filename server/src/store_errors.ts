@@ -21,7 +21,8 @@ const sqliteKinds: Record<number, string> = {
  * come from the store.
  */
 export function storeErrorKind(error: unknown): string | undefined {
-  if (!(error instanceof Error) || !('code' in error)) return undefined;
+  // Not `instanceof Error`: errors of Node's own modules may come from another realm (a test's).
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
   if (error.code === 'STORE_TIMEOUT') return 'timeout';
   if (error.code === 'ERR_SQLITE_ERROR') {
     // Extended result codes keep the primary code in their low byte.
@@ -30,7 +31,8 @@ export function storeErrorKind(error: unknown): string | undefined {
   }
   if (
     error.code === 'ERR_INVALID_STATE' &&
-    /database is not open|statement has been finalized/.test(error.message)
+    'message' in error &&
+    /database is not open|statement has been finalized/.test(String(error.message))
   ) {
     return 'closed';
   }

@@ -1,0 +1,274 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  addEvent,
+  addUser,
+  get,
+  post,
+  startTestServer,
+  testPassword,
+  type Running,
+} from '../testing/fixtures.ts';
+import { parsePrometheus, valueOf, type Sample } from '../testing/prometheus.ts';
+import { Readiness } from './readiness.ts';
+
+async function scrape(running: Running, headers: Record<string, string> = {}): Promise<Sample[]> {
+  const reply = await get(running.baseUrl, '/metrics', headers);
+  expect(reply.status).toBe(200);
+  expect(reply.contentType).toBe('text/plain; version=0.0.4; charset=utf-8');
+  return parsePrometheus(reply.text);
+}
+
+describe('health and readiness', () => {
+  let running: Running;
+  beforeEach(async () => {
+    running = await startTestServer();
+  });
+  afterEach(() => running.close());
+
+  test('a running service with its store is healthy and ready', async () => {
+    expect(await get(running.baseUrl, '/healthz')).toMatchObject({
+      status: 200,
+      body: { status: 'ok' },
+    });
+    expect(await get(running.baseUrl, '/readyz')).toMatchObject({
+      status: 200,
+      body: { status: 'ready' },
+    });
+  });
+
+  test.each([
+    [
+      'the store is closed',
+      (running: Running) => running.server.store.close(),
+      'the database failed (closed)',
+    ],
+    [
+      'the schema is at another version',
+      (running: Running) =>
+        running.server.store.db.exec("UPDATE meta SET value = '0' WHERE key = 'schema_version'"),
+      'the database schema is at version 0, this service needs version 1',
+    ],
+    [
+      'a shutdown has begun',
+      (running: Running) => running.server.readiness.beginShutdown(),
+      'shutting down',
+    ],
+  ])(
+    'when %s, /readyz is 503 with the reason and /healthz stays 200',
+    async (_case, cause, reason) => {
+      cause(running);
+      expect(await get(running.baseUrl, '/readyz')).toMatchObject({
+        status: 503,
+        body: { status: 'unavailable', reason },
+      });
+      expect((await get(running.baseUrl, '/healthz')).status).toBe(200);
+    },
+  );
+
+  test('while shutting down the service still answers requests', async () => {
+    running.server.readiness.beginShutdown();
+    expect((await get(running.baseUrl, '/readyz')).status).toBe(503);
+    expect((await get(running.baseUrl, '/kuvo-poll/api/live-events')).status).toBe(200);
+  });
+
+  test('a store that does not answer in time makes the process not ready', async () => {
+    const errors: unknown[] = [];
+    const readiness = new Readiness(
+      {
+        ping: () => new Promise(() => {}),
+        schemaVersion: async () => 1,
+        expectedSchemaVersion: 1,
+      },
+      { timeoutMs: 50, onStoreError: (error) => errors.push(error) },
+    );
+    expect(await readiness.check()).toEqual({
+      ready: false,
+      reason: 'the database did not answer within 50 ms',
+    });
+    expect(errors).toHaveLength(1);
+  });
+});
+
+test('SIGTERM turns /readyz to 503 at once, serves through the drain time, then stops', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velvo-drain-'));
+  const child = spawn(process.execPath, [join(__dirname, 'main.ts')], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELVO_DATA_DIR: dataDir,
+      DRAIN_SECONDS: '1',
+      VELVO_DEMO: '',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const baseUrl = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /open (http:\/\/\S+)/.exec(output);
+        if (match) resolve(match[1]);
+      });
+      child.on('exit', () => reject(new Error(`the service ended: ${output}`)));
+    });
+    expect((await get(baseUrl, '/readyz')).status).toBe(200);
+
+    const signalled = Date.now();
+    child.kill('SIGTERM');
+    // The signal is handled on the service's next turn; ask until it has been.
+    let ready = await get(baseUrl, '/readyz');
+    while (ready.status === 200) ready = await get(baseUrl, '/readyz');
+    expect(ready.body).toEqual({ status: 'unavailable', reason: 'shutting down' });
+    expect((await get(baseUrl, '/kuvo-poll/api/live-events')).status).toBe(200);
+    expect((await get(baseUrl, '/healthz')).status).toBe(200);
+
+    expect(await exited).toBe(0);
+    expect(Date.now() - signalled).toBeGreaterThanOrEqual(900);
+  } finally {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+describe('/metrics', () => {
+  let running: Running;
+  beforeAll(async () => {
+    running = await startTestServer({
+      rateLimits: { signInPerClient: 3, signInFailuresPerAddress: 1 },
+    });
+  });
+  afterAll(() => running.close());
+
+  test('is the Prometheus text format with the process metrics and every service metric', async () => {
+    const samples = await scrape(running);
+    const names = new Set(samples.map((entry) => entry.name));
+    for (const name of [
+      'process_cpu_user_seconds_total',
+      'process_resident_memory_bytes',
+      'nodejs_eventloop_lag_seconds',
+      'velvo_answer_queue_depth',
+      'velvo_answers_per_commit_count',
+      'velvo_password_hashes_in_flight',
+      'velvo_password_hashes_refused_total',
+      'velvo_open_connections',
+    ]) {
+      expect(names).toContain(name);
+    }
+    // The scrape's own connection is open while it is answered.
+    expect(valueOf(samples, 'velvo_open_connections')).toBeGreaterThanOrEqual(1);
+  });
+
+  test('its counters move with traffic: requests, latency, refusals, answers', async () => {
+    const user = await addUser(running, 'counted@example.org');
+    const { eventId, questionIds } = addEvent(
+      running,
+      { start_date: '2025-06-15', start_time: '11:00:00', end_time: '13:00:00' },
+      [{ options: ['yes', 'no'], correct: 'a' }],
+    );
+    const login = { endpoint: '/kuvo-poll/api/login', method: 'POST' };
+    const before = await scrape(running);
+
+    expect(
+      (await post(running.baseUrl, 'login', { email: user.email, password: testPassword })).status,
+    ).toBe(200);
+    expect(
+      (await post(running.baseUrl, 'login', { email: user.email, password: 'wrong one' })).status,
+    ).toBe(401);
+    // One failure holds the address back: this refusal is the per-address limit's.
+    expect(
+      (await post(running.baseUrl, 'login', { email: user.email, password: testPassword })).status,
+    ).toBe(429);
+    // The fourth sign-in within the minute is the per-client limit's.
+    expect(
+      (await post(running.baseUrl, 'login', { email: user.email, password: testPassword })).status,
+    ).toBe(429);
+    const answer = await post(
+      running.baseUrl,
+      'answer_submit',
+      { question_id: questionIds[0], user_id: user.userId, answer: 'answer_a', event_id: eventId },
+      { token: user.token },
+    );
+    expect(answer.status).toBe(200);
+
+    const after = await scrape(running);
+    const moved = (name: string, labels: Record<string, string> = {}) =>
+      valueOf(after, name, labels) - valueOf(before, name, labels);
+    expect(moved('velvo_http_requests_total', { ...login, status: '200' })).toBe(1);
+    expect(moved('velvo_http_requests_total', { ...login, status: '401' })).toBe(1);
+    expect(moved('velvo_http_requests_total', { ...login, status: '429' })).toBe(2);
+    expect(moved('velvo_http_request_duration_seconds_count', login)).toBe(4);
+    expect(moved('velvo_http_request_duration_seconds_bucket', { ...login, le: '+Inf' })).toBe(4);
+    expect(moved('velvo_http_request_duration_seconds_sum', login)).toBeGreaterThan(0);
+    expect(
+      moved('velvo_rate_limit_refusals_total', { limit: 'per_address', endpoint: login.endpoint }),
+    ).toBe(1);
+    expect(
+      moved('velvo_rate_limit_refusals_total', { limit: 'per_client', endpoint: login.endpoint }),
+    ).toBe(1);
+    expect(moved('velvo_answers_per_commit_count')).toBe(1);
+    expect(moved('velvo_answers_per_commit_sum')).toBe(1);
+    expect(valueOf(after, 'velvo_answer_queue_depth')).toBe(0);
+  });
+
+  test('a thousand distinct unknown paths add one endpoint label each for GET and POST', async () => {
+    const endpoints = (samples: Sample[]) =>
+      new Set(
+        samples
+          .filter((entry) => entry.name === 'velvo_http_requests_total')
+          .map((entry) => entry.labels.endpoint),
+      );
+    const before = endpoints(await scrape(running));
+    for (let start = 0; start < 1000; start += 100) {
+      await Promise.all(
+        Array.from({ length: 100 }, async (_, offset) => {
+          const n = start + offset;
+          expect((await post(running.baseUrl, `no-such-${n}`, {})).status).toBe(404);
+          expect((await get(running.baseUrl, `/media/no-such-${n}.png?x=${n}`)).status).toBe(404);
+        }),
+      );
+    }
+    const text = (await get(running.baseUrl, '/metrics')).text;
+    expect(text).not.toContain('no-such');
+    const added = [...endpoints(parsePrometheus(text))].filter((value) => !before.has(value));
+    expect(added.sort()).toEqual(['/media/*', 'unmatched']);
+  });
+
+  test('store errors are counted by kind', async () => {
+    const broken = await startTestServer();
+    try {
+      broken.server.store.close();
+      expect((await get(broken.baseUrl, '/kuvo-poll/api/live-events')).status).toBe(500);
+      expect((await get(broken.baseUrl, '/readyz')).status).toBe(503);
+      expect(valueOf(await scrape(broken), 'velvo_store_errors_total', { kind: 'closed' })).toBe(2);
+    } finally {
+      await broken.close();
+    }
+  });
+});
+
+test('with METRICS_TOKEN set, /metrics asks for it as a bearer token', async () => {
+  const token = 'scrape-secret-0123456789';
+  const guarded = await startTestServer({ metricsToken: token });
+  try {
+    const attempts: Record<string, string>[] = [
+      {},
+      { Authorization: 'Bearer wrong-secret-0123456789' },
+      { Authorization: token },
+    ];
+    for (const headers of attempts) {
+      const refused = await get(guarded.baseUrl, '/metrics', headers);
+      expect(refused.status).toBe(401);
+      expect(refused.text).not.toContain('velvo_');
+    }
+    await scrape(guarded, { Authorization: `Bearer ${token}` });
+    // The other two stay open: a load balancer has no token.
+    expect((await get(guarded.baseUrl, '/readyz')).status).toBe(200);
+  } finally {
+    await guarded.close();
+  }
+});
