@@ -72,7 +72,7 @@ export class Metrics {
     });
     this.answersPerCommit = new Histogram({
       name: 'velvo_answers_per_commit',
-      help: 'Answers written by each commit of the answer writer.',
+      help: 'Answers that each commit of the answer writer took.',
       buckets: [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000],
       registers,
     });
