@@ -118,10 +118,10 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     answers: new AnswerWriter(store, now, (answers) => metrics.answersCommitted(answers)),
     limits,
     signInFailures: new WindowCounter(limits.signInFailuresPerAddress, 15 * 60_000, now, () =>
-      metrics.refused('per_address', `${apiPrefix}/login`),
+      metrics.refused('failed_sign_ins', `${apiPrefix}/login`),
     ),
     resetMails: new WindowCounter(limits.resetMailsPerAddress, 60 * 60_000, now, () =>
-      metrics.refused('per_address', `${apiPrefix}/forgot-password`),
+      metrics.refused('reset_mails', `${apiPrefix}/forgot-password`),
     ),
   };
   metrics.watchAnswerQueue(() => services.answers.queueDepth);

@@ -179,7 +179,7 @@ describe('/metrics', () => {
     expect(
       (await post(running.baseUrl, 'login', { email: user.email, password: 'wrong one' })).status,
     ).toBe(401);
-    // One failure holds the address back: this refusal is the per-address limit's.
+    // One failure holds the address back: this refusal is the failed sign-ins' limit's.
     expect(
       (await post(running.baseUrl, 'login', { email: user.email, password: testPassword })).status,
     ).toBe(429);
@@ -205,7 +205,10 @@ describe('/metrics', () => {
     expect(moved('velvo_http_request_duration_seconds_bucket', { ...login, le: '+Inf' })).toBe(4);
     expect(moved('velvo_http_request_duration_seconds_sum', login)).toBeGreaterThan(0);
     expect(
-      moved('velvo_rate_limit_refusals_total', { limit: 'per_address', endpoint: login.endpoint }),
+      moved('velvo_rate_limit_refusals_total', {
+        limit: 'failed_sign_ins',
+        endpoint: login.endpoint,
+      }),
     ).toBe(1);
     expect(
       moved('velvo_rate_limit_refusals_total', { limit: 'per_client', endpoint: login.endpoint }),
