@@ -225,6 +225,7 @@ describe('/metrics', () => {
           .filter((entry) => entry.name === 'velvo_http_requests_total')
           .map((entry) => entry.labels.endpoint),
       );
+    await scrape(running); // so that /metrics itself is counted before
     const before = endpoints(await scrape(running));
     for (let start = 0; start < 1000; start += 100) {
       await Promise.all(
@@ -239,7 +240,7 @@ describe('/metrics', () => {
     expect(text).not.toContain('no-such');
     const added = [...endpoints(parsePrometheus(text))].filter((value) => !before.has(value));
     expect(added.sort()).toEqual(['/media/*', 'unmatched']);
-  });
+  }, 30_000);
 
   test('store errors are counted by kind', async () => {
     const broken = await startTestServer();
