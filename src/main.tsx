@@ -11,7 +11,7 @@ const pages = {
   Login,
   ForgotPassword: lazyPage(() => import('./screens/forgot_password').then((m) => m.ForgotPassword)),
   Signup: lazyPage(() => import('./screens/signup').then((m) => m.Signup)),
-  Dashboard: lazyPage(() => import('./screens/dashboard').then((m) => m.Dashboard)),
+  Dashboard: lazyPage(() => import('./screens/dashboard/page').then((m) => m.Dashboard)),
   ImageViewer: lazyPage(() => import('./screens/imageViewer').then((m) => m.ImageViewer)),
 };
 

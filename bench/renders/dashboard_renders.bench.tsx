@@ -12,14 +12,15 @@ import { EventController } from '../../src/controller/events_controller';
 import { QuizController } from '../../src/controller/quiz_controller';
 import { RegistrationController } from '../../src/controller/registration_controller';
 import { StoredSignIn } from '../../src/controller/stored_sign_in';
-import { Dashboard } from '../../src/screens/dashboard';
+import { Dashboard } from '../../src/screens/dashboard/page';
 import { ForgotPassword } from '../../src/screens/forgot_password';
 import { ImageViewer } from '../../src/screens/imageViewer';
 import { Login } from '../../src/screens/login';
 import { Signup } from '../../src/screens/signup';
 import { PageStack } from '../../src/shell/page_stack';
 import { obtain, resetRegistry } from '../../src/shell/registry';
-import { fakeServer, pending, type FakeRoute } from '../../src/testing/fake_fetch';
+import { fakeServer, pending, reply } from '../../src/testing/fake_fetch';
+import { signedInStorage } from '../../src/testing/memory_storage';
 
 // Every element the app builds passes through the JSX runtime; a card's own View carries its
 // testID, so each such element is one render of that card.
@@ -59,10 +60,6 @@ function events(count: number, first: number) {
   }));
 }
 
-const reply =
-  (json: object): FakeRoute =>
-  () => ({ status: 200, json: json as never });
-
 function total(prefix = ''): number {
   let sum = 0;
   for (const [testID, count] of mockCardRenders) if (testID.startsWith(prefix)) sum += count;
@@ -95,12 +92,10 @@ async function measure(count: number): Promise<Measured> {
     // "View Result" highlights its card while the results are on the way; they never come.
     get_result: () => pending(),
   };
-  const items = new Map([['eventId', '5']]);
-  const storage = {
-    getItem: async (key: string) => items.get(key) ?? null,
-    setItem: async (key: string, value: string) => void items.set(key, value),
-  };
-  const registration = new RegistrationController(mockServer.client, new StoredSignIn(storage));
+  const registration = new RegistrationController(
+    mockServer.client,
+    new StoredSignIn(signedInStorage(5)),
+  );
   const eventController = new EventController(mockServer.client);
   const quizController = new QuizController(mockServer.client);
   resetRegistry();

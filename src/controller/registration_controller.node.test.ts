@@ -1,25 +1,17 @@
 import { autorun } from 'mobx';
 
+import { memoryStorage } from '../testing/memory_storage';
 import { tokenStore } from '../testing/memory_token_store';
 import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
 import { ApiClient, NoReplyError, NotJsonError, UnexpectedReplyError } from './api';
 import type { JsonValue } from './json';
 import { RegistrationController } from './registration_controller';
-import { signedOutUserId, StoredSignIn, type PreferenceStorage } from './stored_sign_in';
+import { signedOutUserId, StoredSignIn } from './stored_sign_in';
 
 let server: LoopbackServer;
 let device: Map<string, string>;
 let controller: RegistrationController;
 let logged: string[];
-
-function memoryStorage(entries: Map<string, string>): PreferenceStorage {
-  return {
-    getItem: async (key) => entries.get(key) ?? null,
-    setItem: async (key, value) => {
-      entries.set(key, value);
-    },
-  };
-}
 
 /** The stored id as a new run would read it. */
 async function storedId(): Promise<number> {

@@ -6,9 +6,10 @@ import { StoredSignIn } from '../controller/stored_sign_in';
 import { systemBack } from '../shell/back_action';
 import { navigationRef } from '../shell/navigation';
 import { fakeServer, type FakeReply, type FakeServer } from '../testing/fake_fetch';
+import { memoryStorage } from '../testing/memory_storage';
 import { renderApp } from '../testing/render';
 
-jest.mock('./dashboard', () => ({ Dashboard: () => null }));
+jest.mock('./dashboard/page', () => ({ Dashboard: () => null }));
 jest.mock('./imageViewer', () => ({ ImageViewer: () => null }), { virtual: true });
 
 let server: FakeServer;
@@ -20,12 +21,7 @@ function stack(): string[] {
 
 /** Starts signed out and opens the Forgot password page from the Login page. */
 async function openForgotPassword() {
-  const device = new Map<string, string>();
-  const storage = {
-    getItem: async (key: string) => device.get(key) ?? null,
-    setItem: async (key: string, value: string) => void device.set(key, value),
-  };
-  await renderApp([new RegistrationController(server.client, new StoredSignIn(storage))]);
+  await renderApp([new RegistrationController(server.client, new StoredSignIn(memoryStorage()))]);
   await fireEvent.press(await screen.findByTestId('login.forgot.link'));
   await screen.findByTestId('forgot.page');
 }

@@ -9,17 +9,17 @@ import { noticeWithBusyReset } from '../shell/dialogs';
 import { openPage } from '../shell/navigation';
 import { usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
+import { colours } from '../shell/theme';
 import { TextHolder } from '../shell/text_holder';
-import { Footer, Header } from '../widgets/header_footer';
 import {
   accountRow,
   AccountPage,
   answerOrNotice,
-  colours,
   FilledButton,
   keepMetrics,
   useScreenMetrics,
-} from './login';
+} from '../widgets/account_form';
+import { Footer, Header } from '../widgets/header_footer';
 
 /** The message of a successful request: the server's "success" text. */
 function sentMessage(data: JsonValue | undefined): string {

@@ -15,6 +15,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { closeTopmost } from '../shell/navigation';
 import type { RootParams } from '../shell/routes';
+import { colours } from '../shell/theme';
 import { knownProportion, measurePicture } from '../widgets/network_picture';
 
 export const minScale = 0.5;
@@ -34,7 +35,7 @@ export function wheelScale(scale: number, deltaY: number): number {
 function BackArrow() {
   return (
     <Svg width={24} height={24} viewBox="0 0 24 24">
-      <Path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="#000000" />
+      <Path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill={colours.black} />
     </Svg>
   );
 }
@@ -147,9 +148,9 @@ export function ImageViewer({ route }: NativeStackScreenProps<RootParams, 'Image
 const webGestures = Platform.OS === 'web' ? ({ touchAction: 'none' } as ViewStyle) : undefined;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colours.white },
   appBar: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 4,
@@ -164,6 +165,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  backPressed: { backgroundColor: '#EEEEEE' },
+  backPressed: { backgroundColor: colours.lightGrey },
   body: { flex: 1, overflow: 'hidden' },
 });

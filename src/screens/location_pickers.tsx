@@ -4,8 +4,9 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 
 import { textForm, valueAt, type JsonValue } from '../controller/json';
 import { Fonts } from '../fonts/fonts';
+import { colours } from '../shell/theme';
 import type { TextHolder } from '../shell/text_holder';
-import { colours, noFocusRing, underlinedRow } from './login';
+import { noFocusRing, underlinedRow } from '../widgets/account_form';
 
 /** One level of the location pickers (country, state or city) as its selector and picker see it. */
 export type PlaceLevel = {
@@ -141,5 +142,5 @@ const styles = StyleSheet.create({
   searchInput: { flex: 1, padding: 0, margin: 0, borderWidth: 0 },
   list: { flex: 1, alignSelf: 'stretch' },
   row: { minHeight: 56, paddingHorizontal: 16, justifyContent: 'center' },
-  rowPressed: { backgroundColor: '#F5F5F5' },
+  rowPressed: { backgroundColor: colours.paleGrey },
 });

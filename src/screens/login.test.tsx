@@ -5,11 +5,12 @@ import { RegistrationController } from '../controller/registration_controller';
 import { signedOutUserId, StoredSignIn } from '../controller/stored_sign_in';
 import { systemBack } from '../shell/back_action';
 import { navigationRef } from '../shell/navigation';
-import { fakeServer, type FakeServer } from '../testing/fake_fetch';
+import { deferred, fakeServer, type FakeServer } from '../testing/fake_fetch';
+import { memoryStorage } from '../testing/memory_storage';
 import { renderApp } from '../testing/render';
 
 // The Dashboard and the picture viewer are other pages: stand-ins show where the app went.
-jest.mock('./dashboard', () => {
+jest.mock('./dashboard/page', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return { Dashboard: () => <Text testID="dashboard.page">Dashboard</Text> };
 });
@@ -25,13 +26,7 @@ let server: FakeServer;
 let logged: string[];
 
 function signIn(device: Map<string, string> = new Map()) {
-  const storage = {
-    getItem: async (key: string) => device.get(key) ?? null,
-    setItem: async (key: string, value: string) => {
-      device.set(key, value);
-    },
-  };
-  return new StoredSignIn(storage);
+  return new StoredSignIn(memoryStorage(device));
 }
 
 async function start(stored?: number) {
@@ -77,13 +72,13 @@ describe('page start', () => {
   });
 
   test('without a stored id: the loading view, then the form with both inputs empty', async () => {
-    let answer: (reply: { json: JsonValue }) => void = () => undefined;
-    server.routes['country-list'] = () => new Promise((resolve) => (answer = resolve));
+    const countryList = deferred();
+    server.routes['country-list'] = countryList.route;
     const { controller } = await start(signedOutUserId);
     expect(screen.getByTestId('login.loading')).toBeTruthy();
     expect(screen.queryByTestId('login.email.input')).toBeNull();
 
-    await act(async () => answer({ json: { all_country: countries } }));
+    await act(async () => countryList.answer({ json: { all_country: countries } }));
     expect(await screen.findByTestId('login.email.input')).toHaveProp('value', '');
     expect(screen.getByTestId('login.password.input')).toHaveProp('value', '');
     expect(controller.countries.slice()).toEqual(countries);
@@ -209,15 +204,15 @@ describe('signing in', () => {
   });
 
   test('a reply that arrives after the page has gone shows nothing', async () => {
-    let answer: (reply: { status: number; json: JsonValue }) => void = () => undefined;
-    server.routes.login = () => new Promise((resolve) => (answer = resolve));
+    const signInReply = deferred();
+    server.routes.login = signInReply.route;
     await start();
     await screen.findByTestId('login.email.input');
     await fillAndSignIn('a@b.c', 'secret');
     await act(async () => {
       navigationRef.resetRoot({ index: 0, routes: [{ name: 'Dashboard' }] });
     });
-    await act(async () => answer({ status: 401, json: { error: 'late' } }));
+    await act(async () => signInReply.answer({ status: 401, json: { error: 'late' } }));
 
     expect(screen.queryByTestId('dialog')).toBeNull();
     expect(stack()).toEqual(['Dashboard']);

@@ -1,23 +1,8 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, type ComponentRef, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextStyle,
-  useWindowDimensions,
-} from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { problemMessage, type HandlerResult } from '../controller/api';
+import type { HandlerResult } from '../controller/api';
 import { displayText, valueAt, type JsonValue } from '../controller/json';
 import { RegistrationController, withoutSecrets } from '../controller/registration_controller';
 import { signedOutUserId } from '../controller/stored_sign_in';
@@ -27,42 +12,18 @@ import { openPage, replaceEveryPage } from '../shell/navigation';
 import { usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
 import { TextHolder } from '../shell/text_holder';
-import { theme } from '../shell/theme';
+import { colours } from '../shell/theme';
+import {
+  accountRow,
+  AccountPage,
+  answerOrNotice,
+  FilledButton,
+  keepMetrics,
+  useScreenMetrics,
+} from '../widgets/account_form';
 import { Footer, Header } from '../widgets/header_footer';
 
 const logo = require('../../assets/images/logo.png');
-
-export const colours = {
-  darkBlue: '#0D47A1',
-  blue: '#2196F3',
-  lineBlue: '#1565C0',
-  orange: '#F57C00',
-  lighterOrange: '#FF9800',
-  grey: '#9E9E9E',
-  black: '#000000',
-  white: '#FFFFFF',
-};
-
-/** What every account screen's state offers its display metrics to (not observable). */
-export type ScreenMetrics = { screenWidth: number; usableHeight: number; topInset: number };
-
-/** The display metrics as an account screen uses them, read at every render. */
-export function useScreenMetrics(): ScreenMetrics {
-  const window = useWindowDimensions();
-  const insets = useSafeAreaInsets();
-  return {
-    screenWidth: window.width,
-    topInset: insets.top,
-    usableHeight: window.height - insets.top,
-  };
-}
-
-/** Writes the metrics of this render into a screen state (its metrics are not observable). */
-export function keepMetrics(state: ScreenMetrics, metrics: ScreenMetrics): void {
-  state.screenWidth = metrics.screenWidth;
-  state.topInset = metrics.topInset;
-  state.usableHeight = metrics.usableHeight;
-}
 
 /** The sign-in result for the console: the token (and any password) left out. */
 function loggableResult(result: HandlerResult): string {
@@ -70,174 +31,6 @@ function loggableResult(result: HandlerResult): string {
   const data = withoutSecrets(result.data);
   if (data !== undefined) shown.data = data;
   return displayText(shown);
-}
-
-/**
- * Browsers draw their own focus ring around a text input; here the line along the bottom and
- * the caret show focus. The style types know no "none" outline, which the web takes.
- */
-export const noFocusRing: TextStyle | null =
-  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
-
-/** The look of every account form row: a line along the bottom, the content inset 15 / 25 / 8. */
-export const underlinedRow = {
-  borderBottomWidth: 2,
-  borderBottomColor: colours.lineBlue,
-  paddingLeft: 15,
-  paddingRight: 25,
-  paddingBottom: 8,
-  justifyContent: 'flex-end',
-} as const;
-
-let revealGuardInstalled = false;
-
-/**
- * On the web a password input must not give its text away: the browser already refuses to copy
- * from a password field, and these handlers make sure of it; the style removes the reveal
- * button that some browsers add. On phones secure entry forbids copy and cut by itself.
- */
-function useNoCopyOnWeb(secure: boolean) {
-  const ref = useRef<ComponentRef<typeof TextInput>>(null);
-  useEffect(() => {
-    if (Platform.OS !== 'web' || !secure) return undefined;
-    const node = ref.current as unknown as HTMLElement | null;
-    if (!node || typeof node.addEventListener !== 'function') return undefined;
-    if (!revealGuardInstalled && typeof document !== 'undefined') {
-      revealGuardInstalled = true;
-      const style = document.createElement('style');
-      style.textContent = 'input::-ms-reveal, input::-ms-clear { display: none; }';
-      document.head.appendChild(style);
-    }
-    const block = (event: Event) => event.preventDefault();
-    node.addEventListener('copy', block);
-    node.addEventListener('cut', block);
-    return () => {
-      node.removeEventListener('copy', block);
-      node.removeEventListener('cut', block);
-    };
-  }, [secure]);
-  return ref;
-}
-
-type AccountInputProps = {
-  holder: TextHolder;
-  hint: string;
-  width: number;
-  height: number;
-  secure: boolean;
-  testID: string;
-};
-
-/**
- * One input row of the account screens: a line along the bottom, the input inset 15 / 25 / 8.
- * The hint is smaller than typed text. Plain rows keep the platform's automatic replacement of
- * dashes and quotes; secret rows show "•" only, with no replacement, no copy or cut and no way
- * to reveal the text (secure entry on iOS and Android, see useNoCopyOnWeb for the web).
- */
-export const AccountInput = observer(function AccountInput(props: AccountInputProps) {
-  const { holder, secure } = props;
-  const ref = useNoCopyOnWeb(secure);
-  const empty = holder.text === '';
-  return (
-    <View style={[styles.inputRow, { width: props.width, height: props.height }]}>
-      <TextInput
-        ref={ref}
-        testID={props.testID}
-        accessibilityLabel={props.hint}
-        value={holder.text}
-        onChangeText={(text) => holder.setText(text)}
-        placeholder={props.hint}
-        placeholderTextColor={colours.grey}
-        keyboardType="default"
-        autoCapitalize="none"
-        autoCorrect={!secure}
-        smartInsertDelete={!secure}
-        secureTextEntry={secure}
-        spellCheck={!secure}
-        multiline={false}
-        style={[
-          empty ? Fonts.regular(15, colours.black) : Fonts.regular(18, colours.black),
-          styles.input,
-          noFocusRing,
-        ]}
-      />
-    </View>
-  );
-});
-
-/** An input row of an account form: a sixth narrower than the screen. */
-export function accountRow(state: ScreenMetrics, row: Omit<AccountInputProps, 'width'>) {
-  return <AccountInput {...row} width={state.screenWidth / 1.2} />;
-}
-
-/**
- * Sends one account request. When no answer comes, the problem ends in the screen's dialog
- * (unless the screen has gone) and the result is undefined.
- */
-export async function answerOrNotice(
-  send: () => Promise<HandlerResult>,
-  notice: (message: string) => void,
-  gone: () => boolean,
-): Promise<HandlerResult | undefined> {
-  try {
-    return await send();
-  } catch (error) {
-    if (!gone()) notice(problemMessage(error));
-    return undefined;
-  }
-}
-
-/** A filled button with a centred label, never disabled. */
-export function FilledButton(props: {
-  label: string;
-  testID: string;
-  width: number;
-  height: number;
-  fill: string;
-  labelSize: number;
-  onPress: () => void;
-  style?: object;
-}) {
-  return (
-    <Pressable
-      testID={props.testID}
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      onPress={props.onPress}
-      style={[
-        styles.button,
-        { width: props.width, height: props.height, backgroundColor: props.fill },
-        props.style,
-      ]}
-    >
-      <Text style={Fonts.bold(props.labelSize, colours.white)}>{props.label}</Text>
-    </Pressable>
-  );
-}
-
-/**
- * The scrolling frame of an account page: it starts below the status area and lets the focused
- * input move clear of the keyboard.
- */
-export function AccountPage(props: { testID: string; topInset: number; children: ReactNode }) {
-  return (
-    <View style={[styles.page, { paddingTop: props.topInset }]} testID={props.testID}>
-      <KeyboardAvoidingView
-        style={styles.fill}
-        behavior={Platform.OS === 'android' ? 'height' : undefined}
-      >
-        <ScrollView
-          style={styles.fill}
-          keyboardShouldPersistTaps="handled"
-          automaticallyAdjustKeyboardInsets
-          showsVerticalScrollIndicator={false}
-          bounces={false}
-        >
-          {props.children}
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </View>
-  );
 }
 
 export class _LoginState {
@@ -380,7 +173,7 @@ function loadingView(state: _LoginState) {
       >
         <Image source={logo} resizeMode="stretch" style={{ width: 300, height: 60 }} />
         <View style={styles.loadingGap} />
-        <ActivityIndicator size="large" color={theme.primary} accessibilityLabel="Loading" />
+        <ActivityIndicator size="large" color={colours.blue} accessibilityLabel="Loading" />
       </View>
     </View>
   );
@@ -443,7 +236,6 @@ export const Login = observer(function Login() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.white },
-  fill: { flex: 1 },
   loading: { backgroundColor: colours.white, alignItems: 'center', justifyContent: 'center' },
   loadingGap: { height: 60 },
   formBlock: { alignItems: 'center', justifyContent: 'space-evenly' },
@@ -454,7 +246,4 @@ const styles = StyleSheet.create({
   signInButton: { marginVertical: 15 },
   linkRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   linkGap: { marginLeft: 10 },
-  inputRow: underlinedRow,
-  input: { padding: 0, margin: 0, borderWidth: 0 },
-  button: { borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
 });

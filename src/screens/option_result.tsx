@@ -4,18 +4,11 @@ import Svg, { Path } from 'react-native-svg';
 
 import { textForm, valueAt, type JsonValue } from '../controller/json';
 import { Fonts } from '../fonts/fonts';
+import { colours } from '../shell/theme';
 
 /** The option letters of a question, in the order their rows are shown. */
 export const optionLetters = ['a', 'b', 'c', 'd', 'e'] as const;
 export type OptionLetter = (typeof optionLetters)[number];
-
-export const quizColours = {
-  page: '#EEEEEE',
-  block: '#FFFFFF',
-  correct: '#00E676',
-  wrong: '#F44336',
-  line: '#9E9E9E',
-};
 
 /** The value's text form up to its first "." (33.33 gives 33, .5 gives the empty text). */
 export function returnInt(value: JsonValue | undefined): string {
@@ -77,10 +70,10 @@ export const OptionResultRow = memo(function OptionResultRow(props: RowProps) {
   return (
     <View testID={testID}>
       <View style={styles.figures}>
-        <Text style={[Fonts.regular(16, '#000000'), styles.label]} testID={`${testID}.label`}>
+        <Text style={[Fonts.regular(16, colours.black), styles.label]} testID={`${testID}.label`}>
           {`${label} %`}
         </Text>
-        <Text style={[Fonts.regular(18, '#000000'), styles.option]}>
+        <Text style={[Fonts.regular(18, colours.black), styles.option]}>
           {optionText(record, letter)}
         </Text>
       </View>
@@ -88,9 +81,9 @@ export const OptionResultRow = memo(function OptionResultRow(props: RowProps) {
         <View
           testID={`${testID}.marker`}
           accessibilityLabel={correct ? 'Correct answer' : undefined}
-          style={[styles.marker, { backgroundColor: correct ? quizColours.correct : '#FFFFFF' }]}
+          style={[styles.marker, { backgroundColor: correct ? colours.correct : colours.white }]}
         >
-          <CheckMark size={20} colour="#FFFFFF" />
+          <CheckMark size={20} colour={colours.white} />
         </View>
         <View
           testID={`${testID}.bar`}
@@ -98,7 +91,7 @@ export const OptionResultRow = memo(function OptionResultRow(props: RowProps) {
             styles.bar,
             {
               width: barLength,
-              backgroundColor: correct ? quizColours.correct : quizColours.wrong,
+              backgroundColor: correct ? colours.correct : colours.wrong,
             },
           ]}
         />
@@ -149,7 +142,7 @@ const styles = StyleSheet.create({
   bar: { height: 4 },
   separator: {
     height: 2,
-    backgroundColor: quizColours.line,
+    backgroundColor: colours.grey,
     alignSelf: 'center',
     marginTop: 15,
     marginBottom: 10,

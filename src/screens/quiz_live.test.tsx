@@ -7,7 +7,8 @@ import { RegistrationController } from '../controller/registration_controller';
 import { StoredSignIn } from '../controller/stored_sign_in';
 import { navigationRef } from '../shell/navigation';
 import { obtain } from '../shell/registry';
-import { fakeServer, type FakeReply, type FakeRoute } from '../testing/fake_fetch';
+import { deferred, fakeServer, reply, type FakeRoute } from '../testing/fake_fetch';
+import { signedInStorage } from '../testing/memory_storage';
 import { renderApp } from '../testing/render';
 
 const mockServer = fakeServer();
@@ -49,10 +50,6 @@ function question12(shares: [string, string, string, string] = ['10', '20.5', '3
   };
 }
 
-const reply =
-  (json: JsonValue, status = 200): FakeRoute =>
-  () => ({ status, json });
-
 const noReply: FakeRoute = () => {
   throw new TypeError('Network request failed');
 };
@@ -73,21 +70,14 @@ function routes(overrides: Partial<typeof mockServer.routes> = {}): typeof mockS
   };
 }
 
-function storage() {
-  const items = new Map<string, string>([['eventId', String(userId)]]);
-  return {
-    getItem: async (key: string) => items.get(key) ?? null,
-    setItem: async (key: string, value: string) => {
-      items.set(key, value);
-    },
-  };
-}
-
 /** Signed in, on the live list, "Participate" on event 7: the live quiz is shown. */
 async function openQuiz(overrides: Partial<typeof mockServer.routes> = {}) {
   mockServer.routes = routes(overrides);
   mockServer.requests.length = 0;
-  const registration = new RegistrationController(mockServer.client, new StoredSignIn(storage()));
+  const registration = new RegistrationController(
+    mockServer.client,
+    new StoredSignIn(signedInStorage(userId)),
+  );
   await renderApp([registration]);
   await fireEvent.press(await screen.findByTestId('dashboard.tab.live'));
   await fireEvent.press(await screen.findByTestId('dashboard.live.0.button'));
@@ -115,15 +105,6 @@ function barWidth(testID: string): unknown {
 
 function fill(testID: string): unknown {
   return StyleSheet.flatten(screen.getByTestId(testID, hidden).props.style).backgroundColor;
-}
-
-/** A reply that the test gives when it chooses. */
-function deferred() {
-  let answerWith: (reply: FakeReply) => void = () => undefined;
-  const promise = new Promise<FakeReply>((resolve) => {
-    answerWith = resolve;
-  });
-  return { route: (() => promise) as FakeRoute, answer: (r: FakeReply) => answerWith(r) };
 }
 
 beforeEach(() => {
@@ -374,7 +355,10 @@ describe('the pie chart', () => {
   test('asks for this event and user', async () => {
     mockServer.routes = routes();
     mockServer.requests.length = 0;
-    const registration = new RegistrationController(mockServer.client, new StoredSignIn(storage()));
+    const registration = new RegistrationController(
+      mockServer.client,
+      new StoredSignIn(signedInStorage(userId)),
+    );
     await renderApp([registration]);
     await fireEvent.press(await screen.findByTestId('dashboard.tab.live'));
     await fireEvent.press(await screen.findByTestId('dashboard.live.0.button'));

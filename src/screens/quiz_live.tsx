@@ -16,6 +16,7 @@ import { textForm, valueAt, type JsonValue } from '../controller/json';
 import { QuizController, type AnswerBody, type SubmitResult } from '../controller/quiz_controller';
 import { RegistrationController } from '../controller/registration_controller';
 import { Fonts } from '../fonts/fonts';
+import { colours } from '../shell/theme';
 import { confirmation, plainNotice } from '../shell/dialogs';
 import { pushPage } from '../shell/navigation';
 import { usePageState } from '../shell/page_state';
@@ -28,7 +29,6 @@ import {
   offeredLetters,
   optionResultRows,
   optionText,
-  quizColours,
   type OptionLetter,
 } from './option_result';
 
@@ -250,11 +250,11 @@ function optionRow(state: _QuizLiveState, index: number, letter: OptionLetter, w
         accessibilityRole="button"
         accessibilityLabel={`Answer ${letter}: ${text}`}
         onPress={() => state.chooseOption(index, letter)}
-        android_ripple={{ color: '#D0D0D0' }}
+        android_ripple={{ color: colours.rippleGrey }}
         style={({ pressed }) => [styles.optionLine, pressed && styles.pressed]}
       >
         <View style={styles.radio} />
-        <Text style={[Fonts.regular(18, '#000000'), { width: width / 1.4 }]}>{text}</Text>
+        <Text style={[Fonts.regular(18, colours.black), { width: width / 1.4 }]}>{text}</Text>
       </Pressable>
       <View style={styles.optionRule} />
     </View>
@@ -313,8 +313,8 @@ function pieChartWidget(values: ChartValues, width: number) {
         width={width - 40}
         height={300}
         slices={[
-          { key: 'wrong', value: values.wrong, colour: '#FF7675' },
-          { key: 'correct', value: values.correct, colour: '#74B9FF' },
+          { key: 'wrong', value: values.wrong, colour: colours.chartWrong },
+          { key: 'correct', value: values.correct, colour: colours.chartCorrect },
         ]}
       />
     </View>
@@ -357,9 +357,9 @@ function questionKey(record: JsonValue, index: number): string {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: quizColours.page },
+  page: { flex: 1, backgroundColor: colours.lightGrey },
   chart: { paddingHorizontal: 20 },
-  block: { backgroundColor: quizColours.block, marginVertical: 10, alignItems: 'center' },
+  block: { backgroundColor: colours.white, marginVertical: 10, alignItems: 'center' },
   question: { paddingTop: 20 },
   pictureRow: {
     flexDirection: 'row',
@@ -369,7 +369,7 @@ const styles = StyleSheet.create({
   },
   optionRow: { alignSelf: 'stretch', paddingHorizontal: 20, paddingBottom: 10 },
   optionLine: { flexDirection: 'row', alignItems: 'center' },
-  pressed: { backgroundColor: '#E0E0E0' },
+  pressed: { backgroundColor: colours.pressedGrey },
   radio: {
     width: 25,
     height: 25,
@@ -377,9 +377,9 @@ const styles = StyleSheet.create({
     marginRight: 22.5,
     borderRadius: 12.5,
     borderWidth: 2,
-    borderColor: '#000000',
+    borderColor: colours.black,
   },
-  optionRule: { height: 3, marginTop: 12, marginLeft: 50, backgroundColor: quizColours.line },
+  optionRule: { height: 3, marginTop: 12, marginLeft: 50, backgroundColor: colours.grey },
   gap10: { height: 10 },
   gap15: { height: 15 },
   gap20: { height: 20 },

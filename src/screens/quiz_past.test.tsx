@@ -7,15 +7,12 @@ import { RegistrationController } from '../controller/registration_controller';
 import { StoredSignIn } from '../controller/stored_sign_in';
 import { systemBack } from '../shell/back_action';
 import { obtain } from '../shell/registry';
-import { fakeServer, type FakeRoute } from '../testing/fake_fetch';
+import { fakeServer, reply } from '../testing/fake_fetch';
+import { signedInStorage } from '../testing/memory_storage';
 import { renderApp } from '../testing/render';
 
 const mockServer = fakeServer();
 jest.mock('../controller/app_client', () => ({ appClient: () => mockServer.client }));
-
-const reply =
-  (json: JsonValue, status = 200): FakeRoute =>
-  () => ({ status, json });
 
 const pastEvent = {
   id: 3,
@@ -57,11 +54,7 @@ async function openResults() {
     'upcoming-events': reply({ upcoming_events: [] }),
     get_result: reply({ question_result: results }),
   };
-  const items = new Map([['eventId', '5']]);
-  const storage = {
-    getItem: async (key: string) => items.get(key) ?? null,
-    setItem: async (key: string, value: string) => void items.set(key, value),
-  };
+  const storage = signedInStorage(5);
   await renderApp([new RegistrationController(mockServer.client, new StoredSignIn(storage))]);
   await fireEvent.press(await screen.findByTestId('dashboard.past.0.button'));
   await screen.findByTestId('quizPast.list');

@@ -13,8 +13,9 @@ import { valueAt, type JsonValue } from '../controller/json';
 import { QuizController } from '../controller/quiz_controller';
 import { usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
+import { colours } from '../shell/theme';
 import { QuestionHtml } from '../widgets/question_html';
-import { optionResultRows, quizColours, returnInt, returnPercent } from './option_result';
+import { optionResultRows, returnInt, returnPercent } from './option_result';
 
 export class _QuizPastState {
   quizController = obtain(new QuizController());
@@ -81,8 +82,8 @@ export const QuizPast = observer(function QuizPast() {
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: quizColours.page },
-  block: { backgroundColor: quizColours.block, marginVertical: 10, alignItems: 'center' },
+  page: { flex: 1, backgroundColor: colours.lightGrey },
+  block: { backgroundColor: colours.white, marginVertical: 10, alignItems: 'center' },
   question: { paddingTop: 20 },
   gap25: { height: 25 },
   gap20: { height: 20 },

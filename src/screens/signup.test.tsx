@@ -5,10 +5,11 @@ import { RegistrationController } from '../controller/registration_controller';
 import { StoredSignIn } from '../controller/stored_sign_in';
 import { systemBack } from '../shell/back_action';
 import { navigationRef } from '../shell/navigation';
-import { fakeServer, type FakeReply, type FakeServer } from '../testing/fake_fetch';
+import { deferred, fakeServer, type FakeReply, type FakeServer } from '../testing/fake_fetch';
+import { memoryStorage } from '../testing/memory_storage';
 import { renderApp } from '../testing/render';
 
-jest.mock('./dashboard', () => {
+jest.mock('./dashboard/page', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return { Dashboard: () => <Text testID="dashboard.page">Dashboard</Text> };
 });
@@ -46,11 +47,7 @@ function requestsTo(endpoint: string): (string | undefined)[] {
 
 async function openSignup() {
   const device = new Map<string, string>();
-  const storage = {
-    getItem: async (key: string) => device.get(key) ?? null,
-    setItem: async (key: string, value: string) => void device.set(key, value),
-  };
-  controller = new RegistrationController(server.client, new StoredSignIn(storage));
+  controller = new RegistrationController(server.client, new StoredSignIn(memoryStorage(device)));
   await renderApp([controller]);
   await fireEvent.press(await screen.findByTestId('login.signup.link'));
   await screen.findByTestId('signup.page');
@@ -257,8 +254,8 @@ describe('location pickers', () => {
   });
 
   test('while the state list loads the picker stays open and ignores further taps', async () => {
-    let answer: (reply: FakeReply) => void = () => undefined;
-    server.routes['state-list'] = () => new Promise((resolve) => (answer = resolve));
+    const states = deferred();
+    server.routes['state-list'] = states.route;
     await openSignup();
     await fireEvent.press(screen.getByTestId('signup.country.select'));
     await fireEvent.changeText(screen.getByTestId('picker.country.search.input'), 'i');
@@ -270,7 +267,7 @@ describe('location pickers', () => {
     expect(screen.getByTestId('picker.country.search.input')).toHaveProp('value', 'i');
     expect(screen.getByTestId('signup.country.select', hidden)).toHaveTextContent('India');
 
-    await act(async () => answer({ json: { all_state: statesOf['1'] } }));
+    await act(async () => states.answer({ json: { all_state: statesOf['1'] } }));
     expect(screen.queryByTestId('picker.country')).toBeNull();
     await fireEvent.press(screen.getByTestId('signup.country.select'));
     expect(screen.getByTestId('picker.country.search.input')).toHaveProp('value', '');

@@ -10,18 +10,18 @@ import { noticeWithBusyReset, showModalDialog } from '../shell/dialogs';
 import { openPage, replaceEveryPage } from '../shell/navigation';
 import { usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
+import { colours } from '../shell/theme';
 import { TextHolder } from '../shell/text_holder';
-import { Footer, Header } from '../widgets/header_footer_signup';
-import { LocationSelector, PlacePicker, type PlaceLevel } from './location_pickers';
 import {
   accountRow,
   AccountPage,
   answerOrNotice,
-  colours,
   FilledButton,
   keepMetrics,
   useScreenMetrics,
-} from './login';
+} from '../widgets/account_form';
+import { Footer, Header } from '../widgets/header_footer_signup';
+import { LocationSelector, PlacePicker, type PlaceLevel } from './location_pickers';
 
 export class _SignupState {
   registrationController = obtain(new RegistrationController());

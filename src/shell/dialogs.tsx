@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { closeTopmost, navigationRef } from './navigation';
-import { theme } from './theme';
+import { colours } from './theme';
 
 /** Builds a dialog's content; `close` removes this dialog from the stack. */
 export type DialogBuilder = (close: () => void) => ReactNode;
@@ -133,13 +133,13 @@ export function DialogHost(props: { dialogId: number; routeKey: string }) {
 const styles = StyleSheet.create({
   host: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    backgroundColor: colours.scrim,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
   },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     borderRadius: 12,
     paddingTop: 24,
     paddingHorizontal: 24,
@@ -149,11 +149,11 @@ const styles = StyleSheet.create({
     elevation: 24,
     boxShadow: '0 11px 15px rgba(0, 0, 0, 0.2)',
   },
-  title: { fontSize: 22, color: '#1D1B20', marginBottom: 16 },
-  message: { fontSize: 15, color: '#49454F', lineHeight: 21 },
+  title: { fontSize: 22, color: colours.dialogTitle, marginBottom: 16 },
+  message: { fontSize: 15, color: colours.dialogText, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
   button: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.white,
     borderRadius: 20,
     paddingHorizontal: 20,
     minHeight: 40,
@@ -161,6 +161,6 @@ const styles = StyleSheet.create({
     elevation: 2,
     boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
   },
-  buttonPressed: { backgroundColor: '#E3F2FD' },
-  buttonLabel: { color: theme.primary, fontSize: 14, fontWeight: '500' },
+  buttonPressed: { backgroundColor: colours.paleBlue },
+  buttonLabel: { color: colours.blue, fontSize: 14, fontWeight: '500' },
 });

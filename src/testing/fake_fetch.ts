@@ -63,3 +63,25 @@ export function fakeServer(routes: Partial<Record<Endpoint, FakeRoute>> = {}): F
 export function pending(): Promise<FakeReply> {
   return new Promise<FakeReply>(() => undefined);
 }
+
+/** A route that always gives this JSON body with this status. */
+export function reply(json: JsonValue, status = 200): FakeRoute {
+  return () => ({ status, json });
+}
+
+/** A reply (or the lack of one) that the test gives when it chooses. */
+export type Deferred = {
+  route: FakeRoute;
+  answer(reply: FakeReply): void;
+  fail(error: Error): void;
+};
+
+export function deferred(): Deferred {
+  let answer: (reply: FakeReply) => void = () => undefined;
+  let fail: (error: Error) => void = () => undefined;
+  const promise = new Promise<FakeReply>((resolve, reject) => {
+    answer = resolve;
+    fail = reject;
+  });
+  return { route: () => promise, answer, fail };
+}

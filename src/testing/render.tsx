@@ -2,7 +2,7 @@ import { render } from '@testing-library/react-native';
 
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Dashboard } from '../screens/dashboard';
+import { Dashboard } from '../screens/dashboard/page';
 import { ForgotPassword } from '../screens/forgot_password';
 import { ImageViewer } from '../screens/imageViewer';
 import { Login } from '../screens/login';

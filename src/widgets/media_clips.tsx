@@ -2,6 +2,8 @@ import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { colours } from '../shell/theme';
+
 /** A sound of a question: one button that plays and pauses it. */
 export function AudioClip(props: { src: string }) {
   const player = useAudioPlayer(props.src);
@@ -27,7 +29,7 @@ export function VideoClip(props: { src: string; width: number }) {
       player={player}
       nativeControls
       contentFit="contain"
-      style={{ width: props.width, height: (props.width * 9) / 16, backgroundColor: '#000000' }}
+      style={{ width: props.width, height: (props.width * 9) / 16, backgroundColor: colours.black }}
     />
   );
 }
@@ -38,8 +40,8 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     paddingHorizontal: 16,
     paddingVertical: 8,
-    backgroundColor: '#E3F2FD',
+    backgroundColor: colours.paleBlue,
   },
-  audioPressed: { backgroundColor: '#BBDEFB' },
-  audioLabel: { color: '#0D47A1', fontSize: 14 },
+  audioPressed: { backgroundColor: colours.lightBlue },
+  audioLabel: { color: colours.darkBlue, fontSize: 14 },
 });

@@ -3,9 +3,10 @@ import { StyleSheet, Text, View } from 'react-native';
 // The package root also loads charts whose gradient module fails at load on the web build.
 import { PieChart } from 'react-native-gifted-charts/dist/PieChart';
 
+import { colours } from '../shell/theme';
+
 export type PieSlice = { key: string; value: number; colour: string };
 
-const emptyDisc = '#E0E0E0';
 const textSize = 12;
 const legendWidth = 100;
 
@@ -39,7 +40,7 @@ export const PieChartWithLegend = memo(function PieChartWithLegend(props: {
               width: radius * 2,
               height: radius * 2,
               borderRadius: radius,
-              backgroundColor: emptyDisc,
+              backgroundColor: colours.pressedGrey,
             }}
           />
         ) : (
@@ -57,11 +58,11 @@ export const PieChartWithLegend = memo(function PieChartWithLegend(props: {
               };
             })}
             showText
-            textColor="#000000"
+            textColor={colours.black}
             fontWeight="bold"
             textSize={textSize}
             showTextBackground
-            textBackgroundColor="#F5F5F5"
+            textBackgroundColor={colours.paleGrey}
             textBackgroundRadius={18}
           />
         )}
@@ -83,5 +84,5 @@ const styles = StyleSheet.create({
   legend: { width: legendWidth, gap: 8, paddingLeft: 10 },
   legendEntry: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   mark: { width: 16, height: 16, borderRadius: 8 },
-  legendKey: { fontWeight: '700', fontSize: 12, color: '#000000' },
+  legendKey: { fontWeight: '700', fontSize: 12, color: colours.black },
 });

@@ -2,6 +2,7 @@ import { Parser } from 'htmlparser2';
 import { memo, type ReactNode } from 'react';
 import { Linking, Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
+import { colours } from '../shell/theme';
 import { NetworkPicture } from './network_picture';
 
 /*
@@ -372,7 +373,7 @@ function markStyle(marks: Marks): TextStyle {
   if (lines) style.textDecorationLine = lines as TextStyle['textDecorationLine'];
   if (marks.code) style.fontFamily = monospace;
   if (marks.script) style.fontSize = 11;
-  if (marks.href) style.color = '#1565C0';
+  if (marks.href) style.color = colours.lineBlue;
   return style;
 }
 
@@ -481,9 +482,9 @@ export const QuestionHtml = memo(function QuestionHtml(props: {
 
 const styles = StyleSheet.create({
   box: { gap: 6 },
-  text: { fontSize: 16, color: '#000000', lineHeight: 22 },
-  rule: { height: 1, backgroundColor: '#BDBDBD', marginVertical: 4 },
-  quote: { borderLeftWidth: 4, borderLeftColor: '#BDBDBD', paddingLeft: 10, gap: 6 },
+  text: { fontSize: 16, color: colours.black, lineHeight: 22 },
+  rule: { height: 1, backgroundColor: colours.ruleGrey, marginVertical: 4 },
+  quote: { borderLeftWidth: 4, borderLeftColor: colours.ruleGrey, paddingLeft: 10, gap: 6 },
   list: { gap: 4 },
   item: { flexDirection: 'row' },
   bullet: { width: 28 },

@@ -3,19 +3,13 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useMemo } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { textForm, valueAt, type JsonValue } from '../controller/json';
-import { Fonts } from '../fonts/fonts';
-import type { _DashboardState } from './dashboard';
+import { textForm, valueAt, type JsonValue } from '../../controller/json';
+import { Fonts } from '../../fonts/fonts';
+import { colours } from '../../shell/theme';
+import type { _DashboardState } from './state';
 
-const calendarIcon = require('../../assets/images/icon2.png');
-const clockIcon = require('../../assets/images/icon3.png');
-
-export const cardColours = {
-  accent: '#4842F5',
-  standardBlue: '#2196F3',
-  black: '#000000',
-  white: '#FFFFFF',
-};
+const calendarIcon = require('../../../assets/images/icon2.png');
+const clockIcon = require('../../../assets/images/icon3.png');
 
 // A local time of day in ISO 8601's extended form: hours and minutes, optionally seconds and a
 // fraction of a second (either decimal sign). 24:00 is the end of the day.
@@ -70,7 +64,8 @@ function recordAt(list: IObservableArray<JsonValue>, index: number): JsonValue |
   return index < list.length ? list[index] : undefined;
 }
 
-type CardProps = { state: _DashboardState; index: number; width: number };
+/** What a card gets: its record (none once the list has become shorter) and its width. */
+type CardProps = { record: JsonValue | undefined; width: number };
 
 function picture(width: number, image: string) {
   const side = width / 3;
@@ -92,11 +87,11 @@ function dateTimeLine(texts: CardTexts) {
   return (
     <View style={styles.dateTimeLine}>
       <Image source={calendarIcon} style={styles.lineIcon} />
-      <Text style={[Fonts.regular(10, cardColours.black), styles.dateText]} numberOfLines={1}>
+      <Text style={[Fonts.regular(10, colours.black), styles.dateText]} numberOfLines={1}>
         {texts.date}
       </Text>
       <Image source={clockIcon} style={[styles.lineIcon, styles.clockIcon]} />
-      <Text style={[Fonts.regular(10, cardColours.black), styles.timeText]} numberOfLines={1}>
+      <Text style={[Fonts.regular(10, colours.black), styles.timeText]} numberOfLines={1}>
         {texts.times}
       </Text>
     </View>
@@ -105,7 +100,7 @@ function dateTimeLine(texts: CardTexts) {
 
 function description(text: string) {
   return (
-    <Text style={[Fonts.regular(15, cardColours.black), styles.description]} numberOfLines={5}>
+    <Text style={[Fonts.regular(15, colours.black), styles.description]} numberOfLines={5}>
       {text}
     </Text>
   );
@@ -120,7 +115,7 @@ function cardButton(label: string, fill: string, testID: string, onPress: () => 
       onPress={onPress}
       style={[styles.button, { backgroundColor: fill }]}
     >
-      <Text style={Fonts.regular(15, cardColours.white)}>{label}</Text>
+      <Text style={Fonts.regular(15, colours.white)}>{label}</Text>
     </Pressable>
   );
 }
@@ -138,49 +133,52 @@ function useHighlighted(state: _DashboardState, index: number): boolean {
 }
 
 /** A past event: fixed height, "View Result" standard blue while its results are on the way. */
-export const PastCard = observer(function PastCard({ state, index, width }: CardProps) {
-  const texts = cardTexts(recordAt(state.eventController.pastEventList, index));
-  const fill = useHighlighted(state, index) ? cardColours.standardBlue : cardColours.accent;
+export const PastCard = observer(function PastCard(
+  props: CardProps & { testID: string; highlighted: boolean; onPress: () => void },
+) {
+  const { width } = props;
+  const texts = cardTexts(props.record);
+  const fill = props.highlighted ? colours.blue : colours.accent;
   return (
-    <View style={[styles.card, { height: width / 2.3 }]} testID={`dashboard.past.${index}.card`}>
+    <View style={[styles.card, { height: width / 2.3 }]} testID={`${props.testID}.card`}>
       {picture(width, texts.image)}
       <View style={[styles.centredColumn, { width: width / 1.8 }]}>
         {dateTimeLine(texts)}
         <View style={styles.gap7} />
         {description(texts.description)}
         <View style={styles.gap7} />
-        {cardButton('View Result', fill, `dashboard.past.${index}.button`, () => {
-          void state.viewResult(index);
-        })}
+        {cardButton('View Result', fill, `${props.testID}.button`, props.onPress)}
       </View>
     </View>
   );
 });
 
 /** A live event, with "Participate". */
-export const LiveCard = observer(function LiveCard({ state, index, width }: CardProps) {
-  const texts = cardTexts(recordAt(state.eventController.liveEventList, index));
+export const LiveCard = observer(function LiveCard(
+  props: CardProps & { testID: string; onPress: () => void },
+) {
+  const { width } = props;
+  const texts = cardTexts(props.record);
   return (
-    <View style={styles.card} testID={`dashboard.live.${index}.card`}>
+    <View style={styles.card} testID={`${props.testID}.card`}>
       {picture(width, texts.image)}
       <View style={[styles.spreadColumn, { width: width / 1.8 }]}>
         {dateTimeLine(texts)}
         <View style={styles.gap7} />
         {description(texts.description)}
         <View style={styles.gap7} />
-        {cardButton('Participate', cardColours.accent, `dashboard.live.${index}.button`, () => {
-          void state.participate(index);
-        })}
+        {cardButton('Participate', colours.accent, `${props.testID}.button`, props.onPress)}
       </View>
     </View>
   );
 });
 
 /** An upcoming event: nothing to tap. */
-export const UpcomingCard = observer(function UpcomingCard({ state, index, width }: CardProps) {
-  const texts = cardTexts(recordAt(state.eventController.upcomingEventList, index));
+export const UpcomingCard = observer(function UpcomingCard(props: CardProps & { testID: string }) {
+  const { width } = props;
+  const texts = cardTexts(props.record);
   return (
-    <View style={styles.card} testID={`dashboard.upcoming.${index}.card`}>
+    <View style={styles.card} testID={`${props.testID}.card`}>
       {picture(width, texts.image)}
       <View style={[styles.centredColumn, { width: width / 1.8 }]}>
         {dateTimeLine(texts)}
@@ -189,6 +187,47 @@ export const UpcomingCard = observer(function UpcomingCard({ state, index, width
         <View style={styles.gap7} />
       </View>
     </View>
+  );
+});
+
+/** Where a card of a list sits: the Dashboard state, its position and width. */
+type SlotProps = { state: _DashboardState; index: number; width: number };
+
+// Each slot hands its card the record at its position when it is built, what the card shows and
+// what a tap does; a slot watches only its own record and its own highlight.
+const PastSlot = observer(function PastSlot({ state, index, width }: SlotProps) {
+  const highlighted = useHighlighted(state, index);
+  const onPress = useCallback(() => void state.viewResult(index), [state, index]);
+  return (
+    <PastCard
+      record={recordAt(state.eventController.pastEventList, index)}
+      width={width}
+      testID={`dashboard.past.${index}`}
+      highlighted={highlighted}
+      onPress={onPress}
+    />
+  );
+});
+
+const LiveSlot = observer(function LiveSlot({ state, index, width }: SlotProps) {
+  const onPress = useCallback(() => void state.participate(index), [state, index]);
+  return (
+    <LiveCard
+      record={recordAt(state.eventController.liveEventList, index)}
+      width={width}
+      testID={`dashboard.live.${index}`}
+      onPress={onPress}
+    />
+  );
+});
+
+const UpcomingSlot = observer(function UpcomingSlot({ state, index, width }: SlotProps) {
+  return (
+    <UpcomingCard
+      record={recordAt(state.eventController.upcomingEventList, index)}
+      width={width}
+      testID={`dashboard.upcoming.${index}`}
+    />
   );
 });
 
@@ -209,7 +248,7 @@ const windowing = { initialNumToRender: 6, maxToRenderPerBatch: 6, windowSize: 5
 const PastEventList = observer(function PastEventList({ state, width }: ListProps) {
   const data = state.eventController.pastEventList.slice();
   const renderItem = useCallback(
-    ({ index }: { index: number }) => <PastCard state={state} index={index} width={width} />,
+    ({ index }: { index: number }) => <PastSlot state={state} index={index} width={width} />,
     [state, width],
   );
   const getItemLayout = useCallback(
@@ -234,7 +273,7 @@ const PastEventList = observer(function PastEventList({ state, width }: ListProp
 const LiveEventList = observer(function LiveEventList({ state, width }: ListProps) {
   const data = state.eventController.liveEventList.slice();
   const renderItem = useCallback(
-    ({ index }: { index: number }) => <LiveCard state={state} index={index} width={width} />,
+    ({ index }: { index: number }) => <LiveSlot state={state} index={index} width={width} />,
     [state, width],
   );
   return (
@@ -251,7 +290,7 @@ const LiveEventList = observer(function LiveEventList({ state, width }: ListProp
 const UpcomingEventList = observer(function UpcomingEventList({ state, width }: ListProps) {
   const data = state.eventController.upcomingEventList.slice();
   const renderItem = useCallback(
-    ({ index }: { index: number }) => <UpcomingCard state={state} index={index} width={width} />,
+    ({ index }: { index: number }) => <UpcomingSlot state={state} index={index} width={width} />,
     [state, width],
   );
   return (
@@ -286,7 +325,7 @@ const styles = StyleSheet.create({
   card: {
     marginHorizontal: cardMargin.horizontal,
     marginVertical: cardMargin.vertical,
-    backgroundColor: cardColours.white,
+    backgroundColor: colours.white,
     borderRadius: 5,
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,19 +1,19 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Share, StyleSheet } from 'react-native';
 
-import { EventController } from '../controller/events_controller';
-import type { JsonValue } from '../controller/json';
-import { QuizController } from '../controller/quiz_controller';
-import { RegistrationController } from '../controller/registration_controller';
-import { signedOutUserId, StoredSignIn } from '../controller/stored_sign_in';
-import { systemBack } from '../shell/back_action';
-import { obtain } from '../shell/registry';
-import { fakeServer, type FakeReply, type FakeRoute } from '../testing/fake_fetch';
-import { renderApp } from '../testing/render';
+import { EventController } from '../../controller/events_controller';
+import { QuizController } from '../../controller/quiz_controller';
+import { RegistrationController } from '../../controller/registration_controller';
+import { signedOutUserId, StoredSignIn } from '../../controller/stored_sign_in';
+import { systemBack } from '../../shell/back_action';
+import { obtain } from '../../shell/registry';
+import { deferred, fakeServer, reply, type Deferred } from '../../testing/fake_fetch';
+import { signedInStorage } from '../../testing/memory_storage';
+import { renderApp } from '../../testing/render';
 
 // The controllers the Dashboard makes itself talk to this in-memory server.
 const mockServer = fakeServer();
-jest.mock('../controller/app_client', () => ({ appClient: () => mockServer.client }));
+jest.mock('../../controller/app_client', () => ({ appClient: () => mockServer.client }));
 
 const userId = 5;
 
@@ -38,10 +38,6 @@ const lists = {
 const question = { question_id: 12, event_id: 7, question: '<p>Which one?</p>', answer_a: 'A' };
 const result = { question: '<p>Which one?</p>', answer_a: 'A', correct_answer: 'answer_a' };
 
-const reply =
-  (json: JsonValue, status = 200): FakeRoute =>
-  () => ({ status, json });
-
 function standardRoutes(): typeof mockServer.routes {
   return {
     'past-events': reply({ past_events: lists.past_events }),
@@ -58,23 +54,11 @@ function standardRoutes(): typeof mockServer.routes {
   };
 }
 
-/** A preference store in memory that already holds a signed-in user. */
-function signedInStorage() {
-  const items = new Map<string, string>([['eventId', String(userId)]]);
-  return {
-    items,
-    getItem: async (key: string) => items.get(key) ?? null,
-    setItem: async (key: string, value: string) => {
-      items.set(key, value);
-    },
-  };
-}
-
 /** The app as it starts with a user id stored: the Login page hands over to the Dashboard. */
 async function signedInApp(routes: Partial<typeof mockServer.routes> = {}) {
   mockServer.routes = { ...standardRoutes(), ...routes };
   mockServer.requests.length = 0;
-  const storage = signedInStorage();
+  const storage = signedInStorage(userId);
   const registration = new RegistrationController(mockServer.client, new StoredSignIn(storage));
   await renderApp([registration]);
   await screen.findByTestId('dashboard.page');
@@ -89,19 +73,6 @@ function fill(testID: string): unknown {
   // Also beneath an open dialog, which hides the page from the accessibility tree.
   const element = screen.getByTestId(testID, { includeHiddenElements: true });
   return StyleSheet.flatten(element.props.style).backgroundColor;
-}
-
-/** A reply (or the lack of one) that the test gives when it chooses. */
-type Deferred = { route: FakeRoute; answer(reply: FakeReply): void; fail(error: Error): void };
-
-function deferred(): Deferred {
-  let answer: (reply: FakeReply) => void = () => undefined;
-  let fail: (error: Error) => void = () => undefined;
-  const promise = new Promise<FakeReply>((resolve, reject) => {
-    answer = resolve;
-    fail = reject;
-  });
-  return { route: () => promise, answer, fail };
 }
 
 async function pressBack() {
@@ -202,14 +173,14 @@ describe('the back key', () => {
     await fireEvent.press(screen.getByTestId('dialog.barrier'));
     await waitFor(() => expect(screen.queryByTestId('dialog.message')).toBeNull());
     expect(screen.getByTestId('dashboard.page')).toBeOnTheScreen();
-    expect(storage.items.get('eventId')).toBe(String(userId));
+    expect(storage.entries.get('eventId')).toBe(String(userId));
 
     expect(await pressBack()).toHaveTextContent('Do you want to Logout?');
     await fireEvent.press(screen.getByTestId('dialog.okay.button'));
 
     expect(await screen.findByTestId('login.page')).toBeOnTheScreen();
     expect(screen.queryByTestId('dashboard.page')).toBeNull();
-    await waitFor(() => expect(storage.items.get('eventId')).toBe(String(signedOutUserId)));
+    await waitFor(() => expect(storage.entries.get('eventId')).toBe(String(signedOutUserId)));
   });
 
   test('from the live quiz it asks, then goes back to the live list with "Live" still marked', async () => {
@@ -270,7 +241,7 @@ describe('the drawer', () => {
 
     expect(await screen.findByTestId('login.email.input')).toBeOnTheScreen();
     expect(screen.queryByTestId('dialog.message')).toBeNull();
-    expect(storage.items.get('eventId')).toBe(String(signedOutUserId));
+    expect(storage.entries.get('eventId')).toBe(String(signedOutUserId));
 
     // Signing in again brings a Dashboard with controllers of its own.
     mockServer.routes.login = reply({

@@ -1,0 +1,148 @@
+import { observer } from 'mobx-react-lite';
+import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useSystemBack } from '../../shell/back_action';
+import { usePageState } from '../../shell/page_state';
+import { colours } from '../../shell/theme';
+import { QuizLive } from '../quiz_live';
+import { QuizPast } from '../quiz_past';
+import { DrawerOverlay } from './drawer';
+import { liveEvents, pastEvents, upcomingEvent } from './event_cards';
+import { Glyph, type GlyphName } from './glyph';
+import { _DashboardState } from './state';
+import { customTabs } from './tab_row';
+
+function iconButton(props: {
+  glyph: GlyphName;
+  size: number;
+  label: string;
+  testID: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+      hitSlop={4}
+      style={({ pressed }) => [styles.iconButton, pressed && styles.iconButtonPressed]}
+    >
+      <Glyph name={props.glyph} size={props.size} color={colours.darkBlue} />
+    </Pressable>
+  );
+}
+
+/** The app bar: no title, the menu button, and the refresh control while a list is shown. */
+function appBar(state: _DashboardState) {
+  return (
+    <View style={[styles.appBar, { paddingTop: state.topInset }]}>
+      <View style={styles.appBarRow}>
+        {iconButton({
+          glyph: 'menu',
+          size: 24,
+          label: 'Open menu',
+          testID: 'dashboard.menu.button',
+          onPress: () => state.openDrawer(),
+        })}
+        {state.viewIndex <= 2
+          ? iconButton({
+              glyph: 'refresh',
+              size: 25,
+              label: 'Refresh',
+              testID: 'dashboard.refresh.button',
+              onPress: () => void state.fetch(),
+            })
+          : null}
+      </View>
+    </View>
+  );
+}
+
+/** The event area above the tab row. */
+export function mainBody(state: _DashboardState, bottomInset: number) {
+  return (
+    <View style={styles.body}>
+      <View style={styles.eventArea} testID="dashboard.events">
+        {state.eventsLoaded ? (
+          events(state)
+        ) : (
+          <View style={styles.centred}>
+            <ActivityIndicator
+              size="large"
+              color={colours.blue}
+              accessibilityLabel="Loading events"
+              testID="dashboard.progress"
+            />
+          </View>
+        )}
+      </View>
+      {customTabs(state)}
+      <View style={[styles.tabRowInset, { height: bottomInset }]} />
+    </View>
+  );
+}
+
+/** What the event area shows in the present view. */
+export function events(state: _DashboardState) {
+  switch (state.viewIndex) {
+    case 0:
+      return pastEvents(state);
+    case 1:
+      return liveEvents(state);
+    case 2:
+      return upcomingEvent(state);
+    case 3:
+      return <QuizPast key={`past-${state.embeddedPageRun}`} />;
+    case 4:
+      return <QuizLive key={`live-${state.embeddedPageRun}`} />;
+  }
+}
+
+/** The app's main page once a user is signed in. */
+export const Dashboard = observer(function Dashboard() {
+  const state = usePageState(() => new _DashboardState());
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  state.screenWidth = window.width;
+  state.screenHeight = window.height;
+  state.topInset = insets.top;
+  useSystemBack(state.backButton);
+  return (
+    <View style={styles.page} testID="dashboard.page">
+      {appBar(state)}
+      {mainBody(state, insets.bottom)}
+      <DrawerOverlay state={state} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colours.white, overflow: 'hidden' },
+  appBar: {
+    backgroundColor: colours.white,
+    elevation: 4,
+    boxShadow: '0 2px 4px rgba(0, 0, 0, 0.16)',
+    zIndex: 1,
+  },
+  appBarRow: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 4,
+  },
+  iconButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  iconButtonPressed: { backgroundColor: colours.pressedTint },
+  body: { flex: 1 },
+  eventArea: { flex: 1, backgroundColor: colours.lightGrey, paddingVertical: 10 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tabRowInset: { backgroundColor: colours.white },
+});

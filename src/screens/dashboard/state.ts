@@ -1,0 +1,224 @@
+import { makeAutoObservable, runInAction } from 'mobx';
+import { Platform, Share } from 'react-native';
+
+import { problemMessage, type HandlerResult } from '../../controller/api';
+import { appClient } from '../../controller/app_client';
+import { EventController } from '../../controller/events_controller';
+import { textForm, UnexpectedReplyError, valueAt, type JsonValue } from '../../controller/json';
+import { QuizController } from '../../controller/quiz_controller';
+import { RegistrationController } from '../../controller/registration_controller';
+import { noticeWithFollowUp } from '../../shell/dialogs';
+import { replaceEveryPage } from '../../shell/navigation';
+import { obtain } from '../../shell/registry';
+
+/** One tab of the tab row: its label and whether it is the selected one. */
+export type TabDescriptor = { name: string; state: boolean };
+
+/** What the body shows: the three lists, then the past results and the live quiz. */
+export type ViewIndex = 0 | 1 | 2 | 3 | 4;
+
+const appName = 'Velvo Demo';
+
+/** The whole number an event's "id" stands for, whether the record holds it as number or text. */
+function eventIdNumber(id: JsonValue | undefined): number {
+  if (typeof id === 'number' && Number.isSafeInteger(id)) return id;
+  const text = textForm(id).trim();
+  if (/^[+-]?\d+$/.test(text) && Number.isSafeInteger(Number(text))) return Number(text);
+  throw new UnexpectedReplyError(`the event id "${text}" is not a whole number`);
+}
+
+const nothing = () => undefined;
+
+export class _DashboardState {
+  eventController = obtain(new EventController());
+  quizController = obtain(new QuizController());
+  registrationController = obtain(new RegistrationController());
+  /** The drawer of the page frame; the menu button opens it. */
+  drawerOpen = false;
+  screenWidth = 0;
+  screenHeight = 0;
+  topInset = 0;
+  viewIndex: ViewIndex = 0;
+  eventsLoaded = false;
+  highlightedPastCard: number | null = null;
+  tabs: TabDescriptor[] = [
+    { name: 'Past', state: true },
+    { name: 'Live', state: false },
+    { name: 'Upcomming', state: false },
+  ];
+  /** Counts the flows that brought up an embedded page, so that each shows a new one. */
+  embeddedPageRun = 0;
+  private disposed = false;
+
+  constructor() {
+    makeAutoObservable<this, 'disposed'>(this, {
+      eventController: false,
+      quizController: false,
+      registrationController: false,
+      screenWidth: false,
+      screenHeight: false,
+      topInset: false,
+      disposed: false,
+    });
+  }
+
+  initState(): void {
+    // fetchAll reports every failure as false, so this cannot reject.
+    void this.fetch();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** Loads the three lists; the first success ends the progress indicator for good. */
+  async fetch(): Promise<void> {
+    const loaded = await this.eventController.fetchAll();
+    if (!loaded || this.disposed) return;
+    runInAction(() => {
+      this.eventsLoaded = true;
+    });
+  }
+
+  /** Marks the tab of that name as the selected one. */
+  tabSwitch(name: string): void {
+    for (const tab of this.tabs) tab.state = tab.name === name;
+  }
+
+  /** A tap on a tab: works in every view, leaving an embedded page without asking. */
+  tabTapped(position: 0 | 1 | 2): void {
+    this.tabSwitch(this.tabs[position].name);
+    this.viewIndex = position;
+  }
+
+  openDrawer(): void {
+    this.drawerOpen = true;
+  }
+
+  closeDrawer(): void {
+    this.drawerOpen = false;
+  }
+
+  /** Stores the signed-out sentinel and starts over from a new Login page. */
+  signOut(): void {
+    // The stored sign-in serves its operations in turn, so the new Login page reads the sentinel.
+    this.registrationController.emptyValue().catch(nothing);
+    replaceEveryPage('Login');
+  }
+
+  /** Offers the app's name and the service's address to the platform's share sheet. */
+  shareApp(): void {
+    const address = appClient().baseUrl;
+    const content =
+      Platform.OS === 'ios'
+        ? { message: appName, url: address }
+        : { title: appName, message: `${appName} ${address}` };
+    // The user closing the sheet, or a browser without sharing, is nothing to report.
+    Share.share(content, { dialogTitle: appName }).catch(nothing);
+  }
+
+  /**
+   * The system back key. It never leaves the page by itself: it asks first, and only the
+   * dialog's "okay" acts. An open drawer is closed first. Answers that the page stays.
+   */
+  backButton = (): boolean => {
+    if (this.drawerOpen) {
+      this.closeDrawer();
+      return false;
+    }
+    if (this.viewIndex === 3) {
+      this.customDialog('Do you want to go Back?', () => this.showList(0));
+    } else if (this.viewIndex === 4) {
+      this.customDialog('Do you want to go Back?', () => this.showList(1));
+    } else {
+      this.customDialog('Do you want to Logout?', () => this.signOut());
+    }
+    return false;
+  };
+
+  /** Back from an embedded page to a list; the marked tab stays as it was. */
+  showList(view: 0 | 1): void {
+    this.viewIndex = view;
+  }
+
+  /** The dashboard's message dialog: "okay" closes it, then runs the action. */
+  customDialog(message: string, action: () => void): void {
+    noticeWithFollowUp(message, action);
+  }
+
+  /** Shows an embedded page, a new one unless that page is already on show. */
+  private showEmbedded(view: 3 | 4): void {
+    if (this.viewIndex !== view) this.embeddedPageRun += 1;
+    this.viewIndex = view;
+  }
+
+  /** Marks the past card whose results are on the way. */
+  changeColor(index: number | null): void {
+    this.highlightedPastCard = index;
+  }
+
+  /**
+   * "Participate" on the live card at that position: today's questions, then the user's
+   * earlier answers, then the live quiz in the body. A refusal shows the server's word.
+   */
+  async participate(index: number): Promise<void> {
+    const record = this.eventController.liveEventList[index];
+    this.quizController.clearLiveQuiz();
+    try {
+      const id = valueAt(record, 'id');
+      if (typeof id !== 'number' && typeof id !== 'string') {
+        throw new UnexpectedReplyError('the event has no id');
+      }
+      const questions = await this.quizController.fetchTodaysQuiz(id);
+      if (this.refused(questions)) return;
+      const eventId = eventIdNumber(id);
+      const answers = await this.quizController.fetchAnswerWiseQuestion({
+        event_id: eventId,
+        user_id: this.registrationController.userId,
+      });
+      if (this.refused(answers)) return;
+      runInAction(() => {
+        console.log(eventId);
+        this.quizController.setCurrentEventId(eventId);
+        this.showEmbedded(4);
+      });
+    } catch (error) {
+      if (!this.disposed) this.customDialog(problemMessage(error), nothing);
+    }
+  }
+
+  /** "View Result" on the past card at that position: its results, then the results page. */
+  async viewResult(index: number): Promise<void> {
+    const record = this.eventController.pastEventList[index];
+    this.changeColor(index);
+    let outcome: HandlerResult;
+    try {
+      outcome = await this.quizController.fetchPastQuestionAndResult(
+        textForm(valueAt(record, 'id')),
+      );
+    } catch (error) {
+      if (this.disposed) return;
+      this.customDialog(problemMessage(error), nothing);
+      this.changeColor(null);
+      return;
+    }
+    if (this.disposed) return;
+    if (outcome.result === 'success') {
+      runInAction(() => {
+        this.showEmbedded(3);
+        this.highlightedPastCard = null;
+      });
+      return;
+    }
+    this.customDialog(outcome.result, nothing);
+    this.changeColor(null);
+  }
+
+  /** True when the flow ends here: the page has gone, or the server refused (its word is shown). */
+  private refused(outcome: HandlerResult): boolean {
+    if (this.disposed) return true;
+    if (outcome.result === 'success') return false;
+    this.customDialog(outcome.result, nothing);
+    return true;
+  }
+}
