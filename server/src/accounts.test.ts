@@ -5,7 +5,8 @@ let running: Running;
 let baseUrl: string;
 
 beforeAll(async () => {
-  running = await startTestServer();
+  // Many sign-ups from one address here; the limit itself is shown in hostile.test.ts.
+  running = await startTestServer({ rateLimits: { registerPerClient: 100 } });
   baseUrl = running.baseUrl;
   await addUser(running, 'taken@example.org');
 });
@@ -140,6 +141,34 @@ describe('register and login', () => {
     },
   );
 
+  // Names go into mails and lists: nothing in them may hide or turn around what a reader sees.
+  test.each([
+    ['a right-to-left override', 'Zoë \u202Egpj.exe', false],
+    ['a bidirectional isolate', 'Zoë \u2067x\u2069', false],
+    ['a control character', 'Zoë\u0007', false],
+    ['a line break', 'Zoë\nSubject: hi', false],
+    ['a lone surrogate', 'Zoë \uD83D', false],
+    ['a zero-width space', 'Zo\u200Bë', false],
+    ['a byte order mark', 'Zo\uFEFFë', false],
+    ['a joiner at the end', 'Zoë\u200D', false],
+    ['a Persian name with its non-joiner', 'مهر\u200Cانگیز', true],
+    ['an emoji sequence', 'Zoë 👩\u200D💻', true],
+  ])('register judges a name with %s', async (_case, name, accepted) => {
+    const email = `name-${Math.random().toString(36).slice(2)}@example.org`;
+    const reply = await post(baseUrl, 'register', registration({ name, email }));
+    if (accepted) {
+      expect(reply.status).toBe(200);
+      expect((reply.body as { success: { name: string } }).success.name).toBe(name);
+    } else {
+      expect(reply.status).toBe(422);
+      expect(reply.body).toEqual({
+        error: {
+          name: ['The name may not contain control, invisible or text-direction characters.'],
+        },
+      });
+    }
+  });
+
   test('register lists every problem of a form at once', async () => {
     const reply = await post(baseUrl, 'register', { email: 'x' });
     expect(reply.status).toBe(422);
@@ -203,7 +232,7 @@ describe('forgot-password', () => {
 
 describe('limits on guessing', () => {
   test('an address with too many failed sign-ins is held back, even with the right password', async () => {
-    const limited = await startTestServer({ rateLimits: { signInFailuresPerAddress: 2 } });
+    const limited = await startTestServer({ rateLimits: { signInFailuresPerClient: 2 } });
     try {
       const user = await addUser(limited, 'target@example.org');
       for (let i = 0; i < 2; i++) {

@@ -5,17 +5,23 @@ import { join } from 'node:path';
 import { AnswerWriter } from './answer_writer.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { seedDemo, seedPlaces, type DemoInfo } from './demo/seed.ts';
+import {
+  capConnections,
+  defaultConnectionLimits,
+  fastifyTrustProxy,
+  guardApiPaths,
+  proxyTest,
+  timeLimitOptions,
+  type ConnectionLimits,
+  type TrustProxy,
+} from './guards.ts';
+import type { HashPoolLimits } from './hash_pool.ts';
 import { errorReply } from './input.ts';
 import { Mailer } from './mailer.ts';
 import { Metrics } from './metrics.ts';
 import { Readiness } from './readiness.ts';
-import {
-  loggerOptions,
-  requestIdFor,
-  watchRequestLog,
-  type LogSettings,
-  type ProxyTrust,
-} from './request_log.ts';
+import { loggerOptions, requestIdFor, watchRequestLog, type LogSettings } from './request_log.ts';
+import { hashingStats, setHashingLimits } from './secrets.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { eventRoutes } from './routes/events.ts';
 import { operationsRoutes } from './routes/operations.ts';
@@ -23,7 +29,13 @@ import { placeRoutes } from './routes/places.ts';
 import { quizRoutes } from './routes/quiz.ts';
 import { resetPageRoutes } from './routes/reset_page.ts';
 import { apiPrefix, registerWeb } from './routes/web.ts';
-import { defaultRateLimits, WindowCounter, type RateLimits, type Services } from './services.ts';
+import {
+  defaultRateLimits,
+  limitWindowsMs,
+  WindowCounter,
+  type RateLimits,
+  type Services,
+} from './services.ts';
 import { Site } from './site.ts';
 import { Store } from './store.ts';
 
@@ -42,10 +54,14 @@ export type ServerOptions = {
   mail?: { from?: string; smtpUrl?: string };
   /** JSON log lines; none by default. */
   log?: LogSettings | false;
-  trustProxy?: ProxyTrust;
+  /** Hop count or proxy addresses whose X-Forwarded-For names the client. */
+  trustProxy?: TrustProxy;
   /** When set, /metrics asks for it as a bearer token. */
   metricsToken?: string;
   rateLimits?: Partial<RateLimits>;
+  connections?: Partial<ConnectionLimits>;
+  /** Password hashes at once and waiting, for the whole process. */
+  hashing?: Partial<HashPoolLimits>;
 };
 
 export type VelvoServer = {
@@ -86,20 +102,26 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   const outboxDir = join(options.dataDir, 'outbox');
   const mediaDir = join(options.dataDir, 'media');
 
+  const connections = { ...defaultConnectionLimits, ...options.connections };
   const trustProxy = options.trustProxy ?? false;
+  if (options.hashing) setHashingLimits(options.hashing);
   const app = Fastify({
     logger: options.log ? loggerOptions(options.log) : false,
     // Fastify's two lines per request give way to one line of our own.
     logController: new LogController({ disableRequestLogging: true }),
-    genReqId: requestIdFor(trustProxy),
+    genReqId: requestIdFor(proxyTest(trustProxy)),
     bodyLimit,
-    trustProxy,
+    trustProxy: fastifyTrustProxy(trustProxy),
     forceCloseConnections: true,
+    ...timeLimitOptions(connections),
   });
   const metrics = new Metrics();
   watchRequestLog(app, { requests: options.log ? options.log.requests : false });
   metrics.watchRequests(app);
   metrics.watchConnections(app.server);
+  metrics.watchPasswordHashes(hashingStats);
+  capConnections(app, connections.perClient, trustProxy);
+  guardApiPaths(app);
   const mailer = new Mailer(
     {
       from: options.mail?.from ?? 'Velvo <no-reply@velvo.app>',
@@ -117,10 +139,19 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     mailer,
     answers: new AnswerWriter(store, now, (answers) => metrics.answersCommitted(answers)),
     limits,
-    signInFailures: new WindowCounter(limits.signInFailuresPerAddress, 15 * 60_000, now, () =>
-      metrics.refused('failed_sign_ins', `${apiPrefix}/login`),
+    signInFailures: new WindowCounter(
+      limits.signInFailuresPerClient,
+      limitWindowsMs.signInFailures,
+      now,
+      () => metrics.refused('failed_sign_ins', `${apiPrefix}/login`),
     ),
-    resetMails: new WindowCounter(limits.resetMailsPerAddress, 60 * 60_000, now, () =>
+    registerTaken: new WindowCounter(
+      limits.registerTakenPerClient,
+      limitWindowsMs.registerTaken,
+      now,
+      () => metrics.refused('taken_addresses', `${apiPrefix}/register`),
+    ),
+    resetMails: new WindowCounter(limits.resetMailsPerAddress, limitWindowsMs.resetMails, now, () =>
       metrics.refused('reset_mails', `${apiPrefix}/forgot-password`),
     ),
   };
@@ -142,9 +173,10 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error, request, reply) => {
-    const { status, payload } = errorReply(error as Error);
+    const { status, payload, retryAfter } = errorReply(error as Error);
     metrics.storeFailed(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (retryAfter !== undefined) void reply.header('retry-after', String(retryAfter));
     return reply.code(status).type('application/json; charset=utf-8').send({ error: payload });
   });
 

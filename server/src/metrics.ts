@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Server } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { HashStats } from './hash_pool.ts';
 import { storeErrorKind } from './store_errors.ts';
 
 let processRegistry: Registry | undefined;
@@ -16,9 +17,6 @@ function processMetrics(): Registry {
   }
   return processRegistry;
 }
-
-/** Password hashing under way and refused for want of room, as the hashing queue counts them. */
-export type HashCounts = { inFlight: number; refused: number };
 
 /** The label of requests that matched no route: never the raw address, whose values are unbounded. */
 export const unmatchedEndpoint = 'unmatched';
@@ -42,7 +40,7 @@ export class Metrics {
   private readonly storeErrors: Counter<'kind'>;
   private readonly refusals: Counter<'limit' | 'endpoint'>;
   private answerQueue: () => number = () => 0;
-  private hashes: () => HashCounts = () => ({ inFlight: 0, refused: 0 });
+  private hashes: () => HashStats = () => ({ inFlight: 0, queued: 0, refused: 0 });
   private connections = 0;
 
   constructor() {
@@ -90,16 +88,24 @@ export class Metrics {
     });
     new Gauge({
       name: 'velvo_password_hashes_in_flight',
-      help: 'Password hashes being computed or waiting for their turn.',
+      help: 'Password hashes being computed now.',
       registers,
       collect() {
         this.set(metrics.hashes().inFlight);
       },
     });
+    new Gauge({
+      name: 'velvo_password_hashes_queued',
+      help: 'Password hashes waiting for a free thread.',
+      registers,
+      collect() {
+        this.set(metrics.hashes().queued);
+      },
+    });
     let refusedSoFar = 0;
     new Counter({
       name: 'velvo_password_hashes_refused_total',
-      help: 'Sign-ins and password changes refused because too many hashes were under way.',
+      help: 'Password hashes refused because too many were waiting.',
       registers,
       collect() {
         const refused = metrics.hashes().refused;
@@ -140,7 +146,7 @@ export class Metrics {
     this.answerQueue = depth;
   }
 
-  watchPasswordHashes(counts: () => HashCounts): void {
+  watchPasswordHashes(counts: () => HashStats): void {
     this.hashes = counts;
   }
 

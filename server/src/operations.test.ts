@@ -12,7 +12,9 @@ import {
   type Running,
 } from '../testing/fixtures.ts';
 import { parsePrometheus, valueOf, type Sample } from '../testing/prometheus.ts';
+import { defaultHashPoolLimits } from './hash_pool.ts';
 import { Readiness } from './readiness.ts';
+import { setHashingLimits } from './secrets.ts';
 
 async function scrape(running: Running, headers: Record<string, string> = {}): Promise<Sample[]> {
   const reply = await get(running.baseUrl, '/metrics', headers);
@@ -139,7 +141,7 @@ describe('/metrics', () => {
   let running: Running;
   beforeAll(async () => {
     running = await startTestServer({
-      rateLimits: { signInPerClient: 3, signInFailuresPerAddress: 1 },
+      rateLimits: { signInPerClient: 3, signInFailuresPerClient: 1, registerTakenPerClient: 1 },
     });
   });
   afterAll(() => running.close());
@@ -187,6 +189,10 @@ describe('/metrics', () => {
     expect(
       (await post(running.baseUrl, 'login', { email: user.email, password: testPassword })).status,
     ).toBe(429);
+    // Naming a taken address once uses up this client's allowance of such sign-ups.
+    const signUp = { email: user.email, password: 'whatever-1', name: 'Again' };
+    expect((await post(running.baseUrl, 'register', signUp)).status).toBe(422);
+    expect((await post(running.baseUrl, 'register', signUp)).status).toBe(429);
     const answer = await post(
       running.baseUrl,
       'answer_submit',
@@ -212,6 +218,12 @@ describe('/metrics', () => {
     ).toBe(1);
     expect(
       moved('velvo_rate_limit_refusals_total', { limit: 'per_client', endpoint: login.endpoint }),
+    ).toBe(1);
+    expect(
+      moved('velvo_rate_limit_refusals_total', {
+        limit: 'taken_addresses',
+        endpoint: '/kuvo-poll/api/register',
+      }),
     ).toBe(1);
     expect(moved('velvo_answers_per_commit_count')).toBe(1);
     expect(moved('velvo_answers_per_commit_sum')).toBe(1);
@@ -241,6 +253,28 @@ describe('/metrics', () => {
     const added = [...endpoints(parsePrometheus(text))].filter((value) => !before.has(value));
     expect(added.sort()).toEqual(['/media/*', 'unmatched']);
   }, 30_000);
+
+  test('password hashes refused for want of room are counted', async () => {
+    const crowded = await startTestServer({ hashing: { threads: 1, queue: 1 } });
+    try {
+      const user = await addUser(crowded, 'crowd@example.org');
+      const statuses = await Promise.all(
+        Array.from({ length: 8 }, async (_, n) => {
+          const body = { email: user.email, password: `guess number ${n}` };
+          return (await post(crowded.baseUrl, 'login', body)).status;
+        }),
+      );
+      const refused = statuses.filter((status) => status === 429).length;
+      expect(refused).toBeGreaterThan(0);
+      const samples = await scrape(crowded);
+      expect(valueOf(samples, 'velvo_password_hashes_refused_total')).toBe(refused);
+      expect(valueOf(samples, 'velvo_password_hashes_in_flight')).toBe(0);
+      expect(valueOf(samples, 'velvo_password_hashes_queued')).toBe(0);
+    } finally {
+      setHashingLimits(defaultHashPoolLimits());
+      await crowded.close();
+    }
+  });
 
   test('store errors are counted by kind', async () => {
     const broken = await startTestServer();

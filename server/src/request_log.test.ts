@@ -80,14 +80,12 @@ describe('request ids', () => {
 
   test.each<[string, ServerOptions['trustProxy'], string, boolean]>([
     ['no proxy is trusted', false, 'edge-7f3a', false],
-    ['every proxy is trusted', true, 'edge-7f3a', true],
-    ['the peer is on the proxy list', '127.0.0.1', 'edge-7f3a', true],
-    ['the peer is in a listed subnet', ['10.0.0.0/8', 'loopback'], 'edge-7f3a', true],
-    ['the peer is not on the proxy list', '10.0.0.1', 'edge-7f3a', false],
-    ['the trust function accepts the peer', (_address, hop) => hop < 1, 'edge-7f3a', true],
-    ['the trust function refuses the peer', () => false, 'edge-7f3a', false],
-    ['the sent id has spaces', true, 'two words', false],
-    ['the sent id is too long', true, 'x'.repeat(129), false],
+    ['one proxy stands in front', 1, 'edge-7f3a', true],
+    ['the peer is on the proxy list', ['127.0.0.1'], 'edge-7f3a', true],
+    ['the peer is in a listed subnet', ['10.0.0.0/8', '127.0.0.0/8'], 'edge-7f3a', true],
+    ['the peer is not on the proxy list', ['10.0.0.1'], 'edge-7f3a', false],
+    ['the sent id has spaces', 1, 'two words', false],
+    ['the sent id is too long', 1, 'x'.repeat(129), false],
   ])('X-Request-Id when %s', async (_case, trustProxy, sent, taken) => {
     const { running, lines } = await logged({ trustProxy });
     try {

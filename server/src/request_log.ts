@@ -1,11 +1,7 @@
-import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { endpointOf } from './metrics.ts';
-
-/** Who may be a proxy in front of the service, as Fastify's `trustProxy` takes it. */
-export type ProxyTrust = NonNullable<FastifyServerOptions['trustProxy']>;
 
 export type LogSettings = {
   level: string;
@@ -15,32 +11,24 @@ export type LogSettings = {
   requests: boolean;
 };
 
-/** Whether the peer that sent the request (the nearest hop) is a proxy this service trusts. */
-function peerIsTrusted(trust: ProxyTrust): (address: string) => boolean {
-  if (typeof trust === 'boolean') return () => trust;
-  if (typeof trust === 'function') return (address) => trust(address, 0);
-  const check = proxyAddr.compile(
-    typeof trust === 'string' ? trust.split(',').map((part) => part.trim()) : trust,
-  );
-  return (address) => check(address, 0);
-}
-
 // Ids that a proxy sends are taken as they are only when they are short and plain.
 const acceptableId = /^[A-Za-z0-9._:@+=/-]{1,128}$/;
 
 /**
- * Fastify's request id: the `X-Request-Id` that a trusted proxy sent, so that one request can
- * be followed through the proxy's logs and ours, otherwise a new random id. A client that talks
- * to the service directly cannot choose the id under which its requests are logged.
+ * Fastify's request id: the `X-Request-Id` that a trusted proxy sent (`isProxy` tells which
+ * peers are), so that one request can be followed through the proxy's logs and ours, otherwise
+ * a new random id. A client that talks to the service directly cannot choose the id under
+ * which its requests are logged.
  */
-export function requestIdFor(trust: ProxyTrust): (request: IncomingMessage) => string {
-  const trusted = peerIsTrusted(trust);
+export function requestIdFor(
+  isProxy: (address: string) => boolean,
+): (request: IncomingMessage) => string {
   return (request) => {
     const sent = request.headers['x-request-id'];
     if (
       typeof sent === 'string' &&
       acceptableId.test(sent) &&
-      trusted(request.socket.remoteAddress ?? '')
+      isProxy(request.socket.remoteAddress ?? '')
     ) {
       return sent;
     }

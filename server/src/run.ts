@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { isIP } from 'node:net';
 import { buildServer, lanAddress, type VelvoServer } from './app.ts';
+import type { TrustProxy } from './guards.ts';
 
 export const defaultDemoPassword = 'velvo-demo';
 
@@ -14,7 +16,7 @@ export type Settings = {
   demoPassword: string;
   smtpUrl: string | undefined;
   mailFrom: string | undefined;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   logLevel: string;
   logRequests: boolean;
   metricsToken: string | undefined;
@@ -23,6 +25,36 @@ export type Settings = {
 };
 
 const yes = (value: string | undefined) => value !== undefined && /^(1|true|yes|on)$/i.test(value);
+
+function isAddressOrSubnet(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: the number of proxies in front of the service (the client is that many entries
+ * from the right of X-Forwarded-For), or the proxies' addresses and subnets, comma-separated.
+ * The leftmost entry, which the client writes itself, is never trusted as such.
+ */
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const text = value?.trim() ?? '';
+  if (text === '' || /^(0|false|no|off)$/i.test(text)) return false;
+  // The earlier on/off form meant one proxy in front.
+  if (/^(true|yes|on)$/i.test(text)) return 1;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !isAddressOrSubnet(entry));
+  if (wrong !== undefined) {
+    throw new Error(
+      `TRUST_PROXY must be a number of proxies or a list of proxy addresses, not "${wrong}"`,
+    );
+  }
+  return entries;
+}
 
 /** The service's settings from its environment; paths are taken from the repository folder. */
 export function readSettings(env: NodeJS.ProcessEnv, repoDir: string): Settings {
@@ -45,7 +77,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoDir: string): Settings 
     demoPassword: env.DEMO_PASSWORD || defaultDemoPassword,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || undefined,
-    trustProxy: yes(env.TRUST_PROXY),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     // Request lines are written at level info.
     logLevel: env.LOG_LEVEL || (logRequests ? 'info' : 'warn'),
     logRequests,

@@ -1,17 +1,32 @@
-import { hash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { HashPool, type HashPoolLimits, type HashStats } from './hash_pool.ts';
 
 // scrypt at one of OWASP's equivalent settings (N = 2^14, r = 8, p = 5): the same work as
 // N = 2^17 with p = 1, but 16 MiB of memory per hash instead of 128 MiB.
 const cost = { N: 2 ** 14, r: 8, p: 5 };
 const keyLength = 32;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  const maxmem = 256 * (options.N ?? cost.N) * (options.r ?? cost.r);
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+// One pool for the process: its threads share the machine's cores whatever serves the request.
+const pool = new HashPool();
+
+/** Hashes in flight, waiting and refused, for a metrics reader. */
+export function hashingStats(): HashStats {
+  return pool.stats();
+}
+
+/** Changes how many hashes run and wait at once (the service's settings, or a test's). */
+export function setHashingLimits(limits: Partial<HashPoolLimits>): void {
+  pool.setLimits(limits);
+}
+
+/** Rejects with HashQueueFull when too many hashes are under way. */
+function derive(
+  password: string,
+  salt: Buffer,
+  options: { N: number; r: number; p: number },
+): Promise<Buffer> {
+  const maxmem = 256 * options.N * options.r;
+  return pool.derive({ password: password.normalize('NFC'), salt, keyLength, ...options, maxmem });
 }
 
 /** A self-describing scrypt hash: scrypt$N$r$p$salt$key, salt and key in base64url. */
@@ -38,7 +53,11 @@ export async function verifyPassword(
   stored: string | undefined,
 ): Promise<boolean> {
   if (stored === undefined) {
-    decoy ??= hashPassword('no account has this password');
+    // A refused decoy (hash queue full) is made again next time, not kept as a rejection.
+    decoy ??= hashPassword('no account has this password').catch((error: unknown) => {
+      decoy = undefined;
+      throw error;
+    });
     await verifyPassword(password, await decoy);
     return false;
   }

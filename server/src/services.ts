@@ -11,10 +11,15 @@ import type { Store } from './store.ts';
 export type RateLimits = {
   /** Sign-in requests per client and minute. */
   signInPerClient: number;
-  /** Failed sign-ins per e-mail address within 15 minutes before that address is held back. */
-  signInFailuresPerAddress: number;
+  /**
+   * Failed sign-ins of one account from one client address within 15 minutes, before that
+   * client is held back for that account. Other clients, the owner's among them, still sign in.
+   */
+  signInFailuresPerClient: number;
   /** Registrations per client and minute. */
   registerPerClient: number;
+  /** Registrations per client and hour that name an address already taken. */
+  registerTakenPerClient: number;
   /** Reset requests (mail and page) per client and minute. */
   resetPerClient: number;
   /** Reset mails per e-mail address and hour; more requests are answered but send nothing. */
@@ -23,10 +28,18 @@ export type RateLimits = {
 
 export const defaultRateLimits: RateLimits = {
   signInPerClient: 30,
-  signInFailuresPerAddress: 10,
+  signInFailuresPerClient: 10,
   registerPerClient: 20,
+  registerTakenPerClient: 10,
   resetPerClient: 10,
   resetMailsPerAddress: 5,
+};
+
+/** The windows of the counted limits. */
+export const limitWindowsMs = {
+  signInFailures: 15 * 60_000,
+  registerTaken: 60 * 60_000,
+  resetMails: 60 * 60_000,
 };
 
 /** Counts events per key in fixed windows; memory stays bounded by pruning ended windows. */
@@ -85,6 +98,7 @@ export type Services = {
   answers: AnswerWriter;
   limits: RateLimits;
   signInFailures: WindowCounter;
+  registerTaken: WindowCounter;
   resetMails: WindowCounter;
 };
 

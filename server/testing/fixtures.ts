@@ -98,10 +98,19 @@ export async function get(
   return reply(await fetch(`${baseUrl}${path}`, { headers }));
 }
 
-/** A raw HTTP request, for headers that fetch would not send as given. */
+/**
+ * A raw HTTP request, for headers that fetch would not send as given, or from another loopback
+ * address (`from`, e.g. 127.0.0.2) as a second client.
+ */
 export function rawRequest(
   baseUrl: string,
-  options: { method: string; path: string; headers: Record<string, string>; body?: string },
+  options: {
+    method: string;
+    path: string;
+    headers: Record<string, string>;
+    body?: string;
+    from?: string;
+  },
 ): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
   const url = new URL(baseUrl);
   return new Promise((resolve, reject) => {
@@ -112,6 +121,8 @@ export function rawRequest(
         method: options.method,
         path: options.path,
         headers: options.headers,
+        localAddress: options.from,
+        agent: false,
       },
       (response) => {
         const chunks: Buffer[] = [];

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import {
   bodyObject,
+  hasHiddenCharacters,
   HttpError,
   isEmailAddress,
   optionalText,
@@ -9,7 +10,7 @@ import {
   type JsonObject,
 } from '../input.ts';
 import { hashPassword, newToken, tokenHash, verifyPassword } from '../secrets.ts';
-import type { Services } from '../services.ts';
+import { limitWindowsMs, type Services } from '../services.ts';
 import { emailKey } from '../store.ts';
 
 const sessionLifetimeMs = 90 * 24 * 60 * 60 * 1000;
@@ -41,8 +42,11 @@ const registerFields = [
 ] as const;
 type RegisterField = (typeof registerFields)[number][0];
 
-/** The eight fields of a registration, each checked; every problem is listed by field. */
-function readRegistration(services: Services, body: JsonObject) {
+/**
+ * The eight fields of a registration, each checked; every problem is listed by field.
+ * `onTaken` hears of an address that has an account already.
+ */
+function readRegistration(services: Services, body: JsonObject, onTaken: () => void) {
   const errors: Record<string, string[]> = {};
   const problem = (key: RegisterField, message: string) => (errors[key] ??= []).push(message);
   const values = {} as Record<RegisterField, string>;
@@ -64,10 +68,13 @@ function readRegistration(services: Services, body: JsonObject) {
 
   if (values.name !== undefined && values.name.length > 100) {
     problem('name', 'The name may not be longer than 100 characters.');
+  } else if (values.name !== undefined && hasHiddenCharacters(values.name)) {
+    problem('name', 'The name may not contain control, invisible or text-direction characters.');
   }
   if (values.email !== undefined) {
     if (!isEmailAddress(values.email)) problem('email', 'The email must be a valid email address.');
     else if (services.store.userByEmail(values.email)) {
+      onTaken();
       problem('email', 'The email has already been taken.');
     }
   }
@@ -164,20 +171,23 @@ export function accountRoutes(services: Services) {
         if (email === '' || password === '') {
           throw new HttpError(422, 'Please enter your e-mail address and your password.');
         }
-        const addressKey = tokenHash(emailKey(email));
-        if (services.signInFailures.exhausted(addressKey)) {
+        // Failures are counted per account and client address: a guesser is held back from
+        // that account, while its owner, signing in from anywhere else, is not.
+        const failureKey = tokenHash(`${request.ip} ${emailKey(email)}`);
+        if (services.signInFailures.exhausted(failureKey)) {
           throw new HttpError(
             429,
-            'Too many failed sign-ins for this address. Please try again in 15 minutes.',
+            'Too many failed sign-ins for this account from your network. Please try again in 15 minutes.',
+            limitWindowsMs.signInFailures / 1000,
           );
         }
         const user = password.length > maxPasswordLength ? undefined : store.userByEmail(email);
         if (!user || !(await verifyPassword(password, user.password_hash))) {
           if (!user) await verifyPassword(password, undefined);
-          services.signInFailures.add(addressKey);
+          services.signInFailures.add(failureKey);
           throw new HttpError(401, 'The e-mail address or the password is wrong.');
         }
-        services.signInFailures.clear(addressKey);
+        services.signInFailures.clear(failureKey);
         return signedIn(services, user);
       },
     );
@@ -191,7 +201,16 @@ export function accountRoutes(services: Services) {
         ),
       },
       async (request) => {
-        const registration = readRegistration(services, bodyObject(request.body));
+        // Whether an address has an account shows here; a client may ask that only so often.
+        if (services.registerTaken.exhausted(request.ip)) {
+          throw new HttpError(
+            429,
+            'Too many sign-ups from this device. Please try again in an hour.',
+            limitWindowsMs.registerTaken / 1000,
+          );
+        }
+        const noteTaken = () => services.registerTaken.add(request.ip);
+        const registration = readRegistration(services, bodyObject(request.body), noteTaken);
         const { password, ...user } = registration;
         const passwordHash = await hashPassword(password);
         const id = store.insertUser(
@@ -199,6 +218,7 @@ export function accountRoutes(services: Services) {
           services.clock().getTime(),
         );
         if (id === undefined) {
+          noteTaken();
           throw new HttpError(422, { email: ['The email has already been taken.'] });
         }
         return signedIn(services, { id, name: user.name, email: user.email });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { HashQueueFull } from '../hash_pool.ts';
 import { HttpError } from '../input.ts';
 import { hashPassword, tokenHash } from '../secrets.ts';
 import type { Services } from '../services.ts';
@@ -50,6 +51,8 @@ function form(token: string, problem?: string): string {
 const invalidLink =
   '<p>This link is not valid any more: it has been used already, or it is older than 60 minutes.</p>' +
   '<p>Ask for a new link on the app’s “Forgot password” page.</p>';
+
+const busy = 'The service is busy. Please send the form again in a few seconds.';
 
 function field(body: unknown, key: string): string {
   if (typeof body !== 'object' || body === null || !Object.hasOwn(body, key)) return '';
@@ -107,10 +110,18 @@ export function resetPageRoutes(services: Services) {
         else if (password !== confirmation) problem = 'The two passwords do not match.';
         if (problem) return page(reply, 422, 'Choose a new password', form(token, problem));
 
-        // Claimed before the slow hashing, so that the token works exactly once.
+        // Hashed before the token is claimed, so that a busy service leaves the link usable;
+        // the claim is one conditional update, so that the token works exactly once.
+        let passwordHash: string;
+        try {
+          passwordHash = await hashPassword(password);
+        } catch (error) {
+          if (!(error instanceof HashQueueFull)) throw error;
+          void reply.header('retry-after', String(error.retryAfterSeconds));
+          return page(reply, 429, 'Choose a new password', form(token, busy));
+        }
         const userId = store.claimReset(hash, now());
         if (userId === undefined) return page(reply, 400, 'Link expired', invalidLink);
-        const passwordHash = await hashPassword(password);
         store.transaction(() => {
           store.setPassword(userId, passwordHash);
           store.voidResetsOf(userId, now());

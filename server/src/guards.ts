@@ -1,0 +1,164 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerOptions as HttpOptions } from 'node:http';
+import { BlockList, isIP, type Socket } from 'node:net';
+import { apiPrefix } from './routes/web.ts';
+
+/** How long a client may take, and how many connections one address may hold. */
+export type ConnectionLimits = {
+  /** From the connection to the end of the request's headers. */
+  headersTimeoutMs: number;
+  /** From the connection (or the previous reply) to the end of the request's body. */
+  requestTimeoutMs: number;
+  /** A socket with no bytes either way for this long is closed. */
+  idleTimeoutMs: number;
+  /** A kept-alive socket between requests. */
+  keepAliveTimeoutMs: number;
+  /** Open connections of one client address; one more is answered 503 and closed. */
+  perClient: number;
+};
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  // Generous: the phones of a whole venue may reach the service through one address.
+  perClient: 256,
+};
+
+/** Which peers are proxies: a hop count (each peer is one), a list of addresses, or none. */
+export type TrustProxy = number | string[] | false;
+
+/** The Fastify options that set the time limits. */
+export function timeLimitOptions(limits: ConnectionLimits): {
+  connectionTimeout: number;
+  keepAliveTimeout: number;
+  requestTimeout: number;
+  http: HttpOptions;
+} {
+  return {
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      // Node looks for requests past their limits at this pace (30 s unless told).
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    },
+  };
+}
+
+/**
+ * Fastify's form of the setting: with a hop count the nearest peers are trusted whatever their
+ * address, so the client is the address that many entries from the right of X-Forwarded-For.
+ */
+export function fastifyTrustProxy(
+  trust: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+/** "::ffff:10.0.0.1" as "10.0.0.1", so that an address matches however the socket reports it. */
+function plainAddress(address: string): string {
+  return address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+}
+
+/** Whether the peer of a socket is a trusted proxy, whose connections carry many clients. */
+export function proxyTest(trust: TrustProxy): (address: string) => boolean {
+  if (trust === false) return () => false;
+  if (typeof trust === 'number') return () => trust > 0;
+  const list = new BlockList();
+  for (const entry of trust) {
+    const [address, prefix] = entry.split('/');
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(prefix), family);
+  }
+  return (address) => {
+    const plain = plainAddress(address);
+    return list.check(plain, isIP(plain) === 6 ? 'ipv6' : 'ipv4');
+  };
+}
+
+const excessBody = JSON.stringify({
+  error: 'Too many connections from your address. Please try again shortly.',
+});
+const excessReply = [
+  'HTTP/1.1 503 Service Unavailable',
+  'Content-Type: application/json; charset=utf-8',
+  `Content-Length: ${Buffer.byteLength(excessBody)}`,
+  'Retry-After: 5',
+  'Cache-Control: no-store',
+  'Connection: close',
+  '',
+  excessBody,
+].join('\r\n');
+
+const excess = Symbol('excess connection');
+type CountedSocket = Socket & { [excess]?: boolean };
+
+/**
+ * Caps the open connections per client address. A connection beyond the cap is answered 503
+ * with Retry-After at once and closed, before it can hold a file descriptor for long; a trusted
+ * proxy's connections are not capped.
+ */
+export function capConnections(
+  app: FastifyInstance,
+  perClient: number,
+  trustProxy: TrustProxy,
+): void {
+  const isProxy = proxyTest(trustProxy);
+  const open = new Map<string, number>();
+  app.server.prependListener('connection', (socket: CountedSocket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || isProxy(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+    if (count > perClient) {
+      socket[excess] = true;
+      socket.end(excessReply, () => socket.destroy());
+    }
+  });
+  // A request read before the socket is gone gets nothing more: its answer is on its way.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!(request.raw.socket as CountedSocket)[excess]) return done();
+    request.raw.socket.destroy();
+  });
+}
+
+function normalPath(url: string): string {
+  const path = url.split('?')[0];
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // A malformed escape is judged as written.
+  }
+  return decoded.replace(/\/{2,}/g, '/').toLowerCase();
+}
+
+const apiPath = apiPrefix.toLowerCase();
+
+/**
+ * Every reply under the API path is kept out of caches and never sniffed (sign-in and reset
+ * replies carry tokens), and a path there that names no endpoint, in any spelling, is a JSON 404
+ * rather than the web app's page.
+ */
+export function guardApiPaths(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    // The endpoints' own spelling needs no decoding; everything else is judged decoded.
+    if (!request.url.startsWith(`${apiPrefix}/`)) {
+      const path = normalPath(request.url);
+      if (path !== apiPath && !path.startsWith(`${apiPath}/`)) return done();
+    }
+    void reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+    const route = request.routeOptions.url;
+    if (route !== undefined && route.startsWith(`${apiPrefix}/`)) return done();
+    void reply.code(404).send({ error: 'Not found.' });
+  });
+}
