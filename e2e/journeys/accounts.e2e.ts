@@ -210,3 +210,21 @@ withApp(
     await signIn(page, address, newPassword);
   },
 );
+
+withApp('Escape acts while a text field has the cursor', async ({ page, baseUrl }) => {
+  await openLogin(page, baseUrl);
+  await byTestId(page, 'login.signup.link').tap();
+  await byTestId(page, 'signup.country.select').tap();
+  const search = byTestId(page, 'picker.country.search.input');
+  await search.pressSequentially('ind');
+  assert.equal(await search.evaluate((node) => node === document.activeElement), true);
+  await page.keyboard.press('Escape');
+  await page.locator('[data-testid="picker.country"]').waitFor({ state: 'detached' });
+  assert.equal(await byTestId(page, 'signup.page').isVisible(), true);
+
+  await byTestId(page, 'signup.name.input').fill('Typing still');
+  await byTestId(page, 'signup.name.input').focus();
+  await page.keyboard.press('Escape');
+  await page.locator('[data-testid="signup.page"]').waitFor({ state: 'detached' });
+  await byTestId(page, 'login.page').waitFor();
+});

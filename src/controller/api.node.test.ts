@@ -1,9 +1,14 @@
 import {
   ApiClient,
   checkApiBaseUrl,
+  maxReplyBytes,
   NoReplyError,
   NotJsonError,
+  OversizedReplyError,
+  problemMessage,
+  requestTimeoutFrom,
   UndecodableReplyError,
+  type FetchFunction,
 } from './api';
 import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
 import { tokenStore } from '../testing/memory_token_store';
@@ -35,6 +40,40 @@ describe('request form', () => {
     expect(events.headers['content-type']).toBeUndefined();
     expect(countries.method).toBe('GET');
     expect(countries.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  test('fetch is told to send no cookie or other ambient credential', async () => {
+    const inits: RequestInit[] = [];
+    const client = new ApiClient('http://127.0.0.1:9', tokenStore, async (_input, init) => {
+      inits.push(init);
+      return new Response('{}', { status: 200 });
+    });
+    await client.send('login', { body: '{}', jsonHeader: true });
+    await client.send('past-events', { jsonHeader: false });
+    await client.send('answer_submit', { body: '{}', jsonHeader: true, authorized: true });
+    expect(inits.map((init) => init.credentials)).toEqual(['omit', 'omit', 'omit']);
+  });
+
+  test('a request that proves the user waits for the token the last sign-in is storing', async () => {
+    let stored: string | null = 'earlier-users-token';
+    let finishWrite = () => undefined as void;
+    const slowStore = {
+      getToken: async () => stored,
+      setToken: (token: string) =>
+        new Promise<void>((resolve) => {
+          finishWrite = () => {
+            stored = token;
+            resolve();
+          };
+        }),
+    };
+    const client = new ApiClient(server.baseUrl, slowStore);
+    void client.keepToken('new-users-token');
+    const sent = client.send('answer_submit', { body: '{}', jsonHeader: true, authorized: true });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    finishWrite();
+    await sent;
+    expect(server.requests[0].headers.authorization).toBe('Bearer new-users-token');
   });
 
   test('the bearer token goes only on requests that ask for it', async () => {
@@ -113,6 +152,13 @@ describe('server address', () => {
     ['http://192.168.1.20:8080', true],
     ['http://10.0.2.2:8080', true],
     ['http://poll.example.org', false],
+    ['http://localhost.example.org', false],
+    ['http://192.168.1.20.example.org', false],
+    ['http://10.0.0.1.attacker.net', false],
+    ['http://printer.local.attacker.net', false],
+    ['http://notlocalhost:8080', false],
+    ['http://localhost@attacker.net', false],
+    ['http://127.0.0.1:8080@attacker.net', false],
     ['http://8.8.8.8:8080', false],
     ['https://poll.example.org/', false],
     ['https://poll.example.org/api', false],
@@ -124,5 +170,148 @@ describe('server address', () => {
   test('a client on a plain-http public address sends nothing', async () => {
     const client = new ApiClient('http://poll.example.org');
     await expect(client.send('login', { body: '{}', jsonHeader: true })).rejects.toThrow(/https/);
+  });
+});
+
+/** A fetch whose reply comes only when the test says so, and which records its signal. */
+function heldFetch() {
+  const held: { signal?: AbortSignal; answer: (response: Response) => void } = {
+    answer: () => undefined,
+  };
+  const fetchImpl: FetchFunction = (_input, init) => {
+    held.signal = init.signal ?? undefined;
+    return new Promise<Response>((resolve) => {
+      held.answer = resolve;
+    });
+  };
+  return { held, fetchImpl };
+}
+
+describe('deadline', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test.each([
+    ['the default', undefined, 20_000],
+    ['a configured one', 1_500, 1_500],
+  ])(
+    'a fetch that never settles ends in NoReplyError at %s, and the abort reaches it',
+    async (_n, configured, ms) => {
+      const { held, fetchImpl } = heldFetch();
+      const client = new ApiClient('http://127.0.0.1:9', tokenStore, fetchImpl, configured);
+      const outcome = client
+        .send('login', { body: '{}', jsonHeader: true })
+        .catch((e: unknown) => e);
+      await jest.advanceTimersByTimeAsync(ms - 1);
+      expect(held.signal?.aborted).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(held.signal?.aborted).toBe(true);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(NoReplyError);
+      expect(problemMessage(error)).toBe('Could not reach the server. Please try again.');
+    },
+  );
+
+  test('a reply after the deadline is ignored', async () => {
+    const { held, fetchImpl } = heldFetch();
+    const client = new ApiClient('http://127.0.0.1:9', tokenStore, fetchImpl);
+    const outcome = client.send('login', { body: '{}', jsonHeader: true }).catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(20_000);
+    held.answer(new Response('{"success":{}}', { status: 200 }));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(await outcome).toBeInstanceOf(NoReplyError);
+  });
+
+  test('a body that stops coming counts against the same deadline; a reply read in time clears it', async () => {
+    let stalled!: ReadableStreamDefaultController<Uint8Array>;
+    const client = new ApiClient('http://127.0.0.1:9', tokenStore, async () => {
+      const body = new ReadableStream<Uint8Array>({
+        start: (controller) => {
+          stalled = controller;
+          controller.enqueue(new TextEncoder().encode('{"live'));
+        },
+      });
+      return new Response(body, { status: 200 });
+    });
+    const outcome = client.send('live-events', { jsonHeader: false }).catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(await outcome).toBeInstanceOf(NoReplyError);
+    stalled.close();
+
+    const quick = new ApiClient('http://127.0.0.1:9', tokenStore, async () => new Response('{}'));
+    await quick.send('live-events', { jsonHeader: false });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('request timeout setting', () => {
+  test.each<[string | undefined, number | 'refused']>([
+    [undefined, 20_000],
+    ['', 20_000],
+    ['1000', 1_000],
+    ['120000', 120_000],
+    ['999', 'refused'],
+    ['120001', 'refused'],
+    ['15s', 'refused'],
+    ['1500.5', 'refused'],
+    ['-5000', 'refused'],
+  ])('%j gives %s', (setting, expected) => {
+    if (expected === 'refused') {
+      expect(() => requestTimeoutFrom(setting, true)).toThrow(/EXPO_PUBLIC_REQUEST_TIMEOUT_MS/);
+      expect(requestTimeoutFrom(setting, false)).toBe(20_000);
+    } else {
+      expect(requestTimeoutFrom(setting, true)).toBe(expected);
+      expect(requestTimeoutFrom(setting, false)).toBe(expected);
+    }
+  });
+});
+
+describe('reply size cap', () => {
+  test('a declared length over the cap is refused without reading the body', async () => {
+    let read = false;
+    const client = new ApiClient('http://127.0.0.1:9', tokenStore, async () => {
+      const body = new ReadableStream<Uint8Array>(
+        {
+          pull: (controller) => {
+            read = true;
+            controller.close();
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      return new Response(body, { headers: { 'content-length': String(maxReplyBytes + 1) } });
+    });
+    const error = await client.send('past-events', { jsonHeader: false }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(OversizedReplyError);
+    expect(problemMessage(error)).toBe('The server sent a reply that could not be read.');
+    expect(read).toBe(false);
+  });
+
+  test('a streamed body is read up to the cap and no further', async () => {
+    const chunk = new Uint8Array(1024 * 1024).fill(0x20);
+    let pulled = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull: (controller) => {
+        pulled += 1;
+        controller.enqueue(chunk);
+      },
+    });
+    const client = new ApiClient(
+      'http://127.0.0.1:9',
+      tokenStore,
+      async () => new Response(endless),
+    );
+    await expect(client.send('past-events', { jsonHeader: false })).rejects.toThrow(
+      OversizedReplyError,
+    );
+    expect(pulled).toBeLessThan(40);
+  });
+
+  test('a body at the cap is read whole', async () => {
+    const body = Buffer.alloc(maxReplyBytes, 0x20);
+    body.write('{"past_events":[]}');
+    server.on('past-events', () => ({ body }));
+    const reply = await server.client.send('past-events', { jsonHeader: false });
+    expect(reply.json()).toEqual({ past_events: [] });
   });
 });

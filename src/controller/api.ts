@@ -15,6 +15,14 @@ export class NoReplyError extends Error {
   }
 }
 
+/** The reply's body is larger than the app reads (`maxReplyBytes`). */
+export class OversizedReplyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'OversizedReplyError';
+  }
+}
+
 /** The reply's text is not JSON. */
 export class NotJsonError extends Error {
   constructor(message: string) {
@@ -93,6 +101,91 @@ export class ApiReply {
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
+/** How long a request may take, from sending to the last byte of its reply, unless configured. */
+export const defaultRequestTimeoutMs = 20_000;
+export const minRequestTimeoutMs = 1_000;
+export const maxRequestTimeoutMs = 120_000;
+
+/** No reply body larger than this is read: the largest lists the app shows are far smaller. */
+export const maxReplyBytes = 32 * 1024 * 1024;
+
+/**
+ * The request deadline from its build-time setting (EXPO_PUBLIC_REQUEST_TIMEOUT_MS): unset
+ * gives the default; a value that is not a whole number of milliseconds from 1,000 to 120,000
+ * stops a development build at start with this message, and gives the default in a release.
+ */
+export function requestTimeoutFrom(setting: string | undefined, development: boolean): number {
+  if (setting === undefined || setting.trim() === '') return defaultRequestTimeoutMs;
+  const text = setting.trim();
+  const value = Number(text);
+  if (
+    /^\d+$/.test(text) &&
+    Number.isSafeInteger(value) &&
+    value >= minRequestTimeoutMs &&
+    value <= maxRequestTimeoutMs
+  ) {
+    return value;
+  }
+  if (development) {
+    throw new Error(
+      `EXPO_PUBLIC_REQUEST_TIMEOUT_MS is "${setting}": it must be a whole number of milliseconds ` +
+        `from ${minRequestTimeoutMs} to ${maxRequestTimeoutMs}.`,
+    );
+  }
+  return defaultRequestTimeoutMs;
+}
+
+/** The abort of a request whose deadline passed, told apart from the platform's own failures. */
+class DeadlineError extends Error {}
+
+/** Rejects once the signal aborts, so that a fetch which ignores the signal is left behind. */
+function whenAborted(signal: AbortSignal): Promise<never> {
+  return new Promise<never>((_resolve, reject) => {
+    if (signal.aborted) reject(new DeadlineError());
+    else signal.addEventListener('abort', () => reject(new DeadlineError()), { once: true });
+  });
+}
+
+/**
+ * The reply body, up to `maxReplyBytes`: a declared length over it is refused before reading;
+ * where the platform streams the body, the bytes are counted as they come and reading stops at
+ * the cap. Elsewhere (React Native's fetch) the whole body arrives before its size is known.
+ */
+async function readBody(response: Response, endpoint: string): Promise<Uint8Array> {
+  const tooLarge = () =>
+    new OversizedReplyError(`${endpoint}: the reply is larger than ${maxReplyBytes} bytes`);
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > maxReplyBytes) {
+    response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  const reader = typeof response.body?.getReader === 'function' ? response.body.getReader() : null;
+  if (!reader) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length > maxReplyBytes) throw tooLarge();
+    return bytes;
+  }
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > maxReplyBytes) {
+      reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
 const privateHost =
   /^(localhost|127(\.\d{1,3}){3}|\[::1\]|10(\.\d{1,3}){3}|192\.168(\.\d{1,3}){2}|172\.(1[6-9]|2\d|3[01])(\.\d{1,3}){2}|169\.254(\.\d{1,3}){2}|[a-z0-9-]+\.local)$/i;
 
@@ -117,11 +210,20 @@ export class ApiClient {
   private readonly tokens: TokenStore | undefined;
   private readonly fetchImpl: FetchFunction;
   private readonly addressProblem: Error | undefined;
+  private readonly timeoutMs: number;
+  /** The token write of the last sign-in: a request that proves the user waits for it. */
+  private tokenWrite: Promise<void> = Promise.resolve();
 
-  constructor(baseUrl: string, tokens?: TokenStore, fetchImpl?: FetchFunction) {
+  constructor(
+    baseUrl: string,
+    tokens?: TokenStore,
+    fetchImpl?: FetchFunction,
+    timeoutMs: number = defaultRequestTimeoutMs,
+  ) {
     this.baseUrl = baseUrl;
     this.tokens = tokens;
     this.fetchImpl = fetchImpl ?? ((input, init) => fetch(input, init));
+    this.timeoutMs = timeoutMs;
     try {
       checkApiBaseUrl(baseUrl);
     } catch (error) {
@@ -133,37 +235,64 @@ export class ApiClient {
     return `${this.baseUrl}/kuvo-poll/api/${endpoint}`;
   }
 
+  /**
+   * Sends one request and reads its whole reply within the deadline. No reply, a reply cut off
+   * and a passed deadline all end in NoReplyError; a reply that comes after the deadline is
+   * dropped unread. A body over `maxReplyBytes` ends in OversizedReplyError.
+   */
   async send(endpoint: Endpoint, request: ApiRequest): Promise<ApiReply> {
     if (this.addressProblem) throw this.addressProblem;
     const headers: Record<string, string> = {};
     if (request.jsonHeader) headers['Content-type'] = 'application/json; charset=utf-8';
     if (request.authorized && this.tokens) {
+      await this.tokenWrite;
       const token = await this.tokens.getToken();
       if (token) headers.Authorization = `Bearer ${token}`;
     }
-    let response: Response;
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), this.timeoutMs);
+    const aborted = whenAborted(deadline.signal);
+    aborted.catch(() => undefined);
+    const noReply = (error: unknown, what: string) =>
+      error instanceof DeadlineError
+        ? new NoReplyError(`${endpoint}: no reply within ${this.timeoutMs} ms`)
+        : new NoReplyError(`${endpoint}: ${what}${(error as Error).message}`);
     try {
-      response = await this.fetchImpl(this.address(endpoint), {
-        method: request.body === undefined ? 'GET' : 'POST',
-        headers,
-        body: request.body,
-        credentials: 'omit',
-      });
-    } catch (error) {
-      throw new NoReplyError(`${endpoint}: ${(error as Error).message}`);
+      let response: Response;
+      try {
+        const sent = this.fetchImpl(this.address(endpoint), {
+          method: request.body === undefined ? 'GET' : 'POST',
+          headers,
+          body: request.body,
+          credentials: 'omit',
+          signal: deadline.signal,
+        });
+        // A fetch that settles after the deadline is no one's concern.
+        sent.catch(() => undefined);
+        response = await Promise.race([sent, aborted]);
+      } catch (error) {
+        throw noReply(error, '');
+      }
+      let bytes: Uint8Array;
+      try {
+        const read = readBody(response, endpoint);
+        read.catch(() => undefined);
+        bytes = await Promise.race([read, aborted]);
+      } catch (error) {
+        if (error instanceof OversizedReplyError) throw error;
+        throw noReply(error, 'reply cut off: ');
+      }
+      return new ApiReply(response.status, bytes, response.headers.get('content-type'));
+    } finally {
+      clearTimeout(timer);
     }
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch (error) {
-      throw new NoReplyError(`${endpoint}: reply cut off (${(error as Error).message})`);
-    }
-    return new ApiReply(response.status, bytes, response.headers.get('content-type'));
   }
 
   /** Stores the token of a successful sign-in or sign-up for the requests that prove the user. */
-  async keepToken(token: string): Promise<void> {
-    await this.tokens?.setToken(token);
+  keepToken(token: string): Promise<void> {
+    const write = this.tokens?.setToken(token) ?? Promise.resolve();
+    this.tokenWrite = write.catch(() => undefined);
+    return write;
   }
 }
 
@@ -172,6 +301,7 @@ export function problemMessage(error: unknown): string {
   if (
     error instanceof NotJsonError ||
     error instanceof UndecodableReplyError ||
+    error instanceof OversizedReplyError ||
     error instanceof UnexpectedReplyError
   ) {
     return 'The server sent a reply that could not be read.';

@@ -1,5 +1,7 @@
 import Constants from 'expo-constants';
 
+import { requestTimeoutFrom } from './api';
+
 const servicePort = 8080;
 
 /**
@@ -11,4 +13,9 @@ export function resolveApiBaseUrl(): string {
   if (configured) return configured.replace(/\/+$/, '');
   const devHost = Constants.expoConfig?.hostUri?.split(':')[0];
   return `http://${devHost || 'localhost'}:${servicePort}`;
+}
+
+/** The request deadline fixed at build time (EXPO_PUBLIC_REQUEST_TIMEOUT_MS). */
+export function resolveRequestTimeoutMs(): number {
+  return requestTimeoutFrom(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, __DEV__);
 }

@@ -274,6 +274,7 @@ describe('submitAnswer', () => {
     expect(outcome.result).toBe('error');
     expect(outcome).not.toHaveProperty('data');
     expect(outcome.message).toBe(message);
+    expect(outcome.status).toBe(422);
   });
 });
 

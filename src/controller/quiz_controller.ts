@@ -30,11 +30,12 @@ export type AnswerBody = {
 };
 
 /**
- * The outcome of a submission. A refusal keeps the word "error" and carries no "data"; when the
- * refusal's body names a reason (its "error" text), that reason is handed on as `message` so
- * the page can tell the user what happened.
+ * The outcome of a submission. A refusal keeps the word "error" and carries no "data"; it
+ * carries the reply's status (a 401 means the sign-in has ended), and when the refusal's body
+ * names a reason (its "error" text), that reason is handed on as `message` so the page can tell
+ * the user what happened.
  */
-export type SubmitResult = HandlerResult & { message?: string };
+export type SubmitResult = HandlerResult & { status?: number; message?: string };
 
 /** Holds what the quiz pages show and performs the five quiz requests. */
 export class QuizController {
@@ -111,7 +112,8 @@ export class QuizController {
     const reply = await this.post('answer_submit', ordered, true);
     if (!reply.ok) {
       const message = refusalReason(reply);
-      return message === undefined ? { result: 'error' } : { result: 'error', message };
+      const refusal: SubmitResult = { result: 'error', status: reply.status };
+      return message === undefined ? refusal : { ...refusal, message };
     }
     return { result: 'success', data: reply.json() };
   }

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { AnswerOutbox } from '../controller/answer_outbox';
 import type { JsonValue } from '../controller/json';
 import { QuizController } from '../controller/quiz_controller';
 import { RegistrationController } from '../controller/registration_controller';
@@ -8,11 +9,14 @@ import { StoredSignIn } from '../controller/stored_sign_in';
 import { navigationRef } from '../shell/navigation';
 import { obtain } from '../shell/registry';
 import { deferred, fakeServer, reply, type FakeRoute } from '../testing/fake_fetch';
-import { signedInStorage } from '../testing/memory_storage';
+import { memoryStorage, signedInStorage } from '../testing/memory_storage';
 import { renderApp } from '../testing/render';
 
 const mockServer = fakeServer();
 jest.mock('../controller/app_client', () => ({ appClient: () => mockServer.client }));
+// Each test starts with a device that holds no answer waiting to be sent.
+let mockOutbox: AnswerOutbox;
+jest.mock('../controller/app_outbox', () => ({ appOutbox: () => mockOutbox }));
 
 const userId = 5;
 const picture = (name: string) => `http://127.0.0.1:8080/pictures/${name}.png`;
@@ -108,6 +112,7 @@ function fill(testID: string): unknown {
 }
 
 beforeEach(() => {
+  mockOutbox = new AnswerOutbox(memoryStorage(), new QuizController(mockServer.client));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
@@ -228,9 +233,9 @@ describe('answering', () => {
       ['answer_submit'],
     ],
     [
-      'the submission gets no reply',
-      { answer_submit: noReply },
-      'Could not reach the server. Please try again.',
+      'the submission gets a reply that cannot be read',
+      { answer_submit: () => ({ body: '<html>busy</html>', contentType: 'text/html' }) },
+      'The server sent a reply that could not be read.',
       ['answer_submit'],
     ],
     [
@@ -298,6 +303,104 @@ describe('answering', () => {
     await act(async () => submission.answer({ json: { success: 'late' } }));
     expect(screen.queryByTestId('dialog.message')).toBeNull();
     expect(requested('user_wise_answer')).toHaveLength(0);
+  });
+});
+
+describe('an answer that gets no reply', () => {
+  const waiting = 'Waiting for the connection: your answer will be sent automatically.';
+  const refusal = reply({ error: 'You have already answered this question.' }, 422);
+
+  /** Confirms option c of question 12 while the server cannot be reached. */
+  async function answerOffline() {
+    await openQuiz({ answer_submit: noReply });
+    await answer('confirm');
+    expect(await screen.findByTestId('quiz.question.0.waiting')).toHaveTextContent(waiting);
+  }
+
+  test('waits under its question, the choice shown and the other options locked', async () => {
+    await answerOffline();
+    expect(screen.getByLabelText(waiting)).toBeOnTheScreen();
+    expect(screen.queryByTestId('dialog.message')).toBeNull();
+    expect(screen.getByTestId('quiz.option.0.c').props.accessibilityState).toMatchObject({
+      selected: true,
+      disabled: true,
+    });
+    expect(screen.getByTestId('quiz.option.0.a').props.accessibilityState).toMatchObject({
+      selected: false,
+      disabled: true,
+    });
+    await fireEvent.press(screen.getByTestId('quiz.option.0.a'));
+    expect(screen.queryByTestId('dialog.message')).toBeNull();
+    expect(requested('answer_submit')).toHaveLength(1);
+  });
+
+  test.each<[string, Partial<typeof mockServer.routes>, string]>([
+    [
+      "accepted: the notice with the server's text and the result block",
+      {
+        answer_submit: reply({ success: 'Answer submitted successfully' }),
+        user_wise_answer: reply({ user_wise_answer: [{ question_id: '12' }] }),
+      },
+      'Answer submitted successfully',
+    ],
+    [
+      'refused though recorded with that option: answered, with no refusal',
+      {
+        answer_submit: refusal,
+        user_wise_answer: reply({ user_wise_answer: [{ question_id: '12', answer: 'answer_c' }] }),
+      },
+      'Your answer has been recorded.',
+    ],
+  ])('sent again once the device is online, %s', async (_name, server, message) => {
+    await answerOffline();
+    Object.assign(mockServer.routes, server);
+    await act(async () => mockOutbox.chanceToSend());
+    expect(await screen.findByTestId('dialog.message')).toHaveTextContent(message);
+    await screen.findByTestId('quiz.result.0', hidden);
+    expect(requested('answer_submit').map((r) => r.body)).toEqual([
+      '{"question_id":12,"user_id":5,"answer":"answer_c","event_id":7}',
+      '{"question_id":12,"user_id":5,"answer":"answer_c","event_id":7}',
+    ]);
+  });
+
+  test('refused and not recorded: the refusal is shown and the question answerable again', async () => {
+    await answerOffline();
+    Object.assign(mockServer.routes, { answer_submit: refusal });
+    await act(async () => mockOutbox.chanceToSend());
+    expect(await screen.findByTestId('dialog.message')).toHaveTextContent(
+      'You have already answered this question.',
+    );
+    await fireEvent.press(screen.getByTestId('dialog.ok.button'));
+    expect(screen.queryByTestId('quiz.question.0.waiting')).toBeNull();
+    expect(screen.getByTestId('quiz.option.0.a').props.accessibilityState.disabled).toBe(false);
+  });
+
+  test('a 401 keeps the answer and goes to the sign-in form', async () => {
+    await openQuiz({ answer_submit: reply({ error: 'Please sign in again.' }, 401) });
+    await answer('confirm');
+    expect(await screen.findByTestId('login.page')).toBeOnTheScreen();
+    expect(mockOutbox.pendingAnswer(userId, 7, '12')?.kept).toBe(true);
+  });
+
+  test('refused while its quiz was not open: told on the Dashboard, once', async () => {
+    const device = memoryStorage(
+      new Map([
+        ['velvo.answer.5.7.12', '{"question_id":12,"user_id":5,"answer":"answer_c","event_id":7}'],
+      ]),
+    );
+    mockOutbox = new AnswerOutbox(device, new QuizController(mockServer.client));
+    mockServer.routes = routes({ answer_submit: refusal });
+    const registration = new RegistrationController(
+      mockServer.client,
+      new StoredSignIn(signedInStorage(userId)),
+    );
+    await renderApp([registration]);
+    expect(await screen.findByTestId('dialog.message')).toHaveTextContent(
+      'An answer you gave could not be recorded: You have already answered this question.',
+    );
+    await fireEvent.press(screen.getByTestId('dialog.okay.button'));
+    expect(screen.queryByTestId('dialog.message')).toBeNull();
+    expect(device.entries.size).toBe(0);
   });
 });
 

@@ -11,9 +11,11 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 
+import type { AnswerOutcome, PendingAnswer } from '../controller/answer_outbox';
 import { problemMessage, type HandlerResult } from '../controller/api';
+import { appOutbox } from '../controller/app_outbox';
 import { textForm, valueAt, type JsonValue } from '../controller/json';
-import { QuizController, type AnswerBody, type SubmitResult } from '../controller/quiz_controller';
+import { QuizController, type AnswerBody } from '../controller/quiz_controller';
 import { RegistrationController } from '../controller/registration_controller';
 import { Fonts } from '../fonts/fonts';
 import { colours } from '../shell/theme';
@@ -41,10 +43,16 @@ type PictureKey = 'image_one' | 'image_two' | 'image_three' | 'image_four';
 export const answerRecordedMessage = 'Your answer has been recorded.';
 /** Shown when the server refuses an answer without saying why. */
 export const answerRefusedMessage = 'Your answer was not recorded. Please try again.';
+/** Under a question whose answer waits to be sent again. */
+export const waitingLine = 'Waiting for the connection: your answer will be sent automatically.';
+/** Under a question whose answer is being sent. */
+export const sendingLine = 'Sending your answer…';
 
 export class _QuizLiveState {
   quizController = obtain(new QuizController());
   registrationController = obtain(new RegistrationController());
+  /** Confirmed answers on their way to the server, this page's among them. */
+  outbox = appOutbox();
   screenWidth = 0;
   /** The questions shown, as taken from the controller at start and after each answer. */
   questionList: readonly JsonValue[] = [];
@@ -52,13 +60,16 @@ export class _QuizLiveState {
   answerList: readonly JsonValue[] = [];
   chartValues: ChartValues = { wrong: 0, correct: 0 };
   private disposed = false;
+  private stopWatching: (() => void) | undefined;
 
   constructor() {
-    makeAutoObservable<_QuizLiveState, 'disposed'>(this, {
+    makeAutoObservable<_QuizLiveState, 'disposed' | 'stopWatching'>(this, {
       quizController: false,
       registrationController: false,
+      outbox: false,
       screenWidth: false,
       disposed: false,
+      stopWatching: false,
       questionList: observableRef,
       answerList: observableRef,
       chartValues: observableRef,
@@ -69,6 +80,12 @@ export class _QuizLiveState {
     void this.fetchPieChart();
     this.answerList = this.quizController.userWiseAnswers.slice();
     this.questionList = this.quizController.todaysQuestions.slice();
+    // This event's answers still waiting go now, and on a back-off while the page is open.
+    this.stopWatching = this.outbox.watch(
+      this.registrationController.userId,
+      this.quizController.currentEventId,
+      (outcome) => this.resendEnded(outcome),
+    );
   }
 
   /** Whether the user has answered the question of this id (a comparison of texts). */
@@ -85,8 +102,19 @@ export class _QuizLiveState {
     };
   }
 
+  /** The answer to the question at this position that is on its way, if there is one. */
+  pendingAnswer(index: number): PendingAnswer | undefined {
+    return this.outbox.pendingAnswer(
+      this.registrationController.userId,
+      this.quizController.currentEventId,
+      textForm(valueAt(this.questionList[index], 'question_id')),
+    );
+  }
+
   /** A tap on an option: asks, and on "Confirm" sends the answer. */
   chooseOption(index: number, letter: OptionLetter): void {
+    // An answer on its way holds its question until the server has answered it.
+    if (this.pendingAnswer(index)) return;
     const body = this.answerBody(index, letter);
     this.customDialog(() => {
       void this.postAnswer(body, valueAt(this.questionList[index], 'event_id'));
@@ -101,21 +129,49 @@ export class _QuizLiveState {
     plainNotice(message);
   }
 
-  /** Submits an answer, then reloads answers, percentages and questions; never rejects. */
+  /**
+   * Submits an answer; once it is recorded, reloads answers, percentages and questions. Without
+   * a reply it waits in the outbox, whose line under the question tells the user. Never rejects.
+   */
   async postAnswer(body: AnswerBody, questionEventId: JsonValue | undefined): Promise<void> {
-    let submitted: SubmitResult;
-    try {
-      submitted = await this.quizController.submitAnswer(body);
-    } catch (error) {
-      if (!this.disposed) this.responseDialogue(problemMessage(error));
-      return;
-    }
+    const outcome = await this.outbox.submit(body);
     if (this.disposed) return;
-    if (submitted.result !== 'success') {
-      this.responseDialogue(submitted.message ?? answerRefusedMessage);
-      return;
+    switch (outcome.kind) {
+      case 'recorded':
+        await this.answerRecorded(outcome.reply, questionEventId);
+        return;
+      case 'refused':
+        this.responseDialogue(outcome.reason ?? answerRefusedMessage);
+        return;
+      case 'failed':
+        this.responseDialogue(problemMessage(outcome.error));
+        return;
+      case 'waiting':
+      case 'session-ended':
+        return;
     }
-    this.responseDialogue(serverMessage(submitted.data));
+  }
+
+  /** An answer that waited in the outbox has been answered by the server. */
+  resendEnded(outcome: AnswerOutcome): void {
+    if (this.disposed) return;
+    if (outcome.kind === 'refused') {
+      this.responseDialogue(outcome.reason ?? answerRefusedMessage);
+    } else if (outcome.kind === 'recorded') {
+      const questionId = textForm(outcome.body.question_id);
+      const record = this.questionList.find(
+        (question) => textForm(valueAt(question, 'question_id')) === questionId,
+      );
+      void this.answerRecorded(outcome.reply, valueAt(record, 'event_id'));
+    }
+  }
+
+  /** The server's message, then the answers, percentages and questions are reloaded. */
+  private async answerRecorded(
+    reply: JsonValue | undefined,
+    questionEventId: JsonValue | undefined,
+  ): Promise<void> {
+    this.responseDialogue(serverMessage(reply));
 
     const answers = await this.settle(
       this.quizController.fetchAnswerWiseQuestion({
@@ -170,6 +226,8 @@ export class _QuizLiveState {
 
   dispose(): void {
     this.disposed = true;
+    this.stopWatching?.();
+    this.stopWatching = undefined;
     this.quizController.clearLiveQuiz();
     this.quizController.setCurrentEventId(0);
   }
@@ -241,19 +299,28 @@ function questionText(record: JsonValue, index: number, width: number) {
   );
 }
 
-function optionRow(state: _QuizLiveState, index: number, letter: OptionLetter, width: number) {
+function optionRow(
+  state: _QuizLiveState,
+  index: number,
+  letter: OptionLetter,
+  width: number,
+  pending: PendingAnswer | undefined,
+) {
   const text = optionText(state.questionList[index], letter);
+  const chosen = pending?.body.answer === `answer_${letter}`;
   return (
     <View key={letter} style={styles.optionRow}>
       <Pressable
         testID={`quiz.option.${index}.${letter}`}
         accessibilityRole="button"
         accessibilityLabel={`Answer ${letter}: ${text}`}
+        accessibilityState={{ disabled: pending !== undefined, selected: chosen }}
+        disabled={pending !== undefined}
         onPress={() => state.chooseOption(index, letter)}
         android_ripple={{ color: colours.rippleGrey }}
         style={({ pressed }) => [styles.optionLine, pressed && styles.pressed]}
       >
-        <View style={styles.radio} />
+        <View style={styles.radio}>{chosen ? <View style={styles.radioDot} /> : null}</View>
         <Text style={[Fonts.regular(18, colours.black), { width: width / 1.4 }]}>{text}</Text>
       </Pressable>
       <View style={styles.optionRule} />
@@ -261,9 +328,26 @@ function optionRow(state: _QuizLiveState, index: number, letter: OptionLetter, w
   );
 }
 
+/** The line under a question whose answer is on its way: words, not only a colour. */
+function waitingNotice(index: number, pending: PendingAnswer, width: number) {
+  const line = pending.sending ? sendingLine : waitingLine;
+  return (
+    <Text
+      testID={`quiz.question.${index}.waiting`}
+      accessibilityLabel={line}
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+      style={[Fonts.regular(15, colours.darkBlue), styles.waiting, { width: width / 1.1 }]}
+    >
+      {line}
+    </Text>
+  );
+}
+
 /** The block of a question not answered yet: text, pictures and the offered options. */
 function answerModule(state: _QuizLiveState, index: number, width: number) {
   const record = state.questionList[index];
+  const pending = state.pendingAnswer(index);
   return (
     <View style={styles.block} testID={`quiz.question.${index}`}>
       {questionText(record, index, width)}
@@ -271,7 +355,8 @@ function answerModule(state: _QuizLiveState, index: number, width: number) {
       <View style={styles.gap10} />
       {pictureRow(state, index, pictureRows[1], width)}
       <View style={styles.gap10} />
-      {offeredLetters(record).map((letter) => optionRow(state, index, letter, width))}
+      {offeredLetters(record).map((letter) => optionRow(state, index, letter, width, pending))}
+      {pending ? waitingNotice(index, pending, width) : null}
       <View style={styles.gap20} />
     </View>
   );
@@ -379,6 +464,14 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: colours.black,
   },
+  radioDot: {
+    width: 13,
+    height: 13,
+    margin: 4,
+    borderRadius: 6.5,
+    backgroundColor: colours.black,
+  },
+  waiting: { marginTop: 4, marginBottom: 6, textAlign: 'center' },
   optionRule: { height: 3, marginTop: 12, marginLeft: 50, backgroundColor: colours.grey },
   gap10: { height: 10 },
   gap15: { height: 15 },

@@ -16,18 +16,21 @@ export function useSystemBackBindings(): void {
     }
     if (Platform.OS !== 'web') return undefined;
     const pushGuard = () => window.history.pushState({ velvoGuard: true }, '');
+    // Text inputs stop the keys they get from bubbling up, so Escape is taken on its way down,
+    // before the focused input sees it; an Escape that ends an input method's composition is
+    // the input method's.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') systemBack();
+      if (event.key === 'Escape' && !event.isComposing) systemBack();
     };
     const onPop = () => {
       systemBack();
       pushGuard();
     };
     pushGuard();
-    window.addEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
     window.addEventListener('popstate', onPop);
     return () => {
-      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keydown', onKey, true);
       window.removeEventListener('popstate', onPop);
     };
   }, []);

@@ -2,3 +2,7 @@
 export function resolveApiBaseUrl(): string {
   return 'http://127.0.0.1:9';
 }
+
+export function resolveRequestTimeoutMs(): number {
+  return 20_000;
+}

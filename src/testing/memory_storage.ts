@@ -1,17 +1,22 @@
+import type { OutboxStorage } from '../controller/answer_outbox';
 import type { PreferenceStorage } from '../controller/stored_sign_in';
 
 /** What the device keeps under the signed-in user's id. */
 const userIdKey = 'eventId';
 
-/** A device's preference store in memory; `entries` is what the device holds. */
+/** A device's key-value store in memory; `entries` is what the device holds. */
 export function memoryStorage(
   entries: Map<string, string> = new Map(),
-): PreferenceStorage & { entries: Map<string, string> } {
+): PreferenceStorage & OutboxStorage & { entries: Map<string, string> } {
   return {
     entries,
+    getAllKeys: async () => [...entries.keys()],
     getItem: async (key) => entries.get(key) ?? null,
     setItem: async (key, value) => {
       entries.set(key, value);
+    },
+    removeItem: async (key) => {
+      entries.delete(key);
     },
   };
 }

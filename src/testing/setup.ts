@@ -23,3 +23,8 @@ jest.mock('@react-native-async-storage/async-storage', () =>
     }),
   });
 }
+
+// Network state comes from a native module: the library's own stand-in reports a connection.
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);

@@ -1,4 +1,6 @@
+import { useIsFocused } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -109,6 +111,12 @@ export const Dashboard = observer(function Dashboard() {
   state.screenHeight = window.height;
   state.topInset = insets.top;
   useSystemBack(state.backButton);
+  // A refusal of an answer sent again away from its quiz is told while the Dashboard is on top.
+  const focused = useIsFocused();
+  const refusals = state.outbox.deferredRefusals.length;
+  useEffect(() => {
+    if (focused && refusals > 0) state.showDeferredRefusals();
+  }, [state, focused, refusals]);
   return (
     <View style={styles.page} testID="dashboard.page">
       {appBar(state)}

@@ -3,6 +3,7 @@ import { Platform, Share } from 'react-native';
 
 import { problemMessage, type HandlerResult } from '../../controller/api';
 import { appClient } from '../../controller/app_client';
+import { appOutbox } from '../../controller/app_outbox';
 import { EventController } from '../../controller/events_controller';
 import { textForm, UnexpectedReplyError, valueAt, type JsonValue } from '../../controller/json';
 import { QuizController } from '../../controller/quiz_controller';
@@ -29,10 +30,17 @@ function eventIdNumber(id: JsonValue | undefined): number {
 
 const nothing = () => undefined;
 
+/** Tells the user of an answer that was refused when it was sent again, away from its quiz. */
+export function deferredRefusalMessage(reason: string | undefined): string {
+  return `An answer you gave could not be recorded: ${reason ?? 'the server refused it.'}`;
+}
+
 export class _DashboardState {
   eventController = obtain(new EventController());
   quizController = obtain(new QuizController());
   registrationController = obtain(new RegistrationController());
+  /** Answers of the signed-in user that wait to be sent again. */
+  outbox = appOutbox();
   /** The drawer of the page frame; the menu button opens it. */
   drawerOpen = false;
   screenWidth = 0;
@@ -55,6 +63,7 @@ export class _DashboardState {
       eventController: false,
       quizController: false,
       registrationController: false,
+      outbox: false,
       screenWidth: false,
       screenHeight: false,
       topInset: false,
@@ -65,10 +74,21 @@ export class _DashboardState {
   initState(): void {
     // fetchAll reports every failure as false, so this cannot reject.
     void this.fetch();
+    // The user's session is on: their answers still waiting are sent. A 401 on one of them
+    // means the sign-in has ended, and the user signs in again as after signing out.
+    this.outbox.activate(this.registrationController.userId, () => this.signOut());
   }
 
   dispose(): void {
     this.disposed = true;
+    this.outbox.deactivate(this.registrationController.userId);
+  }
+
+  /** Tells each refusal of an answer resent while its quiz was not open, once. */
+  showDeferredRefusals(): void {
+    for (const reason of this.outbox.takeDeferredRefusals(this.registrationController.userId)) {
+      this.customDialog(deferredRefusalMessage(reason), nothing);
+    }
   }
 
   /** Loads the three lists; the first success ends the progress indicator for good. */
