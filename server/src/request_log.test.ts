@@ -8,6 +8,7 @@ import {
 } from '../testing/fixtures.ts';
 import { readOutbox, resetLink } from '../testing/outbox.ts';
 import type { ServerOptions } from './app.ts';
+import { readSettings } from './run.ts';
 
 type LogLine = Record<string, unknown> & { reqId?: string; msg?: string };
 
@@ -187,4 +188,29 @@ test('the log lines of a sign-up, a sign-in, a reset and an answer hold no secre
   } finally {
     await running.close();
   }
+});
+
+describe('logging and stopping settings', () => {
+  const settingsOf = (env: Record<string, string>) =>
+    readSettings(env as NodeJS.ProcessEnv, '/repo');
+
+  test.each<[Record<string, string>, string, boolean]>([
+    [{}, 'warn', false],
+    // Request lines are written at level info, so asking for them alone must show them.
+    [{ LOG_REQUESTS: '1' }, 'info', true],
+    [{ LOG_REQUESTS: '1', LOG_LEVEL: 'debug' }, 'debug', true],
+    [{ LOG_LEVEL: 'error' }, 'error', false],
+  ])('%j logs at level %s, request lines %s', (env, level, requests) => {
+    const settings = settingsOf(env);
+    expect(settings.logLevel).toBe(level);
+    expect(settings.logRequests).toBe(requests);
+  });
+
+  test('DRAIN_SECONDS is 5 unless set, and must be a number of seconds', () => {
+    expect(settingsOf({}).drainMs).toBe(5000);
+    expect(settingsOf({ DRAIN_SECONDS: '0.5' }).drainMs).toBe(500);
+    for (const wrong of ['soon', '-1', '99999']) {
+      expect(() => settingsOf({ DRAIN_SECONDS: wrong })).toThrow(/DRAIN_SECONDS/);
+    }
+  });
 });
