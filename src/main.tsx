@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
+import { StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Login } from './screens/login';
@@ -15,12 +16,17 @@ const pages = {
   ImageViewer: lazyPage(() => import('./screens/imageViewer').then((m) => m.ImageViewer)),
 };
 
-/** The application frame: one page stack that starts with a new Login page. */
+/**
+ * The application frame: one page stack that starts with a new Login page. StrictMode's extra
+ * checks run in development builds only.
+ */
 export function MyApp() {
   return (
-    <SafeAreaProvider>
-      <PageStack pages={pages} />
-    </SafeAreaProvider>
+    <StrictMode>
+      <SafeAreaProvider>
+        <PageStack pages={pages} />
+      </SafeAreaProvider>
+    </StrictMode>
   );
 }
 

@@ -156,6 +156,12 @@ test.each([
     5,
     /does not exist/,
   ],
+  [
+    'lists nested 20000 deep',
+    `{\n"events": ${'['.repeat(20000)}${']'.repeat(20000)}\n}`,
+    2,
+    /nest deeper than 64 levels/,
+  ],
 ])(
   'a file with %s is refused at its line, and nothing is imported',
   async (_case, content, line, reason) => {

@@ -32,7 +32,13 @@ const escapes: Record<string, string> = {
   t: '\t',
 };
 
-/** Parses JSON text (RFC 8259) into nodes that know their line; duplicate keys are refused. */
+/** How deep objects and lists may nest; no file of ours needs more, and deeper is refused. */
+export const maxJsonDepth = 64;
+
+/**
+ * Parses JSON text (RFC 8259) into nodes that know their line; duplicate keys are refused, and
+ * so is nesting deeper than `maxJsonDepth`, so that no file can exhaust the call stack.
+ */
 export function parseJsonWithLines(text: string): JsonNode {
   let at = 0;
   let line = 1;
@@ -82,10 +88,13 @@ export function parseJsonWithLines(text: string): JsonNode {
     }
   };
 
-  const parseValue = (): JsonNode => {
+  const parseValue = (depth: number): JsonNode => {
     skipSpace();
     const start = line;
     const char = source[at];
+    if ((char === '{' || char === '[') && depth >= maxJsonDepth) {
+      fail(`objects and lists nest deeper than ${maxJsonDepth} levels`);
+    }
     if (char === '{') {
       at += 1;
       const entries = new Map<string, JsonNode>();
@@ -102,7 +111,7 @@ export function parseJsonWithLines(text: string): JsonNode {
         skipSpace();
         if (source[at] !== ':') fail(`expected ":" after the key "${key}", found ${describe()}`);
         at += 1;
-        entries.set(key, parseValue());
+        entries.set(key, parseValue(depth + 1));
         skipSpace();
         if (source[at] === ',') {
           at += 1;
@@ -124,7 +133,7 @@ export function parseJsonWithLines(text: string): JsonNode {
         return { kind: 'array', items, line: start };
       }
       for (;;) {
-        items.push(parseValue());
+        items.push(parseValue(depth + 1));
         skipSpace();
         if (source[at] === ',') {
           at += 1;
@@ -152,7 +161,7 @@ export function parseJsonWithLines(text: string): JsonNode {
     return fail(`expected a value, found ${describe()}`);
   };
 
-  const root = parseValue();
+  const root = parseValue(0);
   skipSpace();
   if (at < source.length) fail(`unexpected ${describe()} after the end of the data`);
   return root;

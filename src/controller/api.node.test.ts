@@ -66,6 +66,9 @@ describe('request form', () => {
             resolve();
           };
         }),
+      clearToken: async () => {
+        stored = null;
+      },
     };
     const client = new ApiClient(server.baseUrl, slowStore);
     void client.keepToken('new-users-token');
@@ -84,6 +87,56 @@ describe('request form', () => {
     expect(server.requests[1].headers.authorization).toBeUndefined();
   });
 });
+
+describe('a refused session', () => {
+  test('a 401 to a request carrying the token reports the session refused, once per token', async () => {
+    const refusals = jest.fn();
+    const stop = server.client.whenSessionRefused(refusals);
+    server.on('todays_question', () => ({ status: 401, body: { message: 'Unauthenticated.' } }));
+    server.on('get_result', () => ({ status: 401, body: {} }));
+    const quiz = { body: '{}', jsonHeader: true, authorized: true };
+
+    await tokenStore.setToken('old');
+    const [first] = await Promise.all([
+      server.client.send('todays_question', quiz),
+      server.client.send('todays_question', quiz),
+    ]);
+    expect(first.status).toBe(401);
+    expect(refusals).toHaveBeenCalledTimes(1);
+    // A request that does not prove the user is only refused.
+    await server.client.send('get_result', { body: '{}', jsonHeader: true });
+    expect(refusals).toHaveBeenCalledTimes(1);
+
+    await tokenStore.setToken('new');
+    await server.client.send('todays_question', quiz);
+    expect(refusals).toHaveBeenCalledTimes(2);
+    stop();
+    await tokenStore.setToken('newer');
+    await server.client.send('todays_question', quiz);
+    expect(refusals).toHaveBeenCalledTimes(2);
+  });
+
+  test('forgetting the token deletes it and posts the sign-out with it; a 404 is no failure', async () => {
+    server.on('logout', () => ({ status: 404, body: { message: 'Not Found' } }));
+    await tokenStore.setToken('t0k3n');
+    await server.client.forgetToken();
+    expect(await tokenStore.getToken()).toBeNull();
+    await waitForRequests(1);
+    expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/kuvo-poll/api/logout' });
+    expect(server.requests[0].headers.authorization).toBe('Bearer t0k3n');
+
+    // With no token there is nothing to tell the server.
+    await server.client.forgetToken();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+async function waitForRequests(count: number): Promise<void> {
+  for (let tries = 0; server.requests.length < count && tries < 100; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 describe('replies', () => {
   test('only 200 is success: 201 with a valid body fails', async () => {

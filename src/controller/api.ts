@@ -43,6 +43,8 @@ export class InsecureAddressError extends Error {
 export interface TokenStore {
   getToken(): Promise<string | null>;
   setToken(token: string): Promise<void>;
+  /** Deletes the token: the session has ended. */
+  clearToken(): Promise<void>;
 }
 
 export type Endpoint =
@@ -59,7 +61,8 @@ export type Endpoint =
   | 'user_wise_answer'
   | 'get_result'
   | 'answer_pi_chart'
-  | 'answer_submit';
+  | 'answer_submit'
+  | 'logout';
 
 export type ApiRequest = {
   /** POST when a body is given, GET otherwise. */
@@ -68,6 +71,8 @@ export type ApiRequest = {
   jsonHeader: boolean;
   /** Send the sign-in token as a bearer credential when one is stored. */
   authorized?: boolean;
+  /** Send this token as the bearer credential (the sign-out, after the store has let it go). */
+  bearer?: string;
 };
 
 export class ApiReply {
@@ -213,6 +218,9 @@ export class ApiClient {
   private readonly timeoutMs: number;
   /** The token write of the last sign-in: a request that proves the user waits for it. */
   private tokenWrite: Promise<void> = Promise.resolve();
+  private readonly refusalListeners = new Set<() => void>();
+  // The token the server last refused: replies to requests sent with it meanwhile end nothing more.
+  private refusedToken: string | undefined;
 
   constructor(
     baseUrl: string,
@@ -244,11 +252,12 @@ export class ApiClient {
     if (this.addressProblem) throw this.addressProblem;
     const headers: Record<string, string> = {};
     if (request.jsonHeader) headers['Content-type'] = 'application/json; charset=utf-8';
+    let token = request.bearer;
     if (request.authorized && this.tokens) {
       await this.tokenWrite;
-      const token = await this.tokens.getToken();
-      if (token) headers.Authorization = `Bearer ${token}`;
+      token = (await this.tokens.getToken()) ?? undefined;
     }
+    if (token) headers.Authorization = `Bearer ${token}`;
     const deadline = new AbortController();
     const timer = setTimeout(() => deadline.abort(), this.timeoutMs);
     const aborted = whenAborted(deadline.signal);
@@ -282,6 +291,7 @@ export class ApiClient {
         if (error instanceof OversizedReplyError) throw error;
         throw noReply(error, 'reply cut off: ');
       }
+      if (response.status === 401 && request.authorized && token) this.sessionRefused(token);
       return new ApiReply(response.status, bytes, response.headers.get('content-type'));
     } finally {
       clearTimeout(timer);
@@ -293,6 +303,33 @@ export class ApiClient {
     const write = this.tokens?.setToken(token) ?? Promise.resolve();
     this.tokenWrite = write.catch(() => undefined);
     return write;
+  }
+
+  /**
+   * Deletes the stored token and tells the server that the session is over, without waiting
+   * for its answer: a server without the endpoint (404), or none at all, changes nothing here.
+   */
+  async forgetToken(): Promise<void> {
+    if (!this.tokens) return;
+    const token = await this.tokens.getToken();
+    if (token)
+      this.send('logout', { body: '', jsonHeader: false, bearer: token }).catch(() => undefined);
+    await this.tokens.clearToken();
+  }
+
+  /**
+   * Calls the listener when the server refuses the token of a request that proves the user
+   * (status 401): the session has ended. Answers a function that stops the calls.
+   */
+  whenSessionRefused(listener: () => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
+  }
+
+  private sessionRefused(token: string): void {
+    if (token === this.refusedToken) return;
+    this.refusedToken = token;
+    for (const listener of this.refusalListeners) listener();
   }
 }
 

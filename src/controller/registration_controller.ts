@@ -14,6 +14,13 @@ import {
 } from './json';
 import { storedSignIn, type StoredSignIn } from './stored_sign_in';
 
+/** The refusal of a sign-in whose token the device's secret store would not keep. */
+export const tokenNotKeptMessage =
+  'Signing in did not finish: this device would not keep the sign-in. Please try again.';
+
+/** What the sign-in form says first after the server has refused the session's token. */
+export const sessionEndedMessage = 'Your session has ended. Please sign in again.';
+
 /** Members whose values never reach the console. */
 const secretKeys = new Set(['token', 'password', 'c_password']);
 
@@ -74,6 +81,8 @@ export class RegistrationController {
   userEmail = '';
   userToken = '';
   userId = 0;
+  /** What the next sign-in form tells the user first (why the session ended), or "". */
+  sessionNotice = '';
 
   private readonly api: ApiClient;
   private readonly signIn: StoredSignIn;
@@ -104,13 +113,13 @@ export class RegistrationController {
 
   async loginHandler(body: string): Promise<HandlerResult> {
     const reply = await this.api.send('login', { body, jsonHeader: true });
-    return this.signedIn(reply);
+    return await this.signedIn(reply);
   }
 
   async signupHandler(body: string): Promise<HandlerResult> {
     const reply = await this.api.send('register', { body, jsonHeader: true });
     console.log(loggableReplyText(reply.text()));
-    return this.signedIn(reply);
+    return await this.signedIn(reply);
   }
 
   async forgotPasswordHandler(body: string): Promise<HandlerResult> {
@@ -175,6 +184,45 @@ export class RegistrationController {
   }
 
   /**
+   * Ends the session on this device: forgets the user, stores the signed-out id, deletes the
+   * token from the secret store and tells the server, without waiting for its answer. A notice
+   * is what the next sign-in form says first. Never rejects.
+   */
+  async signOut(notice = ''): Promise<void> {
+    runInAction(() => {
+      this.forgetUser();
+      this.sessionNotice = notice;
+    });
+    // The stored sign-in serves its operations in turn, so the next Login page reads the sentinel.
+    const signedOut = this.emptyValue().catch(() => undefined);
+    try {
+      await this.api.forgetToken();
+    } catch {
+      console.log('The sign-in token could not be deleted from this device');
+    }
+    await signedOut;
+  }
+
+  /** Hands over the notice for the sign-in form, once. */
+  takeSessionNotice(): string {
+    const notice = this.sessionNotice;
+    this.sessionNotice = '';
+    return notice;
+  }
+
+  /** Calls the listener when the server refuses the session's token: the session has ended. */
+  whenSessionRefused(listener: () => void): () => void {
+    return this.api.whenSessionRefused(listener);
+  }
+
+  private forgetUser(): void {
+    this.userName = '';
+    this.userEmail = '';
+    this.userToken = '';
+    this.userId = 0;
+  }
+
+  /**
    * Empties a list and fills it from the reply in one turn, so no watcher sees it half filled.
    * An unreadable reply leaves the list emptied.
    */
@@ -185,8 +233,12 @@ export class RegistrationController {
     });
   }
 
-  /** Reads a sign-in or sign-up reply; on success keeps the user and stores the id. */
-  private signedIn(reply: ApiReply): HandlerResult {
+  /**
+   * Reads a sign-in or sign-up reply; on success keeps the user and the token, then stores the
+   * id. A token the secret store will not keep makes it a refusal: without it every request that
+   * proves the user would be refused.
+   */
+  private async signedIn(reply: ApiReply): Promise<HandlerResult> {
     const data = reply.json();
     if (!reply.ok) return { result: 'failed', data };
     const user = objectAt(data, 'success');
@@ -197,8 +249,13 @@ export class RegistrationController {
       this.userToken = textAt(user, 'token');
       this.userId = integerAt(user, 'user_id');
     });
+    try {
+      await this.api.keepToken(this.userToken);
+    } catch {
+      runInAction(() => this.forgetUser());
+      return { result: 'failed', data: tokenNotKeptMessage };
+    }
     this.signIn.setValue(this.userId).catch(() => undefined);
-    this.api.keepToken(this.userToken).catch(() => undefined);
     return { result: 'success', data };
   }
 }

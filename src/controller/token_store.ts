@@ -8,4 +8,5 @@ const tokenKey = 'velvo.session';
 export const tokenStore: TokenStore = {
   getToken: () => SecureStore.getItemAsync(tokenKey),
   setToken: (token) => SecureStore.setItemAsync(tokenKey, token),
+  clearToken: () => SecureStore.deleteItemAsync(tokenKey),
 };

@@ -6,4 +6,5 @@ const tokenKey = 'velvo.session';
 export const tokenStore: TokenStore = {
   getToken: async () => window.localStorage.getItem(tokenKey),
   setToken: async (token) => window.localStorage.setItem(tokenKey, token),
+  clearToken: async () => window.localStorage.removeItem(tokenKey),
 };

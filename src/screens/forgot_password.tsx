@@ -7,7 +7,7 @@ import { RegistrationController } from '../controller/registration_controller';
 import { Fonts } from '../fonts/fonts';
 import { noticeWithBusyReset } from '../shell/dialogs';
 import { openPage } from '../shell/navigation';
-import { usePageState } from '../shell/page_state';
+import { notRunYet, usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
 import { colours } from '../shell/theme';
 import { TextHolder } from '../shell/text_holder';
@@ -44,21 +44,22 @@ export class _ForgotPasswordState {
   usableHeight = 0;
   topInset = 0;
   buttonPressed = false;
-  private disposed = false;
+  /** The current run of the page's effect: work keeps the run it started in. */
+  private run = notRunYet();
 
   constructor() {
-    makeAutoObservable<this, 'disposed'>(this, {
+    makeAutoObservable<this, 'run'>(this, {
       registrationController: false,
       emailField: false,
       screenWidth: false,
       usableHeight: false,
       topInset: false,
-      disposed: false,
+      run: false,
     });
   }
 
-  dispose(): void {
-    this.disposed = true;
+  initState(run: AbortSignal): void {
+    this.run = run;
   }
 
   /** A tap on "Send Password Reset Link". */
@@ -79,13 +80,14 @@ export class _ForgotPasswordState {
   /** Asks for the reset mail; the answer, or why there is none, ends in this screen's dialog. */
   async forgetPassFunction(): Promise<void> {
     const body = JSON.stringify({ email: this.emailField.text });
+    const run = this.run;
     const result = await answerOrNotice(
       () => this.registrationController.forgotPasswordHandler(body),
       (message) => this.customDialog(message),
-      () => this.disposed,
+      () => run.aborted,
     );
     if (result === undefined) return;
-    if (this.disposed) return;
+    if (run.aborted) return;
     if (result.result === 'success') {
       this.customDialog(sentMessage(result.data));
       // Pushed above the dialog: going back from that Login page shows the dialog again.

@@ -9,7 +9,7 @@ import { signedOutUserId } from '../controller/stored_sign_in';
 import { Fonts } from '../fonts/fonts';
 import { noticeWithBusyReset } from '../shell/dialogs';
 import { openPage, replaceEveryPage } from '../shell/navigation';
-import { usePageState } from '../shell/page_state';
+import { notRunYet, usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
 import { TextHolder } from '../shell/text_holder';
 import { colours } from '../shell/theme';
@@ -42,34 +42,32 @@ export class _LoginState {
   topInset = 0;
   loading = true;
   buttonPressed = false;
-  private disposed = false;
+  /** The current run of the page's effect: work keeps the run it started in. */
+  private run = notRunYet();
 
   constructor() {
-    makeAutoObservable<this, 'disposed'>(this, {
+    makeAutoObservable<this, 'run'>(this, {
       registrationController: false,
       emailField: false,
       passwordField: false,
       screenWidth: false,
       usableHeight: false,
       topInset: false,
-      disposed: false,
+      run: false,
     });
   }
 
-  initState(): void {
-    void this.checkLoggedIn();
-  }
-
-  dispose(): void {
-    this.disposed = true;
+  initState(run: AbortSignal): void {
+    this.run = run;
+    void this.checkLoggedIn(run);
   }
 
   /** The stored sign-in check: a stored id goes straight on to the Dashboard. */
-  async checkLoggedIn(): Promise<void> {
+  async checkLoggedIn(run: AbortSignal): Promise<void> {
     const id = await this.registrationController.getValue();
-    if (this.disposed) return;
+    if (run.aborted) return;
     if (id === signedOutUserId) {
-      void this.countryPopulate();
+      void this.countryPopulate(run);
       return;
     }
     runInAction(() => {
@@ -78,8 +76,11 @@ export class _LoginState {
     replaceEveryPage('Dashboard');
   }
 
-  /** Loads the countries for a later sign-up; signing in needs none, so the form shows anyway. */
-  async countryPopulate(): Promise<void> {
+  /**
+   * Loads the countries for a later sign-up; signing in needs none, so the form shows anyway,
+   * with why the last session ended if the server ended it.
+   */
+  async countryPopulate(run: AbortSignal): Promise<void> {
     let loaded = false;
     try {
       loaded = await this.registrationController.countryPoulate();
@@ -88,10 +89,12 @@ export class _LoginState {
     }
     if (loaded) console.log('Country Fetched');
     else console.log('Api Fetched Error');
-    if (this.disposed) return;
+    if (run.aborted) return;
     runInAction(() => {
       this.loading = false;
     });
+    const notice = this.registrationController.takeSessionNotice();
+    if (notice !== '') this.customDialog(notice);
   }
 
   /** A tap on "Sign in". */
@@ -115,15 +118,16 @@ export class _LoginState {
 
   /** Sends the sign-in and acts on the outcome; every failure ends in this screen's dialog. */
   async loginFunction(): Promise<void> {
+    const run = this.run;
     const body = JSON.stringify({ email: this.emailField.text, password: this.passwordField.text });
     const result = await answerOrNotice(
       () => this.registrationController.loginHandler(body),
       (message) => this.customDialog(message),
-      () => this.disposed,
+      () => run.aborted,
     );
     if (result === undefined) return;
     console.log(loggableResult(result));
-    if (this.disposed) return;
+    if (run.aborted) return;
     if (result.result === 'success') {
       this.customDialog('Signin Successful');
       replaceEveryPage('Dashboard');

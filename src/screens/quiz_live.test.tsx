@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { AnswerOutbox } from '../controller/answer_outbox';
 import type { JsonValue } from '../controller/json';
 import { QuizController } from '../controller/quiz_controller';
-import { RegistrationController } from '../controller/registration_controller';
+import { RegistrationController, sessionEndedMessage } from '../controller/registration_controller';
 import { StoredSignIn } from '../controller/stored_sign_in';
 import { navigationRef } from '../shell/navigation';
 import { obtain } from '../shell/registry';
@@ -375,10 +375,12 @@ describe('an answer that gets no reply', () => {
     expect(screen.getByTestId('quiz.option.0.a').props.accessibilityState.disabled).toBe(false);
   });
 
-  test('a 401 keeps the answer and goes to the sign-in form', async () => {
+  test('a 401 keeps the answer and goes to the sign-in form, which says why', async () => {
     await openQuiz({ answer_submit: reply({ error: 'Please sign in again.' }, 401) });
     await answer('confirm');
-    expect(await screen.findByTestId('login.page')).toBeOnTheScreen();
+    expect(await screen.findByTestId('dialog.message')).toHaveTextContent(sessionEndedMessage);
+    expect(screen.getAllByTestId('dialog.message')).toHaveLength(1);
+    expect(screen.getByTestId('login.page', { includeHiddenElements: true })).toBeTruthy();
     expect(mockOutbox.pendingAnswer(userId, 7, '12')?.kept).toBe(true);
   });
 

@@ -21,8 +21,9 @@ import { Fonts } from '../fonts/fonts';
 import { colours } from '../shell/theme';
 import { confirmation, plainNotice } from '../shell/dialogs';
 import { pushPage } from '../shell/navigation';
-import { usePageState } from '../shell/page_state';
+import { notRunYet, usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
+import { safeMediaSource } from '../widgets/addresses';
 import { NetworkPicture } from '../widgets/network_picture';
 import { PieChartWithLegend } from '../widgets/pie_chart';
 import { QuestionHtml } from '../widgets/question_html';
@@ -59,16 +60,19 @@ export class _QuizLiveState {
   /** The answers the page decides by, taken at the same moments. */
   answerList: readonly JsonValue[] = [];
   chartValues: ChartValues = { wrong: 0, correct: 0 };
-  private disposed = false;
+  /** The current run of the page's effect: work keeps the run it started in. */
+  private run = notRunYet();
+  private firstChart: Promise<HandlerResult | undefined> | undefined;
   private stopWatching: (() => void) | undefined;
 
   constructor() {
-    makeAutoObservable<_QuizLiveState, 'disposed' | 'stopWatching'>(this, {
+    makeAutoObservable<_QuizLiveState, 'run' | 'firstChart' | 'stopWatching'>(this, {
       quizController: false,
       registrationController: false,
       outbox: false,
       screenWidth: false,
-      disposed: false,
+      run: false,
+      firstChart: false,
       stopWatching: false,
       questionList: observableRef,
       answerList: observableRef,
@@ -76,8 +80,11 @@ export class _QuizLiveState {
     });
   }
 
-  initState(): void {
-    void this.fetchPieChart();
+  initState(run: AbortSignal): void {
+    this.run = run;
+    // Percentages that an earlier run of the page's effect asked for are waited for, not asked again.
+    this.firstChart ??= this.requestChart();
+    void this.showChart(this.firstChart, run);
     this.answerList = this.quizController.userWiseAnswers.slice();
     this.questionList = this.quizController.todaysQuestions.slice();
     // This event's answers still waiting go now, and on a back-off while the page is open.
@@ -134,11 +141,12 @@ export class _QuizLiveState {
    * a reply it waits in the outbox, whose line under the question tells the user. Never rejects.
    */
   async postAnswer(body: AnswerBody, questionEventId: JsonValue | undefined): Promise<void> {
+    const run = this.run;
     const outcome = await this.outbox.submit(body);
-    if (this.disposed) return;
+    if (run.aborted) return;
     switch (outcome.kind) {
       case 'recorded':
-        await this.answerRecorded(outcome.reply, questionEventId);
+        await this.answerRecorded(outcome.reply, questionEventId, run);
         return;
       case 'refused':
         this.responseDialogue(outcome.reason ?? answerRefusedMessage);
@@ -154,7 +162,8 @@ export class _QuizLiveState {
 
   /** An answer that waited in the outbox has been answered by the server. */
   resendEnded(outcome: AnswerOutcome): void {
-    if (this.disposed) return;
+    const run = this.run;
+    if (run.aborted) return;
     if (outcome.kind === 'refused') {
       this.responseDialogue(outcome.reason ?? answerRefusedMessage);
     } else if (outcome.kind === 'recorded') {
@@ -162,7 +171,7 @@ export class _QuizLiveState {
       const record = this.questionList.find(
         (question) => textForm(valueAt(question, 'question_id')) === questionId,
       );
-      void this.answerRecorded(outcome.reply, valueAt(record, 'event_id'));
+      void this.answerRecorded(outcome.reply, valueAt(record, 'event_id'), run);
     }
   }
 
@@ -170,6 +179,7 @@ export class _QuizLiveState {
   private async answerRecorded(
     reply: JsonValue | undefined,
     questionEventId: JsonValue | undefined,
+    run: AbortSignal,
   ): Promise<void> {
     this.responseDialogue(serverMessage(reply));
 
@@ -179,7 +189,7 @@ export class _QuizLiveState {
         user_id: this.registrationController.userId,
       }),
     );
-    if (answers?.result !== 'success' || this.disposed) return;
+    if (answers?.result !== 'success' || run.aborted) return;
 
     void this.fetchPieChart();
 
@@ -188,7 +198,7 @@ export class _QuizLiveState {
         ? questionEventId
         : this.quizController.currentEventId;
     const questions = await this.settle(this.quizController.fetchTodaysQuiz(eventId));
-    if (questions === undefined || this.disposed) return;
+    if (questions === undefined || run.aborted) return;
     runInAction(() => {
       if (questions.result === 'success') {
         this.questionList = this.quizController.todaysQuestions.slice();
@@ -200,13 +210,24 @@ export class _QuizLiveState {
 
   /** Loads the right and wrong shares into the chart; any failure keeps the chart as it was. */
   async fetchPieChart(): Promise<void> {
-    const outcome = await this.settle(
+    await this.showChart(this.requestChart(), this.run);
+  }
+
+  private requestChart(): Promise<HandlerResult | undefined> {
+    return this.settle(
       this.quizController.fetchPieChartData({
         event_id: this.quizController.currentEventId,
         user_id: this.registrationController.userId,
       }),
     );
-    if (outcome?.result !== 'success' || this.disposed) return;
+  }
+
+  private async showChart(
+    request: Promise<HandlerResult | undefined>,
+    run: AbortSignal,
+  ): Promise<void> {
+    const outcome = await request;
+    if (outcome?.result !== 'success' || run.aborted) return;
     const data = this.quizController.pieChartData;
     console.log(data);
     const correct = decimalIn(data.correct);
@@ -220,16 +241,13 @@ export class _QuizLiveState {
 
   /** Opens the picture of the question at this position, its address read at the tap. */
   openPicture(index: number, key: PictureKey): void {
-    const imageUrl = pictureAddress(this.questionList[index], key);
-    if (imageUrl !== '') pushPage('ImageViewer', { imageUrl });
+    const imageUrl = safeMediaSource(pictureAddress(this.questionList[index], key));
+    if (imageUrl !== undefined) pushPage('ImageViewer', { imageUrl });
   }
 
   dispose(): void {
-    this.disposed = true;
     this.stopWatching?.();
     this.stopWatching = undefined;
-    this.quizController.clearLiveQuiz();
-    this.quizController.setCurrentEventId(0);
   }
 
   /** A request that ended without a result word (no reply, unreadable reply) gives undefined. */

@@ -32,10 +32,6 @@ export class _QuizPastState {
   returnPercent(value: JsonValue | undefined): number | undefined {
     return returnPercent(value, this.screenWidth);
   }
-
-  dispose(): void {
-    this.quizController.clearPastResults();
-  }
 }
 
 /** A past result block: the question and every offered option's share, a line after each. */

@@ -8,7 +8,7 @@ import { RegistrationController } from '../controller/registration_controller';
 import { Fonts } from '../fonts/fonts';
 import { noticeWithBusyReset, showModalDialog } from '../shell/dialogs';
 import { openPage, replaceEveryPage } from '../shell/navigation';
-import { usePageState } from '../shell/page_state';
+import { notRunYet, usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
 import { colours } from '../shell/theme';
 import { TextHolder } from '../shell/text_holder';
@@ -43,14 +43,15 @@ export class _SignupState {
   stateId = '';
   cityId = '';
   buttonPressed = false;
-  private disposed = false;
+  /** The current run of the page's effect: work keeps the run it started in. */
+  private run = notRunYet();
   // While a picker waits for the next level's list, further row taps are ignored.
   private placeRequestRunning = false;
 
   readonly levels: readonly PlaceLevel[];
 
   constructor() {
-    makeAutoObservable<this, 'disposed' | 'placeRequestRunning'>(this, {
+    makeAutoObservable<this, 'run' | 'placeRequestRunning'>(this, {
       registrationController: false,
       nameField: false,
       emailField: false,
@@ -63,7 +64,7 @@ export class _SignupState {
       screenWidth: false,
       usableHeight: false,
       topInset: false,
-      disposed: false,
+      run: false,
       placeRequestRunning: false,
       levels: false,
     });
@@ -105,8 +106,8 @@ export class _SignupState {
     ];
   }
 
-  dispose(): void {
-    this.disposed = true;
+  initState(run: AbortSignal): void {
+    this.run = run;
   }
 
   /** A tap on "Sign up". */
@@ -147,13 +148,14 @@ export class _SignupState {
       password: this.passwordField.text,
       c_password: this.confirmPasswordField.text,
     });
+    const run = this.run;
     const result = await answerOrNotice(
       () => this.registrationController.signupHandler(body),
       (message) => this.customDialog(message),
-      () => this.disposed,
+      () => run.aborted,
     );
     if (result === undefined) return;
-    if (this.disposed) return;
+    if (run.aborted) return;
     if (result.result === 'success') {
       this.customDialog('Signup Successfull');
       replaceEveryPage('Dashboard');
@@ -219,9 +221,10 @@ export class _SignupState {
   private whenRowTapped(choose: () => Promise<void>): void {
     if (this.placeRequestRunning) return;
     this.placeRequestRunning = true;
+    const run = this.run;
     choose()
       .catch((error: unknown) => {
-        if (!this.disposed) this.customDialog(problemMessage(error));
+        if (!run.aborted) this.customDialog(problemMessage(error));
       })
       .finally(() => {
         this.placeRequestRunning = false;

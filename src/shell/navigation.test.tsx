@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { makeAutoObservable } from 'mobx';
+import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
 import { noticeWithBusyReset, noticeWithFollowUp } from './dialogs';
@@ -65,7 +66,11 @@ async function step(operation: () => void) {
 beforeEach(async () => {
   made.length = 0;
   resetRegistry();
-  await render(<PageStack pages={pages} />);
+  await render(
+    <StrictMode>
+      <PageStack pages={pages} />
+    </StrictMode>,
+  );
 });
 
 describe('page operations', () => {

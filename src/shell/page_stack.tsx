@@ -7,9 +7,11 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, type ComponentType, type ReactNode } from 'react';
 
 import { DialogHost, forgetDialog } from './dialogs';
+import { PageBoundary } from './error_boundary';
 import { liveRouteKeys, navigationRef } from './navigation';
 import { dropEntriesOfGonePages } from './registry';
 import type { PageName, RootParams } from './routes';
+import { watchSessionRefusals } from './session';
 import { useSystemBackBindings } from './system_back_bindings';
 import { navigationTheme } from './theme';
 
@@ -17,7 +19,14 @@ const Stack = createNativeStackNavigator<RootParams>();
 
 function DialogEntry({ route }: NativeStackScreenProps<RootParams, 'Dialog'>) {
   const { dialogId } = route.params;
-  useEffect(() => () => forgetDialog(dialogId), [dialogId]);
+  // React may clean the effect up for an entry that stays: only a dialog gone from the stack
+  // lets its buttons go.
+  useEffect(
+    () => () => {
+      if (!liveRouteKeys().has(route.key)) forgetDialog(dialogId);
+    },
+    [dialogId, route.key],
+  );
   return <DialogHost dialogId={dialogId} routeKey={route.key} />;
 }
 
@@ -28,6 +37,7 @@ export type Pages = Record<PageName, (props: never) => ReactNode>;
 /** The one page stack of the app, starting with a new Login page; dialogs are entries of it. */
 export function PageStack(props: { pages: Pages }) {
   useSystemBackBindings();
+  useEffect(() => watchSessionRefusals(), []);
   const pages = props.pages as unknown as Record<PageName, PageComponent>;
   return (
     <NavigationContainer
@@ -39,7 +49,14 @@ export function PageStack(props: { pages: Pages }) {
       <StatusBar style="dark" />
       <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
         {(Object.keys(pages) as PageName[]).map((name) => (
-          <Stack.Screen key={name} name={name} component={pages[name]} />
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={pages[name]}
+            layout={({ children, route }) => (
+              <PageBoundary routeKey={route.key}>{children}</PageBoundary>
+            )}
+          />
         ))}
         <Stack.Screen
           name="Dialog"

@@ -8,4 +8,7 @@ export const tokenStore: TokenStore = {
   setToken: async (value) => {
     token = value;
   },
+  clearToken: async () => {
+    token = null;
+  },
 };

@@ -1,5 +1,5 @@
 import { render } from '@testing-library/react-native';
-
+import { StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Dashboard } from '../screens/dashboard/page';
@@ -10,19 +10,32 @@ import { Signup } from '../screens/signup';
 import { PageStack } from '../shell/page_stack';
 import { obtain, resetRegistry } from '../shell/registry';
 
+// react-native-screens still measures its screens with findNodeHandle, which React reports on
+// every render under StrictMode; that report says nothing about this app and is left out.
+const reportError = console.error.bind(console);
+console.error = (...args: unknown[]) => {
+  const text = args.map(String).join(' ');
+  if (text.includes('deprecated in StrictMode') && text.includes('findNodeHandle')) return;
+  reportError(...args);
+};
+
 // The app's pages, loaded up front: the test runner does not split code.
 const pages = { Login, ForgotPassword, Signup, Dashboard, ImageViewer };
 
 /**
  * Renders the whole app from its first page, with the given controllers already registered
- * (for instance ones whose client talks to a fake server), as a new run would start.
+ * (for instance ones whose client talks to a fake server), as a new run would start; under
+ * StrictMode, as in development, so that every page shows it survives an effect's cleanup and
+ * re-run.
  */
 export async function renderApp(controllers: object[] = []) {
   resetRegistry();
   for (const controller of controllers) obtain(controller);
   return render(
-    <SafeAreaProvider>
-      <PageStack pages={pages} />
-    </SafeAreaProvider>,
+    <StrictMode>
+      <SafeAreaProvider>
+        <PageStack pages={pages} />
+      </SafeAreaProvider>
+    </StrictMode>,
   );
 }

@@ -1,6 +1,8 @@
 import { memo, useEffect, useState } from 'react';
 import { Image, type ImageStyle, type StyleProp } from 'react-native';
 
+import { safeMediaSource } from './addresses';
+
 /** Width over height of the pictures measured so far, so a picture shown again keeps its size at once. */
 const proportions = new Map<string, number>();
 
@@ -34,10 +36,16 @@ type Props = {
 
 /**
  * A picture from the network at the given width, its height following its proportions. Nothing
- * is shown while it loads or if it fails; it is measured only once it is mounted, so a list that
- * mounts its rows as they come into view loads its pictures lazily.
+ * is shown while it loads, if it fails, or if its address is not http or https (a record's
+ * address is outside input); it is measured only once it is mounted, so a list that mounts its
+ * rows as they come into view loads its pictures lazily.
  */
 export const NetworkPicture = memo(function NetworkPicture(props: Props) {
+  const uri = safeMediaSource(props.uri);
+  return uri === undefined ? null : <CheckedPicture {...props} uri={uri} />;
+});
+
+const CheckedPicture = memo(function CheckedPicture(props: Props) {
   const { uri, width } = props;
   const [proportion, setProportion] = useState(() => proportions.get(uri));
   const [failed, setFailed] = useState(false);

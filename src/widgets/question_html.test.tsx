@@ -127,6 +127,22 @@ describe('hostile HTML', () => {
   });
 
   test.each([
+    ['20000 bold tags', '<b>'.repeat(20000) + 'deep text', ['[bold]deep text']],
+    ['20000 quotes', '<blockquote>'.repeat(20000) + 'quoted', [expect.stringContaining('quoted')]],
+    ['20000 list items', '<ul><li>'.repeat(20000) + 'item', [expect.stringContaining('item')]],
+    [
+      'a script past the depth limit',
+      '<i>'.repeat(100) + '<script>globalThis.ranScript = true</script>after',
+      ['[italic]after'],
+    ],
+    ['a picture past the depth limit', '<b>'.repeat(100) + '<img src="https://h/p.png">', []],
+  ])('%s: past 64 levels only the text is kept', async (_case, html, expected) => {
+    expect(describeBlocks(questionBlocks(html))).toEqual(expected);
+    await render(<QuestionHtml html={html} width={300} />);
+    expect(screen.queryAllByTestId('question.html.picture')).toHaveLength(0);
+  });
+
+  test.each([
     ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
     ['  HTTP://example.com ', 'HTTP://example.com'],
     ['mailto:quiz@example.com', 'mailto:quiz@example.com'],

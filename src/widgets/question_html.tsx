@@ -2,8 +2,12 @@ import { Parser } from 'htmlparser2';
 import { memo, type ReactNode } from 'react';
 import { Linking, Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
+import { ErrorBoundary } from '../shell/error_boundary';
 import { colours } from '../shell/theme';
+import { safeLink, safeMediaSource } from './addresses';
 import { NetworkPicture } from './network_picture';
+
+export { safeLink, safeMediaSource } from './addresses';
 
 /*
  * Question texts come from the server as HTML: outside input. This renderer shows an allow-list
@@ -128,48 +132,38 @@ const markTags: Record<string, Marks> = {
   sup: { script: 'sup' },
 };
 
-function cleanAddress(raw: string): string {
-  // Browsers ignore tabs and line breaks anywhere in an address and spaces around it; so does this check.
-  return raw.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
-}
-
-function addressWithScheme(
-  raw: string | undefined,
-  schemes: readonly string[],
-): string | undefined {
-  if (raw === undefined) return undefined;
-  const address = cleanAddress(raw);
-  // Control characters have no business in an address and could hide a scheme from a reader.
-  if (/[\u0000-\u001f\u007f]/.test(address)) return undefined;
-  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1].toLowerCase();
-  return scheme !== undefined && schemes.includes(scheme) ? address : undefined;
-}
-
-/** The address a link may open (http, https, mailto; entities already decoded), or none. */
-export function safeLink(raw: string | undefined): string | undefined {
-  return addressWithScheme(raw, ['http', 'https', 'mailto']);
-}
-
-/** The address a picture, sound or film may be loaded from (http or https), or none. */
-export function safeMediaSource(raw: string | undefined): string | undefined {
-  return addressWithScheme(raw, ['http', 'https']);
-}
+/**
+ * How deep elements may nest. Past it only the text is kept (inside dropped tags not even
+ * that), so the walks below stay far from the call stack's end whatever the server sends.
+ */
+export const maxHtmlDepth = 64;
 
 function parseTree(html: string): RawElement {
   const root: RawElement = { tag: '#root', attrs: {}, children: [] };
   const stack: RawElement[] = [root];
+  // Tags open past the depth limit: whether each one drops what it holds.
+  const tooDeep: boolean[] = [];
+  let droppedTooDeep = 0;
   const parser = new Parser(
     {
       onopentag(name, attribs) {
+        if (stack.length > maxHtmlDepth) {
+          const dropped = droppedTags.has(name);
+          tooDeep.push(dropped);
+          if (dropped) droppedTooDeep += 1;
+          return;
+        }
         const element: RawElement = { tag: name, attrs: attribs, children: [] };
         stack[stack.length - 1].children.push(element);
         stack.push(element);
       },
       ontext(text) {
-        stack[stack.length - 1].children.push(text);
+        if (droppedTooDeep === 0) stack[stack.length - 1].children.push(text);
       },
       onclosetag() {
-        if (stack.length > 1) stack.pop();
+        if (tooDeep.length > 0) {
+          if (tooDeep.pop()) droppedTooDeep -= 1;
+        } else if (stack.length > 1) stack.pop();
       },
     },
     { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
@@ -467,7 +461,37 @@ function renderBlocks(blocks: HtmlBlock[], width: number): ReactNode[] {
   });
 }
 
-/** A question's HTML in a box of the given width. */
+/** The text of a question's HTML alone, white space collapsed; what dropped tags hold is left out. */
+export function plainText(html: string): string {
+  let text = '';
+  let dropped = 0;
+  const parser = new Parser(
+    {
+      onopentag(name) {
+        if (droppedTags.has(name)) dropped += 1;
+      },
+      ontext(part) {
+        if (dropped === 0) text += part;
+      },
+      onclosetag(name) {
+        if (droppedTags.has(name)) dropped -= 1;
+      },
+    },
+    { decodeEntities: true, lowerCaseTags: true },
+  );
+  parser.write(html);
+  parser.end();
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+function HtmlBlocks(props: { html: string; width: number }) {
+  return renderBlocks(questionBlocks(props.html), props.width);
+}
+
+/**
+ * A question's HTML in a box of the given width. Should showing it fail, the box shows the
+ * question's plain text instead, and the rest of the page stays.
+ */
 export const QuestionHtml = memo(function QuestionHtml(props: {
   html: string;
   width: number;
@@ -475,7 +499,13 @@ export const QuestionHtml = memo(function QuestionHtml(props: {
 }) {
   return (
     <View style={[styles.box, { width: props.width }]} testID={props.testID}>
-      {renderBlocks(questionBlocks(props.html), props.width)}
+      <ErrorBoundary
+        failed="A question's text could not be shown:"
+        subject={props.html}
+        fallback={() => <Text style={styles.text}>{plainText(props.html)}</Text>}
+      >
+        <HtmlBlocks html={props.html} width={props.width} />
+      </ErrorBoundary>
     </View>
   );
 });

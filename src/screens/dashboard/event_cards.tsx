@@ -6,6 +6,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 import { textForm, valueAt, type JsonValue } from '../../controller/json';
 import { Fonts } from '../../fonts/fonts';
 import { colours } from '../../shell/theme';
+import { safeMediaSource } from '../../widgets/addresses';
 import type { _DashboardState } from './state';
 
 const calendarIcon = require('../../../assets/images/icon2.png');
@@ -69,11 +70,12 @@ type CardProps = { record: JsonValue | undefined; width: number };
 
 function picture(width: number, image: string) {
   const side = width / 3;
+  const address = safeMediaSource(image);
   return (
     <View style={[styles.pictureSquare, { width: side, height: side }]}>
-      {image === '' ? null : (
+      {address === undefined ? null : (
         <Image
-          source={{ uri: image }}
+          source={{ uri: address }}
           resizeMode="stretch"
           style={styles.picture}
           accessibilityIgnoresInvertColors

@@ -9,8 +9,9 @@ import { textForm, UnexpectedReplyError, valueAt, type JsonValue } from '../../c
 import { QuizController } from '../../controller/quiz_controller';
 import { RegistrationController } from '../../controller/registration_controller';
 import { noticeWithFollowUp } from '../../shell/dialogs';
-import { replaceEveryPage } from '../../shell/navigation';
+import { notRunYet } from '../../shell/page_state';
 import { obtain } from '../../shell/registry';
+import * as session from '../../shell/session';
 
 /** One tab of the tab row: its label and whether it is the selected one. */
 export type TabDescriptor = { name: string; state: boolean };
@@ -56,10 +57,12 @@ export class _DashboardState {
   ];
   /** Counts the flows that brought up an embedded page, so that each shows a new one. */
   embeddedPageRun = 0;
-  private disposed = false;
+  /** The current run of the page's effect: work keeps the run it started in. */
+  private run = notRunYet();
+  private firstLoad: Promise<boolean> | undefined;
 
   constructor() {
-    makeAutoObservable<this, 'disposed'>(this, {
+    makeAutoObservable<this, 'run' | 'firstLoad'>(this, {
       eventController: false,
       quizController: false,
       registrationController: false,
@@ -67,20 +70,22 @@ export class _DashboardState {
       screenWidth: false,
       screenHeight: false,
       topInset: false,
-      disposed: false,
+      run: false,
+      firstLoad: false,
     });
   }
 
-  initState(): void {
-    // fetchAll reports every failure as false, so this cannot reject.
-    void this.fetch();
+  initState(run: AbortSignal): void {
+    this.run = run;
+    // A load that an earlier run of the page's effect started is waited for, not sent again.
+    this.firstLoad ??= this.eventController.fetchAll();
+    void this.whenLoaded(this.firstLoad, run);
     // The user's session is on: their answers still waiting are sent. A 401 on one of them
-    // means the sign-in has ended, and the user signs in again as after signing out.
-    this.outbox.activate(this.registrationController.userId, () => this.signOut());
+    // means the session has ended, and the user signs in again, told why.
+    this.outbox.activate(this.registrationController.userId, session.sessionEnded);
   }
 
   dispose(): void {
-    this.disposed = true;
     this.outbox.deactivate(this.registrationController.userId);
   }
 
@@ -93,8 +98,13 @@ export class _DashboardState {
 
   /** Loads the three lists; the first success ends the progress indicator for good. */
   async fetch(): Promise<void> {
-    const loaded = await this.eventController.fetchAll();
-    if (!loaded || this.disposed) return;
+    await this.whenLoaded(this.eventController.fetchAll(), this.run);
+  }
+
+  private async whenLoaded(request: Promise<boolean>, run: AbortSignal): Promise<void> {
+    // fetchAll reports every failure as false, so this cannot reject.
+    const loaded = await request;
+    if (!loaded || run.aborted) return;
     runInAction(() => {
       this.eventsLoaded = true;
     });
@@ -108,7 +118,7 @@ export class _DashboardState {
   /** A tap on a tab: works in every view, leaving an embedded page without asking. */
   tabTapped(position: 0 | 1 | 2): void {
     this.tabSwitch(this.tabs[position].name);
-    this.viewIndex = position;
+    this.changeView(position);
   }
 
   openDrawer(): void {
@@ -119,11 +129,9 @@ export class _DashboardState {
     this.drawerOpen = false;
   }
 
-  /** Stores the signed-out sentinel and starts over from a new Login page. */
+  /** Ends the session and starts over from a new Login page. */
   signOut(): void {
-    // The stored sign-in serves its operations in turn, so the new Login page reads the sentinel.
-    this.registrationController.emptyValue().catch(nothing);
-    replaceEveryPage('Login');
+    session.signOut();
   }
 
   /** Offers the app's name and the service's address to the platform's share sheet. */
@@ -158,6 +166,20 @@ export class _DashboardState {
 
   /** Back from an embedded page to a list; the marked tab stays as it was. */
   showList(view: 0 | 1): void {
+    this.changeView(view);
+  }
+
+  /**
+   * Changes what the body shows. Leaving the live quiz or the past results empties the lists
+   * that page showed: here, where the page really goes, rather than in its effect's cleanup,
+   * which React may also run for a page that stays.
+   */
+  private changeView(view: ViewIndex): void {
+    if (this.viewIndex === 4 && view !== 4) {
+      this.quizController.clearLiveQuiz();
+      this.quizController.setCurrentEventId(0);
+    }
+    if (this.viewIndex === 3 && view !== 3) this.quizController.clearPastResults();
     this.viewIndex = view;
   }
 
@@ -169,7 +191,7 @@ export class _DashboardState {
   /** Shows an embedded page, a new one unless that page is already on show. */
   private showEmbedded(view: 3 | 4): void {
     if (this.viewIndex !== view) this.embeddedPageRun += 1;
-    this.viewIndex = view;
+    this.changeView(view);
   }
 
   /** Marks the past card whose results are on the way. */
@@ -182,6 +204,7 @@ export class _DashboardState {
    * earlier answers, then the live quiz in the body. A refusal shows the server's word.
    */
   async participate(index: number): Promise<void> {
+    const run = this.run;
     const record = this.eventController.liveEventList[index];
     this.quizController.clearLiveQuiz();
     try {
@@ -190,25 +213,26 @@ export class _DashboardState {
         throw new UnexpectedReplyError('the event has no id');
       }
       const questions = await this.quizController.fetchTodaysQuiz(id);
-      if (this.refused(questions)) return;
+      if (this.refused(questions, run)) return;
       const eventId = eventIdNumber(id);
       const answers = await this.quizController.fetchAnswerWiseQuestion({
         event_id: eventId,
         user_id: this.registrationController.userId,
       });
-      if (this.refused(answers)) return;
+      if (this.refused(answers, run)) return;
       runInAction(() => {
         console.log(eventId);
         this.quizController.setCurrentEventId(eventId);
         this.showEmbedded(4);
       });
     } catch (error) {
-      if (!this.disposed) this.customDialog(problemMessage(error), nothing);
+      if (!run.aborted) this.customDialog(problemMessage(error), nothing);
     }
   }
 
   /** "View Result" on the past card at that position: its results, then the results page. */
   async viewResult(index: number): Promise<void> {
+    const run = this.run;
     const record = this.eventController.pastEventList[index];
     this.changeColor(index);
     let outcome: HandlerResult;
@@ -217,12 +241,12 @@ export class _DashboardState {
         textForm(valueAt(record, 'id')),
       );
     } catch (error) {
-      if (this.disposed) return;
+      if (run.aborted) return;
       this.customDialog(problemMessage(error), nothing);
       this.changeColor(null);
       return;
     }
-    if (this.disposed) return;
+    if (run.aborted) return;
     if (outcome.result === 'success') {
       runInAction(() => {
         this.showEmbedded(3);
@@ -235,8 +259,8 @@ export class _DashboardState {
   }
 
   /** True when the flow ends here: the page has gone, or the server refused (its word is shown). */
-  private refused(outcome: HandlerResult): boolean {
-    if (this.disposed) return true;
+  private refused(outcome: HandlerResult, run: AbortSignal): boolean {
+    if (run.aborted) return true;
     if (outcome.result === 'success') return false;
     this.customDialog(outcome.result, nothing);
     return true;

@@ -1,0 +1,31 @@
+import { RegistrationController, sessionEndedMessage } from '../controller/registration_controller';
+import { replaceEveryPage } from './navigation';
+import { abortEveryPageRun } from './page_state';
+import { obtain } from './registry';
+
+/**
+ * Ends the session and starts over from a new Login page: the drawer's "Logout", "okay" on the
+ * back key's question, and a server that refuses the session's token all come here. The
+ * notice is what the sign-in form says first. Work still on its way on the pages that go
+ * changes nothing on screen.
+ */
+export function signOut(notice = ''): void {
+  abortEveryPageRun();
+  void obtain(new RegistrationController()).signOut(notice);
+  replaceEveryPage('Login');
+}
+
+/**
+ * The server refused the session's token (a password reset elsewhere, an expired token). The
+ * api client and the answer outbox may both report one refusal: while the sign-in form has yet
+ * to tell the user, the session has already ended.
+ */
+export function sessionEnded(): void {
+  if (obtain(new RegistrationController()).sessionNotice !== '') return;
+  signOut(sessionEndedMessage);
+}
+
+/** Ends the session whenever the server refuses its token; answers a function that stops. */
+export function watchSessionRefusals(): () => void {
+  return obtain(new RegistrationController()).whenSessionRefused(sessionEnded);
+}
