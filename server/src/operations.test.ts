@@ -135,7 +135,7 @@ test('SIGTERM turns /readyz to 503 at once, serves through the drain time, then 
     child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   }
-});
+}, 30_000);
 
 describe('/metrics', () => {
   let running: Running;

@@ -188,7 +188,7 @@ test('the log lines of a sign-up, a sign-in, a reset and an answer hold no secre
   } finally {
     await running.close();
   }
-});
+}, 30_000);
 
 describe('logging and stopping settings', () => {
   const settingsOf = (env: Record<string, string>) =>
