@@ -22,6 +22,8 @@ const esmPackages = [
   'domelementtype',
   'dom-serializer',
   'entities',
+  // ESM-only dependency of @fastify/static, which the service tests load
+  'content-disposition',
 ];
 const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')}))`];
 
@@ -29,6 +31,8 @@ const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')}))`];
 const tokenStore = {
   '^(\\.{1,2}/)+(controller/)?token_store$': '<rootDir>/src/testing/memory_token_store.ts',
 };
+// The test runner cannot run the bundler's dynamic imports: the lazily loaded parts load up front.
+const lazyParts = { '^\\./quiz_pages$': '<rootDir>/src/testing/quiz_pages.tsx' };
 
 module.exports = {
   projects: [
@@ -39,7 +43,7 @@ module.exports = {
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/src/testing/setup.ts'],
-      moduleNameMapper: tokenStore,
+      moduleNameMapper: { ...tokenStore, ...lazyParts },
     },
     {
       displayName: 'node',

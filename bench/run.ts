@@ -1,4 +1,4 @@
-// The benchmark suite: `npm run bench` (options: --only B6,B7  --rounds 5  --duration 5).
+// The benchmark suite: `npm run bench` (options: --only B6,B7,L1  --rounds 5  --duration 5).
 // Prints one table and writes it, with every raw sample, to bench/results.json.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -20,9 +20,11 @@ import { b7 } from './service/b7.ts';
 import { b1 } from './web/b1.ts';
 import { b2 } from './web/b2.ts';
 import { b3 } from './web/b3.ts';
+import { b3b, b3c } from './web/b3_sign_in.ts';
 import { b5 } from './web/b5.ts';
+import { l1 } from './web/l1.ts';
 
-const benchmarks: Benchmark[] = [b1, b2, b3, b4, b5, b6, b7];
+const benchmarks: Benchmark[] = [b1, b2, b3, b3b, b3c, b4, b5, b6, b7, l1];
 
 const { values } = parseArgs({
   options: {
@@ -36,7 +38,9 @@ const durationSec = Number(values.duration);
 if (!Number.isInteger(rounds) || rounds < 1) throw new Error('--rounds takes a whole number');
 if (!(durationSec > 0 && durationSec <= 60)) throw new Error('--duration takes 1 to 60 seconds');
 const only = values.only?.split(',').map((id) => id.trim().toUpperCase());
-const chosen = only ? benchmarks.filter((benchmark) => only.includes(benchmark.id)) : benchmarks;
+const chosen = only
+  ? benchmarks.filter((benchmark) => only.includes(benchmark.id.toUpperCase()))
+  : benchmarks;
 if (chosen.length === 0) throw new Error(`no benchmark matches ${values.only}`);
 
 const benchDir = import.meta.dirname;

@@ -175,6 +175,17 @@ export function withApp(
     page.setDefaultTimeout(15_000);
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(`page error: ${error.stack ?? error.message}`));
+    // The app runs under the service's Content-Security-Policy: anything it blocks is a fault.
+    await page.exposeBinding('reportPolicyViolation', (_source, text: string) => {
+      problems.push(`content security policy violation: ${text}`);
+    });
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { reportPolicyViolation: (text: string) => void })
+          .reportPolicyViolation;
+        void report(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline code'}`);
+      });
+    });
     // The app never uses the browser's own alert or confirm: one showing up is a fault.
     page.on('dialog', (dialog) => {
       problems.push(`browser dialog: ${dialog.message()}`);

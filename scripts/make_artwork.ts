@@ -1,13 +1,22 @@
 /**
  * Draws the app's own artwork and writes it to assets/images/:
  *
- *   header.png    decorative wave band above the pages (turned upside down as the footer)
- *   logo.png      the VELVO wordmark on a white pill
- *   icon1.png     event-list tab icon
- *   icon2.png     calendar icon of the event cards
- *   icon3.png     clock icon of the event cards
- *   app_icon.png  launcher icon
- *   splash.png    start screen picture
+ *   header.png          wave band, 120 high: standard header (and, upside down, its footer)
+ *   header_compact.png  the same band 80 high: the compact header
+ *   footer_compact.png  the same band 50 high: the compact footer (shown upside down)
+ *   logo.png            the VELVO wordmark on a white pill, 220 by 40 (standard header)
+ *   logo_compact.png    the same at 180 by 30 (compact header)
+ *   logo_large.png      the same at 300 by 60 (loading view; the drawer shows it at 200 by 40)
+ *   icon1.png           event-list tab icon, 32 by 32
+ *   icon2.png           calendar icon of the event cards, 19 by 19
+ *   icon3.png           clock icon of the event cards, 19 by 19
+ *   app_icon.png        launcher icon
+ *   splash.png          start screen picture
+ *
+ * Each picture the app shows is drawn at the proportions it is shown at, in three densities
+ * (name.png, name@2x.png, name@3x.png: the shown size in points times 1, 2 and 3), and the
+ * platform picks the one for the screen. The bands are drawn for a 412-point-wide phone, so
+ * other phones stretch them only a little.
  *
  * Everything is plain geometry rasterised here, anti-aliased by supersampling, so no drawing
  * program or font file is needed. Change the drawing below and rerun `npm run artwork`
@@ -369,10 +378,29 @@ function drawLogo(target: Raster, x: number, y: number, w: number, h: number): v
 // ---------------------------------------------------------------------------------------------
 // The pictures
 
-function makeHeader(): void {
-  const width = 1170;
-  const height = 360;
-  const canvas = raster(width, height);
+/** The screen densities each shown picture is drawn for. */
+const DENSITIES = [1, 2, 3] as const;
+
+/** The phone width, in points, that the bands are drawn for. */
+const BAND_WIDTH = 412;
+
+/** Draws a picture shown at `width` by `height` points once per density and saves each. */
+function saveAtDensities(
+  name: string,
+  width: number,
+  height: number,
+  draw: (canvas: Raster) => void,
+): void {
+  for (const density of DENSITIES) {
+    const canvas = raster(Math.round(width * density), Math.round(height * density));
+    draw(canvas);
+    save(canvas, density === 1 ? `${name}.png` : `${name}@${density}x.png`);
+  }
+}
+
+/** The wave band at the canvas's own proportions. */
+function drawBand(canvas: Raster): void {
+  const { width, height } = canvas;
   // A soft curve: `base` and `swing` as fractions of the height, `waves` across the width.
   const wave =
     (base: number, swing: number, waves: number, phase: number) =>
@@ -384,19 +412,31 @@ function makeHeader(): void {
     linearGradient(0, 0, from, 0, height * bottom, to);
   const middle = wave(0.45, 0.12, 1.1, 0.6);
   // The orange ribbon shows below the middle wave, thin at the ends and widest in between.
-  const ribbon = (x: number) => middle(x) + 5 + 13 * Math.sin((x / width) * Math.PI) ** 2;
+  const unit = height / 360;
+  const ribbon = (x: number) => middle(x) + unit * (5 + 13 * Math.sin((x / width) * Math.PI) ** 2);
   fill(canvas, downToCurve(wave(0.62, 0.08, 0.8, 2.6), width), hex('#2196F3', 0.18));
   fill(canvas, downToCurve(wave(0.54, 0.1, 1.3, 4.0), width), hex('#2196F3', 0.35));
   fill(canvas, downToCurve(ribbon, width), ORANGE);
   fill(canvas, downToCurve(middle, width), vertical(BLUE, SKY, 0.65));
   fill(canvas, downToCurve(wave(0.28, 0.11, 0.9, 3.4), width), vertical(NAVY, BLUE, 0.9));
-  save(canvas, 'header.png');
 }
 
-function makeLogo(): void {
-  const canvas = raster(900, 180);
-  drawLogo(canvas, 2, 2, 896, 176);
-  save(canvas, 'logo.png');
+function makeBands(): void {
+  saveAtDensities('header', BAND_WIDTH, 120, drawBand);
+  saveAtDensities('header_compact', BAND_WIDTH, 80, drawBand);
+  saveAtDensities('footer_compact', BAND_WIDTH, 50, drawBand);
+}
+
+/** The logo filling the canvas, with a margin of a ninetieth of its height. */
+function drawFullLogo(canvas: Raster): void {
+  const margin = canvas.height / 90;
+  drawLogo(canvas, margin, margin, canvas.width - 2 * margin, canvas.height - 2 * margin);
+}
+
+function makeLogos(): void {
+  saveAtDensities('logo', 220, 40, drawFullLogo);
+  saveAtDensities('logo_compact', 180, 30, drawFullLogo);
+  saveAtDensities('logo_large', 300, 60, drawFullLogo);
 }
 
 function makeSplash(): void {
@@ -412,17 +452,20 @@ function calendarSheet(): Shape {
   return union(frame, band, line(30, 8, 30, 20, 9), line(66, 8, 66, 20, 9));
 }
 
-function makeIcon(name: string, shape: Shape, accent?: Shape): void {
-  const canvas = raster(96, 96);
-  fill(canvas, shape, INK);
-  if (accent) fill(canvas, accent, ORANGE);
-  save(canvas, name);
+/** An icon drawn on a 96 grid, shown at `size` by `size` points. */
+function makeIcon(name: string, size: number, shape: Shape, accent?: Shape): void {
+  saveAtDensities(name, size, size, (canvas) => {
+    const scale = canvas.width / 96;
+    fill(canvas, placed(shape, 0, 0, scale), INK);
+    if (accent) fill(canvas, placed(accent, 0, 0, scale), ORANGE);
+  });
 }
 
 function makeIcons(): void {
   const rows = [50, 66];
   makeIcon(
-    'icon1.png',
+    'icon1',
+    32,
     union(calendarSheet(), ...rows.map((y) => line(44, y, 70, y, 7))),
     union(...rows.map((y) => circle(29, y, 5))),
   );
@@ -430,9 +473,10 @@ function makeIcons(): void {
   for (const y of [46, 64]) {
     for (const x of [24, 42, 60]) cells.push(roundedRect(x, y, 12, 11, 2.5));
   }
-  makeIcon('icon2.png', union(calendarSheet(), ...cells));
+  makeIcon('icon2', 19, union(calendarSheet(), ...cells));
   makeIcon(
-    'icon3.png',
+    'icon3',
+    19,
     union(ring(48, 48, 42, 9), line(48, 48, 48, 24, 9), line(48, 48, 64, 58, 9)),
   );
 }
@@ -458,8 +502,8 @@ function makeAppIcon(): void {
   save(canvas, 'app_icon.png');
 }
 
-makeHeader();
-makeLogo();
+makeBands();
+makeLogos();
 makeSplash();
 makeIcons();
 makeAppIcon();

@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { startCountryListEarly } from './controller/registration_controller';
 import { Login } from './screens/login';
 import { lazyPage } from './shell/lazy_page';
 import { PageStack } from './shell/page_stack';
@@ -30,9 +31,13 @@ export function MyApp() {
   );
 }
 
-/** Registers the platform services, then shows MyApp. */
+/**
+ * Registers the platform services, then shows MyApp; the country list for the sign-in page is
+ * asked for meanwhile when nobody is signed in.
+ */
 export function main(): void {
   registerPlatformServices();
   reportUncaughtRejections();
+  startCountryListEarly();
   registerRootComponent(MyApp);
 }

@@ -9,19 +9,29 @@ import {
   phoneContext,
   setCpuThrottle,
   startStub,
+  transferredUntil,
   type Stub,
 } from './browser.ts';
-import { ensureBuilds, fileOf, gzipBytes } from './builds.ts';
+import { ensureBuilds } from './builds.ts';
 
 export const signInText = 'Welcome Back!';
 export const blankText = 'Blank entry';
 
-type Sample = { visible: number; fcp: number; scriptGzip: number; scripts: number };
+export type Sample = {
+  visible: number;
+  fcp: number;
+  /** Every byte received before the text was painted: the page, scripts, pictures, API replies. */
+  transferred: number;
+  requests: number;
+  scripts: number;
+  scriptTransferred: number;
+  scriptDecoded: number;
+};
 
-async function openOnce(
+/** Opens the page in a fresh context (empty cache) and waits until the text is painted. */
+export async function openOnce(
   browser: Browser,
   stub: Stub,
-  buildDir: string,
   text: string,
   throttle: number,
 ): Promise<Sample> {
@@ -31,20 +41,7 @@ async function openOnce(
     if (throttle !== 1) await setCpuThrottle(page, throttle);
     const visible = await loadUntilPainted(page, stub.url, text, 'text');
     const fcp = await firstContentfulPaint(page);
-    // The scripts the page had fetched by the time the text was painted.
-    const scripts = await page.evaluate(
-      (until: number) =>
-        performance
-          .getEntriesByType('resource')
-          .filter((entry) => entry.name.endsWith('.js') && entry.startTime <= until)
-          .map((entry) => new URL(entry.name).pathname),
-      visible,
-    );
-    const scriptGzip = scripts.reduce(
-      (total, path) => total + gzipBytes(fileOf(buildDir, path)),
-      0,
-    );
-    return { visible, fcp, scriptGzip, scripts: scripts.length };
+    return { visible, fcp, ...(await transferredUntil(page, visible)) };
   } finally {
     await context.close();
   }
@@ -62,8 +59,8 @@ async function run(context: Context): Promise<Row[]> {
     for (const throttle of [1, 4]) {
       const samples = await runInterleaved<Sample>({
         rounds: context.rounds,
-        figure: () => openOnce(browser, app, builds.app, signInText, throttle),
-        baseline: () => openOnce(browser, blank, builds.blank, blankText, throttle),
+        figure: () => openOnce(browser, app, signInText, throttle),
+        baseline: () => openOnce(browser, blank, blankText, throttle),
         onSample: (side, sample, warmup) =>
           context.log(
             `  B2 ${throttle}x ${warmup ? 'warm-up ' : ''}${side}: visible ${sample.visible.toFixed(0)} ms, ` +
@@ -101,10 +98,10 @@ async function run(context: Context): Promise<Row[]> {
         const first = samples.figure[0];
         rows.push({
           id: 'B2',
-          what: 'JavaScript fetched before the sign-in form (gzip)',
+          what: 'JavaScript transferred before the sign-in form (as sent)',
           unit: 'B',
-          figure: first.scriptGzip,
-          baseline: samples.baseline[0].scriptGzip,
+          figure: first.scriptTransferred,
+          baseline: samples.baseline[0].scriptTransferred,
           note: `${first.scripts} script(s)`,
         });
       }

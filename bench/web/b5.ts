@@ -3,11 +3,13 @@ import type { Benchmark, Context } from '../lib/context.ts';
 import type { Row } from '../lib/report.ts';
 import { median, runInterleaved } from '../lib/stats.ts';
 import {
+  lastTouch,
   launchBrowser,
   loadUntilPainted,
   paintedAt,
   phoneContext,
   startStub,
+  tapAt,
   watchFor,
   type Stub,
 } from './browser.ts';
@@ -20,20 +22,6 @@ const confirmText = 'Are you sure with this answer?';
 const firstQuestion = '[data-testid="quiz.question.0"]';
 
 type Visit = { firstRender: number; option: number[]; noop: number[] };
-
-async function tapAt(page: Page, selector: string): Promise<void> {
-  const element = page.locator(selector).first();
-  await element.scrollIntoViewIfNeeded();
-  const box = await element.boundingBox();
-  if (!box) throw new Error(`${selector} has no box`);
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
-
-async function lastTouch(page: Page): Promise<number> {
-  return page.evaluate(
-    () => (window as unknown as { __bench: { lastTouch: number } }).__bench.lastTouch,
-  );
-}
 
 /** A button of the page that does nothing: the time from its tap to the next painted frame. */
 async function addNoopButton(page: Page): Promise<void> {

@@ -170,3 +170,40 @@ export async function firstContentfulPaint(page: Page): Promise<number> {
   );
   return (await handle.jsonValue()) as number;
 }
+
+/** What the page had received from the network up to `until` (ms since its start), by kind. */
+export async function transferredUntil(page: Page, until: number) {
+  return page.evaluate((end: number) => {
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
+    const before = entries.filter((entry) => entry.startTime <= end);
+    const scripts = before.filter((entry) => new URL(entry.name).pathname.endsWith('.js'));
+    const sum = (list: PerformanceResourceTiming[], key: 'transferSize' | 'decodedBodySize') =>
+      list.reduce((total, entry) => total + entry[key], 0);
+    return {
+      transferred: sum(before, 'transferSize'),
+      requests: before.length,
+      scripts: scripts.length,
+      scriptTransferred: sum(scripts, 'transferSize'),
+      scriptDecoded: sum(scripts, 'decodedBodySize'),
+    };
+  }, until);
+}
+
+/** A touch tap on the middle of the first element that matches, scrolled into view. */
+export async function tapAt(page: Page, selector: string): Promise<void> {
+  const element = page.locator(selector).first();
+  await element.scrollIntoViewIfNeeded();
+  const box = await element.boundingBox();
+  if (!box) throw new Error(`${selector} has no box`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** The time stamp of the last touch the page received (ms since its start). */
+export async function lastTouch(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { __bench: { lastTouch: number } }).__bench.lastTouch,
+  );
+}

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { precompressBuild } from '../../server/src/precompress.ts';
 import type { Context } from '../lib/context.ts';
 
 export type Builds = { app: string; blank: string };
@@ -40,14 +41,19 @@ function exportWeb(context: Context, projectRoot: string, outputDir: string): Pr
 
 let building: Promise<Builds> | undefined;
 
-/** Both web builds, made once per run: the app, and the blank entry in bench/blank. */
+/**
+ * Both web builds, made once per run: the app, and the blank entry in bench/blank, each with
+ * the compressed copies that `npm run web` writes, so that both are served the same way.
+ */
 export function ensureBuilds(context: Context): Promise<Builds> {
   building ??= (async () => {
     const builds = { app: join(context.outDir, 'app'), blank: join(context.outDir, 'blank') };
     context.log('  exporting the blank entry (bench/blank) for the web');
     await exportWeb(context, join(context.benchDir, 'blank'), builds.blank);
+    await precompressBuild(builds.blank);
     context.log('  exporting the app for the web');
     await exportWeb(context, context.repoDir, builds.app);
+    await precompressBuild(builds.app);
     return builds;
   })();
   return building;

@@ -1,9 +1,12 @@
-// A small stand-in for the poll service for the browser benchmarks: it serves a web build and
-// answers the requests the measured pages make with canned replies of a chosen size, so that a
-// figure measures the app and not the service. Loopback only.
-import { readFileSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+// A small stand-in for the poll service for the browser benchmarks: it serves a web build the
+// way the service does (its own web plugin: precompressed files, caching headers, the page
+// fallback) and answers the requests the measured pages make with canned replies of a chosen
+// size, so that a figure measures the app and not the service's database. Loopback only.
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { registerWeb } from '../../server/src/routes/web.ts';
 import { readInput, say } from '../lib/child.ts';
 import { benchQuestion } from '../lib/question.ts';
 
@@ -17,19 +20,6 @@ export type StubSetup = {
   questions: number;
 };
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'application/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-};
-
 // A 1 by 1 grey PNG for every event picture.
 const picture = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGO4AwAAwgDBjTrM8QAAAABJRU5ErkJggg==',
@@ -37,7 +27,6 @@ const picture = Buffer.from(
 );
 
 const plan = await readInput<StubSetup>();
-const root = resolve(plan.root);
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
@@ -100,56 +89,37 @@ function buildReplies(origin: string) {
   };
 }
 
-const apiPrefix = '/kuvo-poll/api/';
-
-function send(response: ServerResponse, status: number, type: string, body: Buffer) {
-  response.writeHead(status, {
-    'content-type': type,
-    'content-length': body.length,
-    'cache-control': 'no-store',
-  });
-  response.end(body);
-}
-
-function serveFile(request: IncomingMessage, response: ServerResponse, path: string) {
-  let relative = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '');
-  if (relative === '' || !extname(relative)) relative = 'index.html';
-  const file = join(root, relative);
-  if (file !== root && !file.startsWith(root + sep))
-    return send(response, 404, 'text/plain', Buffer.from('no'));
-  try {
-    if (!statSync(file).isFile()) throw new Error('not a file');
-    const body = readFileSync(file);
-    send(response, 200, types[extname(file)] ?? 'application/octet-stream', body);
-  } catch {
-    send(response, 404, 'text/plain', Buffer.from('not found'));
-  }
-}
-
-const server = createServer((request, response) => {
-  const path = (request.url ?? '/').split('?')[0];
-  request.on('data', () => undefined);
-  request.on('end', () => {
-    if (path.startsWith(apiPrefix)) {
-      const reply = replies[path.slice(apiPrefix.length)];
-      if (!reply) return send(response, 404, 'application/json', json({ error: 'Not found.' }));
-      return send(response, 200, 'application/json; charset=utf-8', reply);
-    }
-    if (path.startsWith('/media/')) return send(response, 200, 'image/png', picture);
-    serveFile(request, response, path);
-  });
+const app = Fastify({ logger: false, forceCloseConnections: true });
+const mediaDir = mkdtempSync(join(tmpdir(), 'velvo-bench-media-'));
+writeFileSync(join(mediaDir, 'event.png'), picture);
+const answer = async (request: FastifyRequest, reply: FastifyReply) => {
+  const canned = replies[(request.params as { name: string }).name];
+  if (!canned) return reply.code(404).send({ error: 'Not found.' });
+  return reply
+    .header('cache-control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send(canned);
+};
+app.get('/kuvo-poll/api/:name', answer);
+app.post('/kuvo-poll/api/:name', answer);
+// The canned replies do not depend on what the page sends.
+app.removeAllContentTypeParsers();
+app.addContentTypeParser('*', (_request, payload, done) => {
+  payload.resume();
+  payload.on('end', () => done(null));
 });
-server.listen(0, '127.0.0.1', () => {
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const origin = `http://127.0.0.1:${port}`;
-  buildReplies(origin);
-  say({
-    ready: true,
-    url: origin,
-    bytes: Object.fromEntries(Object.entries(replies).map(([key, value]) => [key, value.length])),
-  });
+await registerWeb(app, { webDir: plan.root, mediaDir });
+const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+buildReplies(origin);
+say({
+  ready: true,
+  url: origin,
+  bytes: Object.fromEntries(Object.entries(replies).map(([key, value]) => [key, value.length])),
 });
-const stop = () => server.close(() => process.exit(0));
+const stop = () =>
+  void app.close().then(() => {
+    rmSync(mediaDir, { recursive: true, force: true });
+    process.exit(0);
+  });
 process.once('SIGTERM', stop);
 process.once('SIGINT', stop);

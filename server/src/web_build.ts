@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { precompressBuild } from './precompress.ts';
 
 /** What the web build is made from. */
 const sources = ['src', 'assets', 'index.ts', 'app.json'];
@@ -17,15 +18,18 @@ function newest(path: string): number {
   return latest;
 }
 
-/** Whether dist/ holds a build that is newer than every source file. */
+/** Whether dist/ holds a compressed build that is newer than every source file. */
 export function webBuildIsFresh(repoDir: string): boolean {
   const index = join(repoDir, 'dist', 'index.html');
-  if (!existsSync(index)) return false;
+  if (!existsSync(index) || !existsSync(`${index}.br`)) return false;
   const built = statSync(index).mtimeMs;
   return sources.every((source) => newest(join(repoDir, source)) <= built);
 }
 
-/** Builds the web app into dist/ when it is missing or stale (or always, when asked). */
+/**
+ * Builds the web app into dist/ when it is missing or stale (or always, when asked), with a
+ * brotli and a gzip copy beside each text file for the service to send.
+ */
 export async function ensureWebBuild(repoDir: string, options: { always?: boolean } = {}) {
   if (!options.always && webBuildIsFresh(repoDir)) return;
   console.log('Building the web app into dist/ ...');
@@ -39,4 +43,9 @@ export async function ensureWebBuild(repoDir: string, options: { always?: boolea
     child.once('exit', resolve);
   });
   if (code !== 0) throw new Error(`The web build failed (exit code ${code}).`);
+  const summary = await precompressBuild(join(repoDir, 'dist'));
+  console.log(
+    `Compressed ${summary.files} files: ${summary.bytes.toLocaleString('en-US')} bytes, ` +
+      `${summary.brotliBytes.toLocaleString('en-US')} with brotli.`,
+  );
 }

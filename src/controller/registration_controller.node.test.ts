@@ -5,7 +5,7 @@ import { tokenStore } from '../testing/memory_token_store';
 import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
 import { ApiClient, NoReplyError, NotJsonError, UnexpectedReplyError } from './api';
 import type { JsonValue } from './json';
-import { RegistrationController } from './registration_controller';
+import { RegistrationController, startCountryListEarly } from './registration_controller';
 import { signedOutUserId, StoredSignIn } from './stored_sign_in';
 
 let server: LoopbackServer;
@@ -243,6 +243,58 @@ describe('the place lists', () => {
     stop();
 
     expect(seen).toEqual([1, 2, 0]);
+  });
+});
+
+describe('the country list asked for at start', () => {
+  const countryRequests = () =>
+    server.requests.filter((request) => request.path.endsWith('/country-list')).length;
+
+  test('nobody signed in: one request at start, taken by the first load; later loads ask again', async () => {
+    server.on('country-list', () => ({ body: { all_country: [india, iran] } }));
+    startCountryListEarly(new StoredSignIn(memoryStorage(device)), server.client);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(countryRequests()).toBe(1);
+    expect(controller.countries.slice()).toEqual([]);
+
+    expect(await controller.countryPoulate()).toBe(true);
+    expect(countryRequests()).toBe(1);
+    expect(controller.countries.slice()).toEqual([india, iran]);
+
+    server.on('country-list', () => ({ body: { all_country: [indonesia] } }));
+    expect(await controller.countryPoulate()).toBe(true);
+    expect(countryRequests()).toBe(2);
+    expect(controller.countries.slice()).toEqual([indonesia]);
+  });
+
+  test('a load that starts before the early reply has come waits for it', async () => {
+    server.on('country-list', () => ({ body: { all_country: [india] } }));
+    startCountryListEarly(new StoredSignIn(memoryStorage(device)), server.client);
+    expect(await controller.countryPoulate()).toBe(true);
+    expect(countryRequests()).toBe(1);
+    expect(controller.countries.slice()).toEqual([india]);
+  });
+
+  test('someone signed in: nothing is asked at start, and a later load asks for itself', async () => {
+    device.set('eventId', '42');
+    server.on('country-list', () => ({ body: { all_country: [iran] } }));
+    startCountryListEarly(new StoredSignIn(memoryStorage(device)), server.client);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(countryRequests()).toBe(0);
+
+    expect(await controller.countryPoulate()).toBe(true);
+    expect(countryRequests()).toBe(1);
+  });
+
+  test('a refused or lost early request fails the load that takes it, as its own would', async () => {
+    server.on('country-list', () => ({ status: 500, body: {} }));
+    startCountryListEarly(new StoredSignIn(memoryStorage(device)), server.client);
+    expect(await controller.countryPoulate()).toBe(false);
+
+    const nowhere = new ApiClient('http://127.0.0.1:9');
+    startCountryListEarly(new StoredSignIn(memoryStorage(device)), nowhere);
+    await expect(controller.countryPoulate()).rejects.toThrow(NoReplyError);
+    expect(countryRequests()).toBe(1);
   });
 });
 

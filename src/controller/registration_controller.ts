@@ -12,7 +12,7 @@ import {
   valueAt,
   type JsonValue,
 } from './json';
-import { storedSignIn, type StoredSignIn } from './stored_sign_in';
+import { signedOutUserId, storedSignIn, type StoredSignIn } from './stored_sign_in';
 
 /** The refusal of a sign-in whose token the device's secret store would not keep. */
 export const tokenNotKeptMessage =
@@ -56,6 +56,32 @@ function matching(places: readonly JsonValue[], text: string): JsonValue[] {
 
 function placeList(): IObservableArray<JsonValue> {
   return observable.array<JsonValue>([], { deep: false });
+}
+
+/**
+ * The country-list request started by the app's entry, taken by the next `countryPoulate`;
+ * it resolves to undefined when someone was signed in (and nothing was asked).
+ */
+let earlyCountryList: Promise<ApiReply | undefined> | undefined;
+
+/**
+ * Asks for the country list as soon as the app starts, while its first page is still being
+ * built, when the stored sign-in shows that nobody is signed in (a signed-in start asks for
+ * nothing): the Login page's load of the countries then takes this reply instead of asking
+ * again, so the sign-in form does not wait for a request that starts only once it has mounted.
+ */
+export function startCountryListEarly(
+  signIn: StoredSignIn = storedSignIn,
+  api: ApiClient = appClient(),
+): void {
+  const pending = signIn
+    .getValue()
+    .then((id) =>
+      id === signedOutUserId ? api.send('country-list', { jsonHeader: true }) : undefined,
+    );
+  // Its failure is handled where it is taken, as that of any other request.
+  pending.catch(() => undefined);
+  earlyCountryList = pending;
 }
 
 /**
@@ -129,7 +155,9 @@ export class RegistrationController {
   }
 
   async countryPoulate(): Promise<boolean> {
-    const reply = await this.api.send('country-list', { jsonHeader: true });
+    const early = earlyCountryList;
+    earlyCountryList = undefined;
+    const reply = (await early) ?? (await this.api.send('country-list', { jsonHeader: true }));
     if (!reply.ok) return false;
     this.refill(this.countries, reply, 'all_country');
     return true;

@@ -1,7 +1,4 @@
-import { Image, View } from 'react-native';
-
-const headerArt = require('../../assets/images/header.png');
-const logo = require('../../assets/images/logo.png');
+import { Image, View, type ImageSourcePropType } from 'react-native';
 
 export type HeaderSizes = {
   height: number;
@@ -10,18 +7,21 @@ export type HeaderSizes = {
   logoHeight: number;
 };
 
+/** The pictures of one decoration pair, each drawn at the proportions it is shown at. */
+export type HeaderArt = { band: ImageSourcePropType; logo: ImageSourcePropType };
+
 /** The artwork band across the top with the logo centred, its lower edge 20 above the bottom. */
-export function DecoratedHeader(props: { width: number; sizes: HeaderSizes }) {
-  const { width, sizes } = props;
+export function DecoratedHeader(props: { width: number; sizes: HeaderSizes; art: HeaderArt }) {
+  const { width, sizes, art } = props;
   return (
     <View style={{ width, height: sizes.height, alignItems: 'center' }} testID="header">
       <Image
-        source={headerArt}
+        source={art.band}
         resizeMode="stretch"
         style={{ position: 'absolute', top: 0, width, height: sizes.artHeight }}
       />
       <Image
-        source={logo}
+        source={art.logo}
         resizeMode="stretch"
         accessibilityLabel="Velvo"
         style={{
@@ -36,11 +36,15 @@ export function DecoratedHeader(props: { width: number; sizes: HeaderSizes }) {
 }
 
 /** The same artwork, upside down, as the page's foot. */
-export function DecoratedFooter(props: { width: number; height: number }) {
+export function DecoratedFooter(props: {
+  width: number;
+  height: number;
+  band: ImageSourcePropType;
+}) {
   return (
     <Image
       testID="footer"
-      source={headerArt}
+      source={props.band}
       resizeMode="stretch"
       style={{ width: props.width, height: props.height, transform: [{ rotate: '180deg' }] }}
     />

@@ -1,34 +1,55 @@
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream, existsSync, mkdirSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 
 export const apiPrefix = '/kuvo-poll/api';
 export const mediaPrefix = '/media/';
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.mp3': 'audio/mpeg',
-  '.mp4': 'video/mp4',
-};
+/** Files whose name carries a hash of their content: a new build gives them new names. */
+const hashedFolders = ['_expo/static/', 'assets/'];
+const immutable = 'public, max-age=31536000, immutable';
+/** Pictures of the records may be replaced under the same name by an import. */
+const mediaCaching = 'public, max-age=3600';
+
+/**
+ * What an app page may load: its own scripts only (no inline script, no eval), styles from
+ * the build and the ones react-native-web writes at run time, pictures and clips from anywhere
+ * (questions and events may point to other sites), requests to this service and to the API
+ * address the build was made for, and no page may frame it (an answer tap must not be
+ * clickjacked).
+ */
+export function contentSecurityPolicy(apiBaseUrl: string | undefined): string {
+  let api = '';
+  if (apiBaseUrl) {
+    try {
+      api = ` ${new URL(apiBaseUrl).origin}`;
+    } catch {
+      api = '';
+    }
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    'img-src * data: blob:',
+    'media-src * data: blob:',
+    "font-src 'self' data:",
+    `connect-src 'self'${api}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The headers every page of the app is sent with. */
+function pageHeaders(reply: FastifyReply, policy: string): void {
+  void reply
+    .header('content-security-policy', policy)
+    .header('referrer-policy', 'no-referrer')
+    .header('x-content-type-options', 'nosniff');
+}
 
 const noBuildPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Velvo</title>
@@ -40,49 +61,6 @@ which builds it for you) and restart the service.</p>
 <p>The API answers under <code>/kuvo-poll/api/</code>.</p>
 </body></html>
 `;
-
-/**
- * The file that a URL path names inside `root`; undefined for a path that is malformed, leaves
- * the folder, or names a hidden file.
- */
-export function fileInside(root: string, urlPath: string): string | undefined {
-  let path: string;
-  try {
-    path = decodeURIComponent(urlPath);
-  } catch {
-    return undefined;
-  }
-  if (path.includes('\0') || path.split('/').some((part) => part.startsWith('.'))) {
-    return undefined;
-  }
-  const file = resolve(root, `.${path.startsWith('/') ? '' : '/'}${path}`);
-  return file.startsWith(root + sep) ? file : undefined;
-}
-
-/** Sends the file with its type and validators; false when there is no such file. */
-async function sendFile(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  file: string,
-  cacheControl: string,
-): Promise<boolean> {
-  const info = await stat(file).catch(() => undefined);
-  if (!info?.isFile()) return false;
-  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-  void reply
-    .header('content-type', contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream')
-    .header('cache-control', cacheControl)
-    .header('etag', etag)
-    .header('last-modified', info.mtime.toUTCString())
-    .header('x-content-type-options', 'nosniff');
-  if (request.headers['if-none-match'] === etag) {
-    void reply.code(304).send();
-    return true;
-  }
-  void reply.header('content-length', info.size);
-  void reply.send(request.method === 'HEAD' ? undefined : createReadStream(file));
-  return true;
-}
 
 function pathOf(request: FastifyRequest): string {
   const query = request.url.indexOf('?');
@@ -98,48 +76,59 @@ function isAppPath(path: string): boolean {
 }
 
 /**
- * Serves the web build at "/", where every page address falls back to its index.html so that
- * a reload on any page works, and the pictures of the media folder under /media/.
+ * Serves the web build at "/" and the pictures of the media folder under /media/, with the
+ * build's precompressed files (`.br`, `.gz`) chosen by Accept-Encoding, validators and 304s,
+ * and byte ranges (audio and video on iOS ask for them). Every page address falls back to the
+ * build's index.html, so that a reload on any page works.
  */
 export async function registerWeb(
   app: FastifyInstance,
-  options: { webDir: string; mediaDir: string },
+  options: { webDir: string; mediaDir: string; apiBaseUrl?: string },
 ): Promise<void> {
   const mediaDir = resolve(options.mediaDir);
   const webDir = resolve(options.webDir);
   mkdirSync(mediaDir, { recursive: true });
   const hasBuild = existsSync(join(webDir, 'index.html'));
+  const policy = contentSecurityPolicy(options.apiBaseUrl ?? process.env.EXPO_PUBLIC_API_BASE_URL);
   const notFound = (reply: FastifyReply) => reply.code(404).send({ error: 'Not found.' });
 
-  app.get(`${mediaPrefix}*`, async (request, reply) => {
-    const file = fileInside(mediaDir, pathOf(request).slice(mediaPrefix.length - 1));
-    if (file && (await sendFile(request, reply, file, 'public, max-age=3600'))) return reply;
-    return notFound(reply);
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: mediaPrefix,
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders(reply) {
+      void reply.header('cache-control', mediaCaching).header('x-content-type-options', 'nosniff');
+    },
   });
 
-  app.get('/*', async (request, reply) => {
+  if (hasBuild) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
+      // "/" is the app's page itself; folders are never listed.
+      index: ['index.html'],
+      setHeaders(reply, file) {
+        const name = relative(webDir, file).split(sep).join('/');
+        const hashed = hashedFolders.some((folder) => name.startsWith(folder));
+        void reply.header('cache-control', hashed ? immutable : 'no-cache');
+        if (/\.html(\.br|\.gz)?$/.test(name)) pageHeaders(reply, policy);
+        else void reply.header('x-content-type-options', 'nosniff');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
     const path = pathOf(request);
-    if (!hasBuild) {
-      if (!isAppPath(path)) return notFound(reply);
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .send(noBuildPage);
-    }
-    const file = path === '/' ? join(webDir, 'index.html') : fileInside(webDir, path);
-    // Bundles carry their content hash in their name; everything else is checked each time.
-    const cache = path.startsWith('/_expo/static/')
-      ? 'public, max-age=31536000, immutable'
-      : 'no-cache';
-    if (file && (await sendFile(request, reply, file, cache))) return reply;
-    if (
-      isAppPath(path) &&
-      (await sendFile(request, reply, join(webDir, 'index.html'), 'no-cache'))
-    ) {
-      return reply;
-    }
-    return notFound(reply);
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    if (!isRead || !isAppPath(path)) return notFound(reply);
+    if (hasBuild) return reply.sendFile('index.html', webDir);
+    pageHeaders(reply, policy);
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(noBuildPage);
   });
-
-  app.setNotFoundHandler(async (_request, reply) => notFound(reply));
 }

@@ -4,10 +4,12 @@ import { Animated, Image, Platform, Pressable, StyleSheet, Text, View } from 're
 
 import { Fonts } from '../../fonts/fonts';
 import { colours } from '../../shell/theme';
+import { appPicture } from '../../widgets/app_picture';
 import { Glyph, type GlyphName } from './glyph';
 import type { _DashboardState } from './state';
 
-const logo = require('../../../assets/images/logo.png');
+// Drawn at 5:1, the drawer's 200 by 40.
+const logo = appPicture(require('../../../assets/images/logo_large.png'));
 
 /** One entry of the drawer: a white strip with round right-hand corners. */
 export function drawerContainer(

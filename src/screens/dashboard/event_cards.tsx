@@ -6,11 +6,12 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 import { textForm, valueAt, type JsonValue } from '../../controller/json';
 import { Fonts } from '../../fonts/fonts';
 import { colours } from '../../shell/theme';
+import { appPicture } from '../../widgets/app_picture';
 import { safeMediaSource } from '../../widgets/addresses';
 import type { _DashboardState } from './state';
 
-const calendarIcon = require('../../../assets/images/icon2.png');
-const clockIcon = require('../../../assets/images/icon3.png');
+const calendarIcon = appPicture(require('../../../assets/images/icon2.png'));
+const clockIcon = appPicture(require('../../../assets/images/icon3.png'));
 
 // A local time of day in ISO 8601's extended form: hours and minutes, optionally seconds and a
 // fraction of a second (either decimal sign). 24:00 is the end of the day.

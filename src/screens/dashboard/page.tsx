@@ -5,13 +5,13 @@ import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } f
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSystemBack } from '../../shell/back_action';
+import { whenIdle } from '../../shell/lazy_page';
 import { usePageState } from '../../shell/page_state';
 import { colours } from '../../shell/theme';
-import { QuizLive } from '../quiz_live';
-import { QuizPast } from '../quiz_past';
 import { DrawerOverlay } from './drawer';
 import { liveEvents, pastEvents, upcomingEvent } from './event_cards';
 import { Glyph, type GlyphName } from './glyph';
+import { QuizLive, QuizPast } from './quiz_pages';
 import { _DashboardState } from './state';
 import { customTabs } from './tab_row';
 
@@ -111,6 +111,14 @@ export const Dashboard = observer(function Dashboard() {
   state.screenHeight = window.height;
   state.topInset = insets.top;
   useSystemBack(state.backButton);
+  const listsShown = state.eventsLoaded;
+  useEffect(() => {
+    if (!listsShown) return;
+    whenIdle(() => {
+      QuizLive.preload();
+      QuizPast.preload();
+    });
+  }, [listsShown]);
   // A refusal of an answer sent again away from its quiz is told while the Dashboard is on top.
   const focused = useIsFocused();
   const refusals = state.outbox.deferredRefusals.length;

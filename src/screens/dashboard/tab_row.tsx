@@ -2,9 +2,10 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Fonts } from '../../fonts/fonts';
 import { colours } from '../../shell/theme';
+import { appPicture } from '../../widgets/app_picture';
 import type { _DashboardState } from './state';
 
-const tabIcon = require('../../../assets/images/icon1.png');
+const tabIcon = appPicture(require('../../../assets/images/icon1.png'));
 
 /** The tab row: three equal cells, the selected one marked by the bar along its top. */
 export function customTabs(state: _DashboardState) {
