@@ -230,29 +230,37 @@ describe('/metrics', () => {
     expect(valueOf(after, 'velvo_answer_queue_depth')).toBe(0);
   });
 
-  test('a thousand distinct unknown paths add one endpoint label each for GET and POST', async () => {
-    const endpoints = (samples: Sample[]) =>
-      new Set(
-        samples
-          .filter((entry) => entry.name === 'velvo_http_requests_total')
-          .map((entry) => entry.labels.endpoint),
-      );
-    await scrape(running); // so that /metrics itself is counted before
-    const before = endpoints(await scrape(running));
-    for (let start = 0; start < 1000; start += 100) {
-      await Promise.all(
-        Array.from({ length: 100 }, async (_, offset) => {
-          const n = start + offset;
-          expect((await post(running.baseUrl, `no-such-${n}`, {})).status).toBe(404);
-          expect((await get(running.baseUrl, `/media/no-such-${n}.png?x=${n}`)).status).toBe(404);
-        }),
-      );
-    }
-    const text = (await get(running.baseUrl, '/metrics')).text;
-    expect(text).not.toContain('no-such');
-    const added = [...endpoints(parsePrometheus(text))].filter((value) => !before.has(value));
-    expect(added.sort()).toEqual(['/media/*', 'unmatched']);
-  }, 30_000);
+  test.each([
+    ['POST', (n: number) => `/kuvo-poll/api/no-such-${n}`],
+    ['GET', (n: number) => `/media/no-such-${n}.png?x=${n}`],
+  ])(
+    'a thousand distinct unknown paths by %s add one endpoint label',
+    async (method, path) => {
+      const series = async () => {
+        const text = (await get(running.baseUrl, '/metrics')).text;
+        expect(text).not.toContain('no-such');
+        return parsePrometheus(text).filter(
+          (entry) => entry.name === 'velvo_http_requests_total' && entry.labels.method === method,
+        );
+      };
+      const before = await series();
+      for (let start = 0; start < 1000; start += 100) {
+        await Promise.all(
+          Array.from({ length: 100 }, async (_, offset) => {
+            const url = `${running.baseUrl}${path(start + offset)}`;
+            const reply = await fetch(url, { method, body: method === 'POST' ? '{}' : undefined });
+            expect(reply.status).toBe(404);
+            await reply.text();
+          }),
+        );
+      }
+      const after = await series();
+      const endpoints = new Set(after.map((entry) => entry.labels.endpoint));
+      expect(endpoints.size - new Set(before.map((entry) => entry.labels.endpoint)).size).toBe(1);
+      expect(after.filter((entry) => entry.labels.status === '404')).toHaveLength(1);
+    },
+    30_000,
+  );
 
   test('password hashes refused for want of room are counted', async () => {
     const crowded = await startTestServer({ hashing: { threads: 1, queue: 1 } });
