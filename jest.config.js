@@ -34,6 +34,41 @@ const tokenStore = {
 // The test runner cannot run the bundler's dynamic imports: the lazily loaded parts load up front.
 const lazyParts = { '^\\./quiz_pages$': '<rootDir>/src/testing/quiz_pages.tsx' };
 
+const nodeProject = {
+  testEnvironment: 'node',
+  transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  transformIgnorePatterns,
+};
+
+// The service's tests run a second time on a real PostgreSQL that the run starts itself.
+const { existsSync, readdirSync } = require('node:fs');
+const postgresRoot = '/usr/lib/postgresql';
+const hasPostgres =
+  (process.env.POSTGRES_BIN && existsSync(`${process.env.POSTGRES_BIN}/initdb`)) ||
+  (existsSync(postgresRoot) &&
+    readdirSync(postgresRoot).some((version) =>
+      existsSync(`${postgresRoot}/${version}/bin/initdb`),
+    ));
+const postgresProjects = hasPostgres
+  ? [
+      {
+        ...nodeProject,
+        displayName: 'service-postgres',
+        testMatch: ['<rootDir>/server/**/*.test.ts'],
+        globals: { velvoTestStore: 'postgres' },
+        globalSetup: '<rootDir>/server/testing/postgres_setup.ts',
+        globalTeardown: '<rootDir>/server/testing/postgres_teardown.ts',
+      },
+    ]
+  : [];
+if (!hasPostgres) {
+  const hint = 'install PostgreSQL (Debian: apt-get install postgresql) or set POSTGRES_BIN';
+  if (process.env.CI === 'true') {
+    throw new Error(`PostgreSQL is missing: the service suite must run on it in CI; ${hint}`);
+  }
+  console.warn(`Skipping the service tests on PostgreSQL: it is not installed; ${hint}.`);
+}
+
 module.exports = {
   projects: [
     {
@@ -46,11 +81,9 @@ module.exports = {
       moduleNameMapper: { ...tokenStore, ...lazyParts },
     },
     {
+      ...nodeProject,
       displayName: 'node',
-      testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/server/**/*.test.ts'],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns,
       moduleNameMapper: {
         ...tokenStore,
         '^(\\.{1,2}/)+(controller/)?api_config$': '<rootDir>/src/testing/api_config_stub.ts',
@@ -58,5 +91,6 @@ module.exports = {
           '@react-native-async-storage/async-storage/jest/async-storage-mock',
       },
     },
+    ...postgresProjects,
   ],
 };

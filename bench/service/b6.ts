@@ -1,6 +1,6 @@
 import type { Benchmark, Context } from '../lib/context.ts';
 import type { Row } from '../lib/report.ts';
-import { median, runInterleaved } from '../lib/stats.ts';
+import { median, runInterleaved, type Paired } from '../lib/stats.ts';
 import {
   answerPairs,
   api,
@@ -14,6 +14,7 @@ import {
   submitAnswer,
 } from './common.ts';
 import type { LoadResult, LoadPlan } from './load.ts';
+import { benchPostgres } from './postgres.ts';
 
 const users = 2000;
 const questions = 1000;
@@ -39,18 +40,13 @@ async function batching(context: Context, tokens: string[]) {
       durationSec: Math.min(3, context.durationSec),
       answers: answerPairs(info, tokens),
     });
-    const statements = await statementsSoFar(service.child);
-    const count = (prefix: string) =>
-      Object.entries(statements)
-        .filter(([sql]) => sql.startsWith(prefix))
-        .reduce((total, [, n]) => total + n, 0);
+    const { statements, written } = await statementsSoFar(service.child);
     const all = Object.values(statements).reduce((total, n) => total + n, 0);
-    const commits = count('COMMIT');
     return {
       requests: result.total,
       requestsPerSec: result.requestsPerSec,
-      commits,
-      answersPerCommit: commits === 0 ? 0 : count('INSERT INTO answers') / commits,
+      commits: written.groups,
+      answersPerCommit: written.groups === 0 ? 0 : written.submissions / written.groups,
       statementsPerRequest: result.total === 0 ? 0 : all / result.total,
       statements,
     };
@@ -59,9 +55,21 @@ async function batching(context: Context, tokens: string[]) {
   }
 }
 
-async function run(context: Context): Promise<Row[]> {
-  const tokens = newTokens(users);
-  const service = await startService(context, { liveEvents: 10, questions, tokens });
+type Measured = {
+  samples: Paired<LoadResult>;
+  statusCodes: Record<string, number>;
+  answersRecorded: number;
+  exhausted: boolean;
+};
+
+/** Interleaved rounds of the service (on the given database) and the bare server. */
+async function measure(
+  context: Context,
+  tokens: string[],
+  databaseUrl?: string,
+): Promise<Measured> {
+  const store = databaseUrl ? 'PostgreSQL' : 'SQLite';
+  const service = await startService(context, { liveEvents: 10, questions, tokens, databaseUrl });
   const children = [service.child];
   try {
     const { info } = service;
@@ -102,83 +110,97 @@ async function run(context: Context): Promise<Row[]> {
       figure,
       baseline,
       onSample: (side, sample, warmup) =>
-        context.log(`  B6 ${warmup ? 'warm-up ' : ''}${side}: ${describeLoad(sample)}`),
+        context.log(`  B6 ${store} ${warmup ? 'warm-up ' : ''}${side}: ${describeLoad(sample)}`),
     });
-    const rps = (list: LoadResult[]) => list.map((sample) => sample.requestsPerSec);
-    const p99 = (list: LoadResult[]) => list.map((sample) => sample.p99);
-    // Errors count in every run, warm-ups included.
-    const everyRun = {
-      figure: [...samples.warmup.figure, ...samples.figure],
-      baseline: [...samples.warmup.baseline, ...samples.baseline],
-    };
-    const sum = (list: LoadResult[], pick: (sample: LoadResult) => number) =>
-      list.reduce((total, sample) => total + pick(sample), 0);
     const statusCodes: Record<string, number> = {};
-    for (const sample of everyRun.figure) {
+    for (const sample of [...samples.warmup.figure, ...samples.figure]) {
       for (const [code, count] of Object.entries(sample.statusCodes)) {
         statusCodes[code] = (statusCodes[code] ?? 0) + count;
       }
     }
-    const diagnostic = await batching(context, tokens);
-    context.extra.B6 = {
-      statusCodes,
-      samples,
-      answersRecorded: answers.offset,
-      exhausted,
-      diagnostic,
-    };
-    const note = exhausted ? 'the load ran out of distinct (user, question) pairs' : undefined;
-    const baselineWhat = 'bare node:http POST, fixed JSON';
-    return [
-      {
-        id: 'B6',
-        what: `answer_submit throughput, ${connections} connections`,
-        unit: 'req/s',
-        figure: median(rps(samples.figure)),
-        baseline: median(rps(samples.baseline)),
-        baselineWhat,
-        target: { of: 'ratio', op: '>=', limit: 0.8 },
-        samples: { figure: rps(samples.figure), baseline: rps(samples.baseline) },
-        warmup: { figure: rps(samples.warmup.figure), baseline: rps(samples.warmup.baseline) },
-        note,
-      },
-      {
-        id: 'B6',
-        what: 'answer_submit p99 latency',
-        unit: 'ms',
-        figure: median(p99(samples.figure)),
-        baseline: median(p99(samples.baseline)),
-        baselineWhat,
-        target: { of: 'figure', op: '<=', limit: 50 },
-        samples: { figure: p99(samples.figure), baseline: p99(samples.baseline) },
-      },
-      {
-        id: 'B6',
-        what: 'answer_submit errors and timeouts (all runs)',
-        unit: '',
-        figure: sum(everyRun.figure, (sample) => sample.errors + sample.timeouts),
-        baseline: sum(everyRun.baseline, (sample) => sample.errors + sample.timeouts),
-        target: { of: 'figure', op: '==', limit: 0 },
-      },
-      {
-        id: 'B6',
-        what: 'answer_submit non-2xx replies (all runs)',
-        unit: '',
-        figure: sum(everyRun.figure, (sample) => sample.non2xx),
-        baseline: sum(everyRun.baseline, (sample) => sample.non2xx),
-        target: { of: 'figure', op: '==', limit: 0 },
-      },
-      {
-        id: 'B6',
-        what: 'answers per commit under load (separate run with statements counted)',
-        unit: '',
-        figure: diagnostic.answersPerCommit,
-        note: `${diagnostic.statementsPerRequest.toFixed(2)} SQL statements per request`,
-      },
-    ];
+    return { samples, statusCodes, answersRecorded: answers.offset, exhausted };
   } finally {
     await Promise.all(children.map((child) => child.stop()));
   }
+}
+
+function rowsOf(measured: Measured, store: 'SQLite' | 'PostgreSQL'): Row[] {
+  const { samples, exhausted } = measured;
+  const rps = (list: LoadResult[]) => list.map((sample) => sample.requestsPerSec);
+  const p99 = (list: LoadResult[]) => list.map((sample) => sample.p99);
+  // Errors count in every run, warm-ups included.
+  const everyRun = {
+    figure: [...samples.warmup.figure, ...samples.figure],
+    baseline: [...samples.warmup.baseline, ...samples.baseline],
+  };
+  const sum = (list: LoadResult[], pick: (sample: LoadResult) => number) =>
+    list.reduce((total, sample) => total + pick(sample), 0);
+  const note = exhausted ? 'the load ran out of distinct (user, question) pairs' : undefined;
+  const baselineWhat = 'bare node:http POST, fixed JSON';
+  // SQLite is held to the targets; PostgreSQL is shown beside it.
+  const onSqlite = store === 'SQLite';
+  return [
+    {
+      id: 'B6',
+      what: `answer_submit throughput on ${store}, ${connections} connections`,
+      unit: 'req/s',
+      figure: median(rps(samples.figure)),
+      baseline: median(rps(samples.baseline)),
+      baselineWhat,
+      target: onSqlite ? { of: 'ratio', op: '>=', limit: 0.8 } : undefined,
+      samples: { figure: rps(samples.figure), baseline: rps(samples.baseline) },
+      warmup: { figure: rps(samples.warmup.figure), baseline: rps(samples.warmup.baseline) },
+      note,
+    },
+    {
+      id: 'B6',
+      what: `answer_submit p99 latency on ${store}`,
+      unit: 'ms',
+      figure: median(p99(samples.figure)),
+      baseline: median(p99(samples.baseline)),
+      baselineWhat,
+      target: onSqlite ? { of: 'figure', op: '<=', limit: 50 } : undefined,
+      samples: { figure: p99(samples.figure), baseline: p99(samples.baseline) },
+    },
+    {
+      id: 'B6',
+      what: `answer_submit errors, timeouts and non-2xx replies on ${store} (all runs)`,
+      unit: '',
+      figure: sum(everyRun.figure, (sample) => sample.errors + sample.timeouts + sample.non2xx),
+      baseline: sum(everyRun.baseline, (sample) => sample.errors + sample.timeouts + sample.non2xx),
+      target: { of: 'figure', op: '==', limit: 0 },
+    },
+  ];
+}
+
+async function run(context: Context): Promise<Row[]> {
+  const tokens = newTokens(users);
+  const sqlite = await measure(context, tokens);
+  const rows = rowsOf(sqlite, 'SQLite');
+  const diagnostic = await batching(context, tokens);
+  rows.push({
+    id: 'B6',
+    what: 'answers per commit under load on SQLite (separate run with statements counted)',
+    unit: '',
+    figure: diagnostic.answersPerCommit,
+    note: `${diagnostic.statementsPerRequest.toFixed(2)} SQL statements per request on the main thread (the groups are written from the writer's thread)`,
+  });
+  const extra: Record<string, unknown> = { sqlite, diagnostic };
+  context.extra.B6 = extra;
+
+  const postgres = await benchPostgres();
+  if ('missing' in postgres) {
+    context.log(`  B6 on PostgreSQL skipped: ${postgres.missing}`);
+    return rows;
+  }
+  try {
+    const measured = await measure(context, tokens, await postgres.newDatabase());
+    extra.postgres = measured;
+    rows.push(...rowsOf(measured, 'PostgreSQL'));
+  } finally {
+    postgres.stop();
+  }
+  return rows;
 }
 
 export const b6: Benchmark = { id: 'B6', title: 'service answer_submit under load', run };

@@ -17,6 +17,7 @@ import {
   type ServiceInfo,
 } from './common.ts';
 import type { LoadResult, LoadPlan } from './load.ts';
+import { benchPostgres } from './postgres.ts';
 
 /** The live page of an ordinary event: ten live events, ten questions, three answered. */
 const small = 10;
@@ -52,7 +53,12 @@ function endpoints(info: ServiceInfo, token: string): Endpoint[] {
   ];
 }
 
-async function throughput(context: Context, info: ServiceInfo, endpoint: Endpoint): Promise<Row> {
+async function throughput(
+  context: Context,
+  info: ServiceInfo,
+  endpoint: Endpoint,
+  store: 'SQLite' | 'PostgreSQL',
+): Promise<Row> {
   const probePlan = endpoint.plan(info.url, 0);
   const reply = await probe(`${info.url}${probePlan.path}`, {
     method: probePlan.method,
@@ -71,7 +77,7 @@ async function throughput(context: Context, info: ServiceInfo, endpoint: Endpoin
       baseline: (round) => runLoad(context, endpoint.plan(bare.url, duration(round))),
       onSample: (side, sample, warmup) =>
         context.log(
-          `  B7 ${endpoint.name} ${warmup ? 'warm-up ' : ''}${side}: ${describeLoad(sample)}`,
+          `  B7 ${store} ${endpoint.name} ${warmup ? 'warm-up ' : ''}${side}: ${describeLoad(sample)}`,
         ),
     });
     const rps = (list: LoadResult[]) => list.map((sample) => sample.requestsPerSec);
@@ -79,18 +85,19 @@ async function throughput(context: Context, info: ServiceInfo, endpoint: Endpoin
       (total, sample) => total + sample.errors + sample.timeouts + sample.non2xx,
       0,
     );
-    (context.extra.B7 as Record<string, unknown>)[endpoint.name] = {
+    (context.extra.B7 as Record<string, unknown>)[`${endpoint.name} ${store}`] = {
       replyBytes: Buffer.byteLength(reply.text),
       samples,
     };
     return {
       id: 'B7',
-      what: `${endpoint.name} throughput (${small} events/questions, ${Buffer.byteLength(reply.text)} B reply)`,
+      what: `${endpoint.name} throughput on ${store} (${small} events/questions, ${Buffer.byteLength(reply.text)} B reply)`,
       unit: 'req/s',
       figure: median(rps(samples.figure)),
       baseline: median(rps(samples.baseline)),
       baselineWhat: 'bare node:http, fixed JSON of the same bytes',
-      target: { of: 'ratio', op: '>=', limit: 0.6 },
+      // SQLite is held to the target; PostgreSQL is shown beside it.
+      target: store === 'SQLite' ? { of: 'ratio', op: '>=', limit: 0.6 } : undefined,
       samples: { figure: rps(samples.figure), baseline: rps(samples.baseline) },
       warmup: { figure: rps(samples.warmup.figure), baseline: rps(samples.warmup.baseline) },
       note: failures > 0 ? `${failures} errors or non-2xx replies under load` : undefined,
@@ -133,23 +140,37 @@ async function run(context: Context): Promise<Row[]> {
   context.extra.B7 = {};
   const rows: Row[] = [];
   const [token] = newTokens(1);
-  const service = await startService(context, {
-    liveEvents: small,
-    questions: small,
-    tokens: [token],
-  });
-  try {
-    const { info } = service;
-    for (let index = 0; index < answered; index += 1) {
-      const user = { id: info.userIds[0], token };
-      const reply = await submitAnswer(info, user, info.questionIds[index]);
-      if (reply.status !== 200)
-        throw new Error(`answer_submit answered ${reply.status}: ${reply.text}`);
+  const measure = async (databaseUrl?: string) => {
+    const service = await startService(context, {
+      liveEvents: small,
+      questions: small,
+      tokens: [token],
+      databaseUrl,
+    });
+    try {
+      const { info } = service;
+      for (let index = 0; index < answered; index += 1) {
+        const user = { id: info.userIds[0], token };
+        const reply = await submitAnswer(info, user, info.questionIds[index]);
+        if (reply.status !== 200)
+          throw new Error(`answer_submit answered ${reply.status}: ${reply.text}`);
+      }
+      const store = databaseUrl ? 'PostgreSQL' : 'SQLite';
+      for (const endpoint of endpoints(info, token))
+        rows.push(await throughput(context, info, endpoint, store));
+    } finally {
+      await service.child.stop();
     }
-    for (const endpoint of endpoints(info, token))
-      rows.push(await throughput(context, info, endpoint));
-  } finally {
-    await service.child.stop();
+  };
+  await measure();
+  const postgres = await benchPostgres();
+  if ('missing' in postgres) context.log(`  B7 on PostgreSQL skipped: ${postgres.missing}`);
+  else {
+    try {
+      await measure(await postgres.newDatabase());
+    } finally {
+      postgres.stop();
+    }
   }
 
   const few = await countStatements(context, small);

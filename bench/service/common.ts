@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { runChild, startChild, type Child } from '../lib/child.ts';
 import type { Context } from '../lib/context.ts';
-import type { DatasetPlan } from './dataset.ts';
+import type { HarnessPlan } from './harness.ts';
 import type { LoadResult, LoadPlan } from './load.ts';
 
 export const api = '/kuvo-poll/api';
@@ -44,7 +44,7 @@ export function answerPairs(info: ServiceInfo, tokens: string[]): NonNullable<Lo
 
 export async function startService(
   context: Context,
-  plan: DatasetPlan & { countStatements?: boolean },
+  plan: HarnessPlan,
 ): Promise<{ child: Child; info: ServiceInfo }> {
   const child = await startChild({
     script: join(context.benchDir, 'service/harness.ts'),
@@ -72,15 +72,19 @@ export async function startBare(
  * them, so that building the requests never limits what the server is asked to do. The p99
  * is the largest of the generators' p99s.
  */
-export async function runLoad(context: Context, plan: LoadPlan): Promise<LoadResult> {
+export async function runLoad(
+  context: Context,
+  plan: LoadPlan,
+  generatorCount = generators,
+): Promise<LoadResult> {
   const parts = await Promise.all(
-    Array.from({ length: generators }, (_, phase) =>
+    Array.from({ length: generatorCount }, (_, phase) =>
       runChild({
         script: join(context.benchDir, 'service/load.ts'),
         input: {
           ...plan,
-          connections: Math.ceil(plan.connections / generators),
-          answers: plan.answers && { ...plan.answers, phase, stride: generators },
+          connections: Math.ceil(plan.connections / generatorCount),
+          answers: plan.answers && { ...plan.answers, phase, stride: generatorCount },
         },
         cwd: context.repoDir,
         timeoutMs: (plan.durationSec + 60) * 1000,
@@ -107,17 +111,23 @@ export async function runLoad(context: Context, plan: LoadPlan): Promise<LoadRes
     durationSec: Math.max(...parts.map((part) => part.durationSec)),
     // Every generator took pairs up to the largest stride position used.
     pairsUsed: plan.answers
-      ? generators * Math.max(...parts.map((part) => part.pairsUsed ?? 0))
+      ? generatorCount * Math.max(...parts.map((part) => part.pairsUsed ?? 0))
       : undefined,
     exhausted: parts.some((part) => part.exhausted === true),
   };
 }
 
-/** The statements a service started with `countStatements` has run since it began listening. */
-export async function statementsSoFar(child: Child): Promise<Record<string, number>> {
+/**
+ * The statements a service started with `countStatements` has run on its main thread since it
+ * began listening, and the answer groups it has written.
+ */
+export async function statementsSoFar(child: Child): Promise<{
+  statements: Record<string, number>;
+  written: { groups: number; submissions: number };
+}> {
   child.process.kill('SIGUSR2');
   const message = await child.next();
-  return message.statements as Record<string, number>;
+  return message as never;
 }
 
 /** One request outside the load, to read the service's reply (its size is the baseline's). */

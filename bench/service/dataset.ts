@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { buildServer } from '../../server/src/app.ts';
+import type { DbLocation } from '../../server/src/db/open.ts';
 import { tokenHash } from '../../server/src/secrets.ts';
 import type { NewQuestion, Store } from '../../server/src/store.ts';
 import { benchQuestion } from '../lib/question.ts';
@@ -12,9 +13,17 @@ export type DatasetPlan = {
   questions: number;
   /** Throw-away sign-in tokens; one bench user each, in this order. */
   tokens: string[];
+  /** Questions of the second live event, an ordinary one for reading (B9). */
+  readerQuestions?: number;
 };
 
-export type Dataset = { eventId: number; questionIds: number[]; userIds: number[] };
+export type Dataset = {
+  eventId: number;
+  questionIds: number[];
+  userIds: number[];
+  readerEventId?: number;
+  readerQuestionIds?: number[];
+};
 
 /** The moment the bench's service lives at: today at noon, local time. */
 export function benchMoment(): Date {
@@ -23,9 +32,9 @@ export function benchMoment(): Date {
 }
 
 /** The service as the bench runs it: production settings, no demo data or web build, no log. */
-export function benchServer(dbPath: string, dataDir: string, moment: Date) {
+export function benchServer(location: DbLocation, dataDir: string, moment: Date) {
   return buildServer({
-    dbPath,
+    ...location,
     dataDir,
     clock: () => new Date(moment.getTime()),
     demo: false,
@@ -44,17 +53,17 @@ function question(index: number): NewQuestion {
 }
 
 /** Fills the store directly (no password hashing: the bench users never sign in). */
-export function seed(store: Store, plan: DatasetPlan, moment: Date): Dataset {
+export async function seed(store: Store, plan: DatasetPlan, moment: Date): Promise<Dataset> {
   const today = localDate(moment);
   const now = moment.getTime();
-  const country = store.countries()[0];
-  const state = store.statesOf(country.country_id)[0];
-  const city = store.citiesOf(state.id)[0];
-  return store.transaction(() => {
+  const [country] = await store.countries();
+  const [state] = await store.statesOf(country.country_id);
+  const [city] = await store.citiesOf(state.id);
+  return store.transaction(async (tx) => {
     const eventIds: number[] = [];
     for (let index = 0; index < plan.liveEvents; index += 1) {
       eventIds.push(
-        store.insertEvent({
+        await tx.insertEvent({
           description: `Bench event ${index + 1}: a live poll with a longer description text`,
           image: 'demo/event.png',
           start_date: today,
@@ -65,10 +74,15 @@ export function seed(store: Store, plan: DatasetPlan, moment: Date): Dataset {
     }
     const questionIds: number[] = [];
     for (let index = 0; index < plan.questions; index += 1) {
-      questionIds.push(store.insertQuestion(eventIds[0], index, question(index)));
+      questionIds.push(await tx.insertQuestion(eventIds[0], index, question(index)));
     }
-    const userIds = plan.tokens.map((token, index) => {
-      const id = store.insertUser(
+    const readerQuestionIds: number[] = [];
+    for (let index = 0; index < (plan.readerQuestions ?? 0); index += 1) {
+      readerQuestionIds.push(await tx.insertQuestion(eventIds[1], index, question(index)));
+    }
+    const userIds: number[] = [];
+    for (const [index, token] of plan.tokens.entries()) {
+      const id = await tx.insertUser(
         {
           name: `Bench User ${index + 1}`,
           email: `bench-${index + 1}@bench.invalid`,
@@ -82,9 +96,17 @@ export function seed(store: Store, plan: DatasetPlan, moment: Date): Dataset {
         now,
       );
       if (id === undefined) throw new Error('bench user exists already');
-      store.insertSession(tokenHash(token), id, now + 24 * 60 * 60 * 1000);
-      return id;
-    });
-    return { eventId: eventIds[0], questionIds, userIds };
+      await tx.insertSession(tokenHash(token), id, now + 24 * 60 * 60 * 1000);
+      userIds.push(id);
+    }
+    return plan.readerQuestions
+      ? {
+          eventId: eventIds[0],
+          questionIds,
+          userIds,
+          readerEventId: eventIds[1],
+          readerQuestionIds,
+        }
+      : { eventId: eventIds[0], questionIds, userIds };
   });
 }

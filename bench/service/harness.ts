@@ -1,5 +1,7 @@
 // The poll service as a child process of the bench: a temporary data folder with a SQLite file
-// (the service's production settings), the bench's data set, a fixed clock, loopback only.
+// (the service's production settings) or the PostgreSQL database it is given, the bench's data
+// set, a fixed clock, loopback only. A replica serves a database another harness has filled,
+// on that harness's port (SO_REUSEPORT: the kernel spreads the connections).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,19 +9,44 @@ import { readInput, say } from '../lib/child.ts';
 import { benchMoment, benchServer, seed, type DatasetPlan } from './dataset.ts';
 import { countsOf, installStatementCounter } from './statement_counter.ts';
 
-const plan = await readInput<DatasetPlan & { countStatements?: boolean }>();
+export type HarnessPlan = DatasetPlan & {
+  countStatements?: boolean;
+  databaseUrl?: string;
+  /** Serve an already filled database on this port, beside the harness that filled it. */
+  replicaOf?: { port: number };
+  /** Listen so that replicas can share the port. */
+  sharePort?: boolean;
+};
+
+const plan = await readInput<HarnessPlan>();
 // For diagnostic runs only: counting costs a little on every statement.
 const counter = plan.countStatements ? installStatementCounter() : undefined;
 const dataDir = mkdtempSync(join(tmpdir(), 'velvo-bench-service-'));
 const moment = benchMoment();
 try {
-  const server = await benchServer(join(dataDir, 'velvo.db'), dataDir, moment);
-  const data = seed(server.store, plan, moment);
+  const location = plan.databaseUrl
+    ? { databaseUrl: plan.databaseUrl }
+    : { dbPath: join(dataDir, 'velvo.db') };
+  const server = await benchServer(location, dataDir, moment);
+  const data = plan.replicaOf ? {} : await seed(server.store, plan, moment);
   counter?.reset();
-  const url = await server.listen(0, '127.0.0.1');
-  // SIGUSR2 asks for the statements executed since the start of listening.
+  let url: string;
+  if (plan.replicaOf || plan.sharePort) {
+    // Passed through to node:http's listen, which knows it (Fastify's types do not).
+    const options = { port: plan.replicaOf?.port ?? 0, host: '127.0.0.1', reusePort: true };
+    await server.app.listen(options);
+    const address = server.app.server.address();
+    url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    server.site.setPublicUrl(url);
+  } else {
+    url = await server.listen(0, '127.0.0.1');
+  }
+  // SIGUSR2 asks for the statements executed on this thread since the start of listening, and
+  // for the answer groups written (on SQLite from the writer's own thread).
   process.on('SIGUSR2', () => {
-    if (counter) say({ statements: countsOf(counter), total: counter.total });
+    if (counter) {
+      say({ statements: countsOf(counter), total: counter.total, written: server.answers.written });
+    }
   });
   const stop = () => {
     server

@@ -1,5 +1,5 @@
 // A CPU profile of the service under the bench's load, to find what limits a figure:
-//   node bench/service/profile.ts live-events|todays_question|answer_submit [seconds]
+//   node bench/service/profile.ts live-events|todays_question|answer_submit [seconds] [--postgres]
 // Prints the functions with the most self time and the packages they belong to.
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ import {
   type ServiceInfo,
 } from './common.ts';
 import type { LoadPlan } from './load.ts';
+import { benchPostgres } from './postgres.ts';
 
 type ProfileNode = {
   id: number;
@@ -24,8 +25,11 @@ type ProfileNode = {
 };
 type Profile = { nodes: ProfileNode[]; startTime: number; endTime: number; samples: number[] };
 
-const endpoint = process.argv[2] ?? 'live-events';
-const seconds = Number(process.argv[3] ?? 5);
+const args = process.argv.slice(2).filter((arg) => arg !== '--postgres');
+const endpoint = args[0] ?? 'live-events';
+const seconds = Number(args[1] ?? 5);
+const postgres = process.argv.includes('--postgres') ? await benchPostgres() : undefined;
+if (postgres && 'missing' in postgres) throw new Error(postgres.missing);
 const context = standaloneContext(seconds);
 const { benchDir, repoDir } = context;
 const profileDir = join(context.outDir, 'profiles', `${endpoint}-${Date.now()}`);
@@ -34,7 +38,12 @@ mkdirSync(profileDir, { recursive: true });
 const tokens = newTokens(endpoint === 'answer_submit' ? 2000 : 1);
 const child = await startChild({
   script: join(benchDir, 'service/harness.ts'),
-  input: { liveEvents: 10, questions: endpoint === 'answer_submit' ? 1000 : 10, tokens },
+  input: {
+    liveEvents: 10,
+    questions: endpoint === 'answer_submit' ? 1000 : 10,
+    tokens,
+    databaseUrl: await postgres?.newDatabase(),
+  },
   cwd: repoDir,
   nodeFlags: ['--cpu-prof', `--cpu-prof-dir=${profileDir}`],
   timeoutMs: 120_000,
@@ -76,6 +85,7 @@ try {
   console.log(`${endpoint}: ${Math.round(result.requestsPerSec)} req/s, p99 ${result.p99} ms`);
 } finally {
   await child.stop();
+  postgres?.stop();
 }
 
 const file = readdirSync(profileDir).find((name) => name.endsWith('.cpuprofile'));

@@ -16,8 +16,8 @@ counter.keepOrder = true;
 const plan = await readInput<DatasetPlan & { answered: number; crowd?: number }>();
 const moment = benchMoment();
 const dataDir = mkdtempSync(join(tmpdir(), 'velvo-bench-count-'));
-const server = await benchServer(':memory:', dataDir, moment);
-const data = seed(server.store, plan, moment);
+const server = await benchServer({ dbPath: ':memory:' }, dataDir, moment);
+const data = await seed(server.store, plan, moment);
 const token = plan.tokens[0];
 const userId = data.userIds[0];
 const auth = authorized(token);
@@ -114,17 +114,16 @@ if (plan.crowd) {
   };
   const at = moment.getTime();
   let answers = 0;
-  server.store.transaction(() => {
-    for (const questionId of data.questionIds.slice(0, plan.crowd)) {
-      for (const other of data.userIds.slice(1)) {
-        const recorded = server.store.insertAnswer(
-          { userId: other, questionId, eventId: data.eventId, answer: 'answer_a' },
-          at,
-        );
-        if (recorded) answers += 1;
-      }
-    }
-  });
+  const crowdAnswers = data.questionIds.slice(0, plan.crowd).flatMap((questionId) =>
+    data.userIds.slice(1).map((other) => ({
+      userId: other,
+      questionId,
+      eventId: data.eventId,
+      answer: 'answer_a' as const,
+    })),
+  );
+  const outcomes = await server.store.transaction((tx) => tx.recordAnswers(crowdAnswers, at));
+  answers = outcomes.filter((outcome) => outcome === true).length;
   const after = {
     todaysQuestion: await timed(own.todaysQuestion),
     pieChart: await timed(own.pieChart),

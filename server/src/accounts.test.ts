@@ -12,20 +12,20 @@ beforeAll(async () => {
 });
 afterAll(() => running.close());
 
-function place(country: string, state: string, city: string) {
+async function place(country: string, state: string, city: string) {
   const { store } = running.server;
-  const countryId = store.countries().find((row) => row.name === country)!.country_id;
-  const stateId = store.statesOf(countryId).find((row) => row.name === state)!.id;
-  const cityId = store.citiesOf(stateId).find((row) => row.name === city)!.id;
+  const countryId = (await store.countries()).find((row) => row.name === country)!.country_id;
+  const stateId = (await store.statesOf(countryId)).find((row) => row.name === state)!.id;
+  const cityId = (await store.citiesOf(stateId)).find((row) => row.name === city)!.id;
   return { country_id: String(countryId), state_id: String(stateId), city_id: String(cityId) };
 }
 
-function registration(overrides: Record<string, unknown> = {}) {
+async function registration(overrides: Record<string, unknown> = {}) {
   return {
     name: 'Zoë Ångström',
     email: 'zoe@example.org',
     mobile_no: '+358 40 555 0101',
-    ...place('Finland', 'Åland', 'Mariehamn'),
+    ...(await place('Finland', 'Åland', 'Mariehamn')),
     password: 'secret-password',
     c_password: 'secret-password',
     ...overrides,
@@ -34,7 +34,7 @@ function registration(overrides: Record<string, unknown> = {}) {
 
 describe('register and login', () => {
   test('a new user is signed in, keeps the name with its letters, and can sign in again', async () => {
-    const signup = await post(baseUrl, 'register', registration());
+    const signup = await post(baseUrl, 'register', await registration());
     expect(signup.status).toBe(200);
     expect(signup.contentType).toBe('application/json; charset=utf-8');
     const success = (signup.body as { success: Record<string, unknown> }).success;
@@ -128,13 +128,13 @@ describe('register and login', () => {
     async (_case, overrides, key, message, places) => {
       const email = 'email' in overrides ? {} : { email: `other-${key}@example.org` };
       const moved = {
-        ...(places?.state ? { state_id: place(...places.state).state_id } : {}),
-        ...(places?.city ? { city_id: place(...places.city).city_id } : {}),
+        ...(places?.state ? { state_id: (await place(...places.state)).state_id } : {}),
+        ...(places?.city ? { city_id: (await place(...places.city)).city_id } : {}),
       };
       const reply = await post(
         baseUrl,
         'register',
-        registration({ ...email, ...moved, ...overrides }),
+        await registration({ ...email, ...moved, ...overrides }),
       );
       expect(reply.status).toBe(422);
       expect((reply.body as { error: Record<string, string[]> }).error[key]).toEqual([message]);
@@ -155,7 +155,7 @@ describe('register and login', () => {
     ['an emoji sequence', 'Zoë 👩\u200D💻', true],
   ])('register judges a name with %s', async (_case, name, accepted) => {
     const email = `name-${Math.random().toString(36).slice(2)}@example.org`;
-    const reply = await post(baseUrl, 'register', registration({ name, email }));
+    const reply = await post(baseUrl, 'register', await registration({ name, email }));
     if (accepted) {
       expect(reply.status).toBe(200);
       expect((reply.body as { success: { name: string } }).success.name).toBe(name);
@@ -266,6 +266,27 @@ describe('limits on guessing', () => {
       expect(statuses).toEqual([401, 401, 429]);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('logout', () => {
+  test('ends the token’s session on the server, and answers 200 again for an ended one', async () => {
+    const user = await addUser(running, 'leaving@example.org');
+    const other = await addUser(running, 'staying@example.org');
+    const whoAmI = (token: string, userId: number) =>
+      post(baseUrl, 'user_wise_answer', { user_id: userId, event_id: 1 }, { token });
+    expect((await whoAmI(user.token, user.userId)).status).not.toBe(401);
+
+    const first = await post(baseUrl, 'logout', {}, { token: user.token });
+    expect(first.status).toBe(200);
+    expect(typeof (first.body as { success: unknown }).success).toBe('string');
+    expect((await whoAmI(user.token, user.userId)).status).toBe(401);
+    // Only that session ended.
+    expect((await whoAmI(other.token, other.userId)).status).not.toBe(401);
+
+    for (const token of [user.token, undefined, 'not-a-token-of-any-kind-at-all']) {
+      expect((await post(baseUrl, 'logout', {}, { token })).status).toBe(200);
     }
   });
 });

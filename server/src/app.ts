@@ -2,7 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { AnswerWriter } from './answer_writer.ts';
+import { AnswerWriter, recorderOf, threadRecorder } from './answer_writer.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { seedDemo, seedPlaces, type DemoInfo } from './demo/seed.ts';
 import {
@@ -31,17 +31,18 @@ import { resetPageRoutes } from './routes/reset_page.ts';
 import { apiPrefix, registerWeb } from './routes/web.ts';
 import {
   defaultRateLimits,
+  rateLimitStore,
   limitWindowsMs,
   WindowCounter,
   type RateLimits,
   type Services,
 } from './services.ts';
 import { Site } from './site.ts';
+import { DatabaseBusyError } from './db/db.ts';
+import { openDb, type DbLocation } from './db/open.ts';
 import { Store } from './store.ts';
 
-export type ServerOptions = {
-  /** The SQLite file, or ':memory:'. */
-  dbPath: string;
+export type ServerOptions = DbLocation & {
   /** Holds the outbox and the media folder (pictures). */
   dataDir: string;
   /** The address the records' pictures are built from; by default the listening address. */
@@ -67,6 +68,7 @@ export type ServerOptions = {
 export type VelvoServer = {
   app: FastifyInstance;
   store: Store;
+  answers: AnswerWriter;
   site: Site;
   mailer: Mailer;
   outboxDir: string;
@@ -97,7 +99,11 @@ function hostForUrl(host: string): string {
 
 export async function buildServer(options: ServerOptions): Promise<VelvoServer> {
   const clock = options.clock ?? systemClock;
-  const store = new Store(options.dbPath);
+  const db = await openDb(options);
+  const store = await Store.open(db).catch(async (error: unknown) => {
+    await db.close();
+    throw error;
+  });
   const site = new Site(options.publicUrl);
   const outboxDir = join(options.dataDir, 'outbox');
   const mediaDir = join(options.dataDir, 'media');
@@ -112,7 +118,8 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     genReqId: requestIdFor(proxyTest(trustProxy)),
     bodyLimit,
     trustProxy: fastifyTrustProxy(trustProxy),
-    forceCloseConnections: true,
+    // On close, idle keep-alive connections go at once; requests under way get their reply.
+    forceCloseConnections: 'idle',
     ...timeLimitOptions(connections),
   });
   const metrics = new Metrics();
@@ -132,28 +139,34 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   );
   const now = () => clock().getTime();
   const limits = { ...defaultRateLimits, ...options.rateLimits };
+  const onFile = 'dbPath' in options && options.dbPath !== ':memory:';
+  const recorder = onFile ? await threadRecorder(store, options.dbPath) : recorderOf(store);
   const services: Services = {
     store,
     site,
     clock,
     mailer,
-    answers: new AnswerWriter(store, now, (answers) => metrics.answersCommitted(answers)),
+    // On a SQLite file the answer groups are written from a thread of their own.
+    answers: new AnswerWriter(store, now, recorder, (answers) => metrics.answersCommitted(answers)),
     limits,
-    signInFailures: new WindowCounter(
-      limits.signInFailuresPerClient,
-      limitWindowsMs.signInFailures,
+    signInFailures: new WindowCounter(store, 'sign-in failures', {
+      limit: limits.signInFailuresPerClient,
+      windowMs: limitWindowsMs.signInFailures,
       now,
-      () => metrics.refused('failed_sign_ins', `${apiPrefix}/login`),
-    ),
-    registerTaken: new WindowCounter(
-      limits.registerTakenPerClient,
-      limitWindowsMs.registerTaken,
+      onRefused: () => metrics.refused('failed_sign_ins', `${apiPrefix}/login`),
+    }),
+    registerTaken: new WindowCounter(store, 'registrations of taken addresses', {
+      limit: limits.registerTakenPerClient,
+      windowMs: limitWindowsMs.registerTaken,
       now,
-      () => metrics.refused('taken_addresses', `${apiPrefix}/register`),
-    ),
-    resetMails: new WindowCounter(limits.resetMailsPerAddress, limitWindowsMs.resetMails, now, () =>
-      metrics.refused('reset_mails', `${apiPrefix}/forgot-password`),
-    ),
+      onRefused: () => metrics.refused('taken_addresses', `${apiPrefix}/register`),
+    }),
+    resetMails: new WindowCounter(store, 'reset mails', {
+      limit: limits.resetMailsPerAddress,
+      windowMs: limitWindowsMs.resetMails,
+      now,
+      onRefused: () => metrics.refused('reset_mails', `${apiPrefix}/forgot-password`),
+    }),
   };
   metrics.watchAnswerQueue(() => services.answers.queueDepth);
   const readiness = new Readiness(store, {
@@ -163,17 +176,38 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     },
   });
 
-  seedPlaces(store);
-  store.prune(now());
-  const demo = options.demo
-    ? await seedDemo(store, { password: options.demo.password, mediaDir, moment: clock() })
-    : undefined;
+  // Several processes may start at once on one database: the seeds run one after another
+  // and each finds the other's work done.
+  const demo = await store.db.exclusive(async () => {
+    await seedPlaces(store);
+    return options.demo
+      ? seedDemo(store, { password: options.demo.password, mediaDir, moment: clock() })
+      : undefined;
+  });
+  await store.prune(now());
+  const pruning = setInterval(() => void store.prune(now()).catch(() => {}), 10 * 60_000);
+  pruning.unref();
+
+  // While the service stops, each reply under way closes its connection behind it, so that
+  // stopping waits for those requests only, not for their clients' keep-alive time.
+  let closing = false;
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
 
   // The API takes JSON only; the reset page adds its form type for itself.
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error, request, reply) => {
-    const { status, payload, retryAfter } = errorReply(error as Error);
+    // A write that found the SQLite file locked for too long (another process) is a 503.
+    const { status, payload, retryAfter } =
+      error instanceof DatabaseBusyError
+        ? {
+            status: 503,
+            payload: 'The service is busy. Please try again in a moment.',
+            retryAfter: 1,
+          }
+        : errorReply(error as Error);
     metrics.storeFailed(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     if (retryAfter !== undefined) void reply.header('retry-after', String(retryAfter));
@@ -182,6 +216,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
 
   await app.register(rateLimit, {
     global: false,
+    store: rateLimitStore(store, now),
     onExceeded: (request) => metrics.refused('per_client', request.routeOptions.url ?? ''),
   });
 
@@ -213,11 +248,13 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   await registerWeb(app, { webDir: options.webDir ?? join(process.cwd(), 'dist'), mediaDir });
 
   app.addHook('onClose', async () => {
+    clearInterval(pruning);
     await mailer.settled();
     mailer.close();
-    // Answers of the last turn are written on the next one; let them finish first.
-    await new Promise((resolve) => setImmediate(resolve));
-    store.close();
+    // Every submission taken has its answer written and replied to before the store closes.
+    await services.answers.drained();
+    await recorder.close();
+    await store.close();
   });
 
   await app.ready();
@@ -225,6 +262,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   return {
     app,
     store,
+    answers: services.answers,
     site,
     mailer,
     outboxDir,
@@ -246,6 +284,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     },
     async close() {
       readiness.beginShutdown();
+      closing = true;
       await app.close();
     },
   };

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { get, post, startTestServer, type Running } from '../testing/fixtures.ts';
+import { get, newDatabase, post, startTestServer, type Running } from '../testing/fixtures.ts';
 
 // Drawing the demo pictures is slow under Jest's module transform (once per file).
 jest.setTimeout(30_000);
@@ -38,7 +38,7 @@ describe('demo data', () => {
     for (const email of ['demo@velvo.app', 'second@velvo.app']) {
       expect((await signIn(running, email, password)).status).toBe(200);
     }
-    const participant = running.server.store.userByEmail('participant01@demo.velvo.app');
+    const participant = await running.server.store.userByEmail('participant01@demo.velvo.app');
     expect(participant).toBeDefined();
     expect((await signIn(running, 'participant01@demo.velvo.app', '!')).status).toBe(401);
   });
@@ -110,11 +110,12 @@ describe('demo data across starts', () => {
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
   test('a later start moves the events to the new "now", keeps their answers and takes the new password', async () => {
-    const options = { dbPath: join(dataDir, 'velvo.db'), dataDir };
+    const database = await newDatabase(dataDir);
+    const options = { ...database.location, dataDir };
     const first = await startTestServer({ ...options, demo: { password } });
     const before = await eventLists(first);
     const pastId = before.past[0].id;
-    const answers = first.server.store.answerCounts(pastId);
+    const answers = await first.server.store.answerCounts(pastId);
     expect(answers.length).toBeGreaterThan(0);
     await first.close();
 
@@ -131,11 +132,12 @@ describe('demo data across starts', () => {
           Object.entries(lists).map(([name, events]) => [name, events.map((e) => e.id)]),
         );
       expect(ids(after)).toEqual(ids(before));
-      expect(second.server.store.answerCounts(pastId)).toEqual(answers);
+      expect(await second.server.store.answerCounts(pastId)).toEqual(answers);
       expect((await signIn(second, 'demo@velvo.app', password)).status).toBe(401);
       expect((await signIn(second, 'demo@velvo.app', 'another-password')).status).toBe(200);
     } finally {
       await second.close();
+      await database.drop();
     }
   });
 

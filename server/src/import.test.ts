@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { drawPicture } from './demo/pictures.ts';
 import { ImportError, importFile } from './importer.ts';
-import { get, post, startTestServer, type Running } from '../testing/fixtures.ts';
+import { get, newDatabase, post, startTestServer, type Running } from '../testing/fixtures.ts';
+import { openDb } from './db/open.ts';
 
 let running: Running;
 let dir: string;
@@ -62,9 +63,9 @@ function writeFile(name: string, content: string): string {
   return file;
 }
 
-function eventCount(): number {
-  const { db } = running.server.store;
-  return Number((db.prepare('SELECT COUNT(*) AS n FROM events').get() as { n: number }).n);
+async function eventCount(): Promise<number> {
+  const row = await running.server.store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM events');
+  return row!.n;
 }
 
 test('a good file is imported whole, with its pictures copied into the media folder', async () => {
@@ -165,26 +166,28 @@ test.each([
 ])(
   'a file with %s is refused at its line, and nothing is imported',
   async (_case, content, line, reason) => {
-    const before = eventCount();
+    const before = await eventCount();
     const file = writeFile('bad.json', content);
     const error = await importFile(running.server.store, file, running.server.mediaDir).catch(
       (caught: unknown) => caught,
     );
     expect(error).toBeInstanceOf(ImportError);
     expect(error).toMatchObject({ line, reason: expect.stringMatching(reason) });
-    expect(eventCount()).toBe(before);
+    expect(await eventCount()).toBe(before);
   },
 );
 
-test('npm run import prints the file, line and reason of a bad file and exits with 1', () => {
+test('npm run import prints the file, line and reason of a bad file and exits with 1', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'velvo-import-data-'));
+  const database = await newDatabase(dataDir);
   try {
     const file = writeFile(
       'cli-bad.json',
       withQuestion((question) => (question.correct = 'z')),
     );
+    const env = { ...process.env, ...database.env };
     const result = spawnSync(process.execPath, [resolve('server/src/import.ts'), file], {
-      env: { ...process.env, VELVO_DATA_DIR: dataDir },
+      env,
       encoding: 'utf8',
     });
     expect(result.status).toBe(1);
@@ -194,15 +197,18 @@ test('npm run import prints the file, line and reason of a bad file and exits wi
     const ok = spawnSync(
       process.execPath,
       [resolve('server/src/import.ts'), writeFile('cli-good.json', lines(good))],
-      {
-        env: { ...process.env, VELVO_DATA_DIR: dataDir },
-        encoding: 'utf8',
-      },
+      { env, encoding: 'utf8' },
     );
     expect(ok.stdout).toContain('Imported 2 event(s) with 2 question(s)');
     expect(ok.status).toBe(0);
-    expect(existsSync(join(dataDir, 'velvo.db'))).toBe(true);
+    const db = await openDb(database.location);
+    try {
+      expect(await db.get('SELECT COUNT(*) AS n FROM events')).toEqual({ n: 2 });
+    } finally {
+      await db.close();
+    }
   } finally {
+    await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ImportError, importFile } from './importer.ts';
-import { readSettings } from './run.ts';
+import { seedPlaces } from './demo/seed.ts';
+import { openDb } from './db/open.ts';
+import { dbLocation, readSettings } from './run.ts';
 import { Store } from './store.ts';
 
 // npm run import -- FILE: loads an organiser's events and questions into the service's database.
@@ -14,8 +16,10 @@ if (!file) {
 }
 const settings = readSettings(process.env, dirname(dirname(import.meta.dirname)));
 mkdirSync(settings.dataDir, { recursive: true });
-const store = new Store(join(settings.dataDir, 'velvo.db'));
+// On a new database the schema and the place lists are made first, as the service does.
+const store = await Store.open(await openDb(dbLocation(settings)));
 try {
+  await store.db.exclusive(() => seedPlaces(store));
   const { events, questions } = await importFile(store, file, join(settings.dataDir, 'media'));
   console.log(`Imported ${events} event(s) with ${questions} question(s) from ${file}.`);
 } catch (error) {
@@ -24,5 +28,5 @@ try {
   console.error('Nothing was imported.');
   process.exitCode = 1;
 } finally {
-  store.close();
+  await store.close();
 }

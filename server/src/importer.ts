@@ -202,7 +202,7 @@ export function planImport(source: string, baseDir: string): PlannedEvent[] {
 
 /**
  * Imports events with their questions from a JSON file: all of them, or none when any part
- * of the file is at fault. Picture files are copied into the media folder under names taken
+ * of the file is at fault (the file is checked whole before anything is written). Picture files are copied into the media folder under names taken
  * from their content.
  */
 export async function importFile(
@@ -256,14 +256,34 @@ export async function importFile(
     events.push({ event, image, questions });
   }
 
+  // One event at a time, each in a short transaction of its own, so that a service running
+  // beside the import waits for the database file no longer than one event takes. Should a
+  // write fail part way, the events imported so far are removed again.
+  const made: number[] = [];
   let questionCount = 0;
-  store.transaction(() => {
+  try {
     for (const { event, image, questions } of events) {
       const { description, start_date, start_time, end_time } = event;
-      const eventId = store.insertEvent({ description, image, start_date, start_time, end_time });
-      questions.forEach((question, position) => store.insertQuestion(eventId, position, question));
+      made.push(
+        await store.transaction(async (tx) => {
+          const eventId = await tx.insertEvent({
+            description,
+            image,
+            start_date,
+            start_time,
+            end_time,
+          });
+          for (const [position, question] of questions.entries()) {
+            await tx.insertQuestion(eventId, position, question);
+          }
+          return eventId;
+        }),
+      );
       questionCount += questions.length;
     }
-  });
+  } catch (error) {
+    for (const eventId of made) await store.deleteEvent(eventId);
+    throw error;
+  }
   return { events: events.length, questions: questionCount };
 }

@@ -98,16 +98,16 @@ describe('event lists', () => {
   }
 
   test('each event is in the list that its date, times and the clock say', async () => {
-    const event = (start_date: string, start_time: string, end_time: string) =>
-      addEvent(running, { start_date, start_time, end_time }).eventId;
+    const event = async (start_date: string, start_time: string, end_time: string) =>
+      (await addEvent(running, { start_date, start_time, end_time })).eventId;
     // The clock stands at 15 June 2025, 12:00:00.
-    const yesterday = event('2025-06-14', '10:00:00', '11:00:00');
-    const endedNow = event('2025-06-15', '09:00:00', '12:00:00');
-    const startedNow = event('2025-06-15', '12:00:00', '13:00:00');
-    const overnightDone = event('2025-06-14', '22:00:00', '02:00:00');
-    const laterToday = event('2025-06-15', '12:00:01', '14:00:00');
-    const tomorrow = event('2025-06-16', '08:00:00', '09:00:00');
-    const overnightTonight = event('2025-06-15', '23:00:00', '01:00:00');
+    const yesterday = await event('2025-06-14', '10:00:00', '11:00:00');
+    const endedNow = await event('2025-06-15', '09:00:00', '12:00:00');
+    const startedNow = await event('2025-06-15', '12:00:00', '13:00:00');
+    const overnightDone = await event('2025-06-14', '22:00:00', '02:00:00');
+    const laterToday = await event('2025-06-15', '12:00:01', '14:00:00');
+    const tomorrow = await event('2025-06-16', '08:00:00', '09:00:00');
+    const overnightTonight = await event('2025-06-15', '23:00:00', '01:00:00');
 
     let seen = await lists();
     expect(seen.past).toEqual([endedNow, overnightDone, yesterday]);
@@ -123,7 +123,7 @@ describe('event lists', () => {
   });
 
   test('records carry the five texts that the cards read, with an absolute picture address', async () => {
-    const { eventId } = addEvent(running, {
+    const { eventId } = await addEvent(running, {
       start_date: '2025-06-15',
       start_time: '11:30:00',
       end_time: '12:30:00',

@@ -1,16 +1,19 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  addEvent,
   addUser,
   get,
+  newDatabase,
+  oneQuestionEvent,
+  onPostgres,
   post,
   startTestServer,
   testPassword,
   type Running,
 } from '../testing/fixtures.ts';
+import { startServiceProcess } from '../testing/processes.ts';
+import { startServerWithOutage } from '../testing/store_outage.ts';
 import { parsePrometheus, valueOf, type Sample } from '../testing/prometheus.ts';
 import { defaultHashPoolLimits } from './hash_pool.ts';
 import { Readiness } from './readiness.ts';
@@ -23,10 +26,12 @@ async function scrape(running: Running, headers: Record<string, string> = {}): P
   return parsePrometheus(reply.text);
 }
 
+type WithOutage = Awaited<ReturnType<typeof startServerWithOutage>>;
+
 describe('health and readiness', () => {
-  let running: Running;
+  let running: WithOutage;
   beforeEach(async () => {
-    running = await startTestServer();
+    running = await startServerWithOutage();
   });
   afterEach(() => running.close());
 
@@ -43,28 +48,29 @@ describe('health and readiness', () => {
 
   test.each([
     [
-      'the store is closed',
-      (running: Running) => running.server.store.close(),
-      'the database failed (closed)',
+      'the database is down',
+      (running: WithOutage) => running.storeGoesDown(),
+      () => `the database failed (${onPostgres ? 'unavailable' : 'closed'})`,
     ],
     [
       'the schema is at another version',
-      (running: Running) =>
+      (running: WithOutage) =>
         running.server.store.db.exec("UPDATE meta SET value = '0' WHERE key = 'schema_version'"),
-      'the database schema is at version 0, this service needs version 1',
+      (running: WithOutage) =>
+        `the database schema is at version 0, this service needs version ${running.server.store.expectedSchemaVersion}`,
     ],
     [
       'a shutdown has begun',
-      (running: Running) => running.server.readiness.beginShutdown(),
-      'shutting down',
+      (running: WithOutage) => running.server.readiness.beginShutdown(),
+      () => 'shutting down',
     ],
   ])(
     'when %s, /readyz is 503 with the reason and /healthz stays 200',
     async (_case, cause, reason) => {
-      cause(running);
+      await cause(running);
       expect(await get(running.baseUrl, '/readyz')).toMatchObject({
         status: 503,
-        body: { status: 'unavailable', reason },
+        body: { status: 'unavailable', reason: reason(running) },
       });
       expect((await get(running.baseUrl, '/healthz')).status).toBe(200);
     },
@@ -96,43 +102,24 @@ describe('health and readiness', () => {
 
 test('SIGTERM turns /readyz to 503 at once, serves through the drain time, then stops', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'velvo-drain-'));
-  const child = spawn(process.execPath, [join(__dirname, 'main.ts')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      VELVO_DATA_DIR: dataDir,
-      DRAIN_SECONDS: '1',
-      VELVO_DEMO: '',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const database = await newDatabase(dataDir);
+  const service = await startServiceProcess({ ...database.env, DRAIN_SECONDS: '1' });
   try {
-    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-    const baseUrl = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /open (http:\/\/\S+)/.exec(output);
-        if (match) resolve(match[1]);
-      });
-      child.on('exit', () => reject(new Error(`the service ended: ${output}`)));
-    });
-    expect((await get(baseUrl, '/readyz')).status).toBe(200);
-
+    expect((await get(service.baseUrl, '/readyz')).status).toBe(200);
     const signalled = Date.now();
-    child.kill('SIGTERM');
+    const exited = service.kill('SIGTERM');
     // The signal is handled on the service's next turn; ask until it has been.
-    let ready = await get(baseUrl, '/readyz');
-    while (ready.status === 200) ready = await get(baseUrl, '/readyz');
+    let ready = await get(service.baseUrl, '/readyz');
+    while (ready.status === 200) ready = await get(service.baseUrl, '/readyz');
     expect(ready.body).toEqual({ status: 'unavailable', reason: 'shutting down' });
-    expect((await get(baseUrl, '/kuvo-poll/api/live-events')).status).toBe(200);
-    expect((await get(baseUrl, '/healthz')).status).toBe(200);
+    expect((await get(service.baseUrl, '/kuvo-poll/api/live-events')).status).toBe(200);
+    expect((await get(service.baseUrl, '/healthz')).status).toBe(200);
 
     expect(await exited).toBe(0);
     expect(Date.now() - signalled).toBeGreaterThanOrEqual(900);
   } finally {
-    child.kill('SIGKILL');
+    service.child.kill('SIGKILL');
+    await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }, 30_000);
@@ -167,11 +154,7 @@ describe('/metrics', () => {
 
   test('its counters move with traffic: requests, latency, refusals, answers', async () => {
     const user = await addUser(running, 'counted@example.org');
-    const { eventId, questionIds } = addEvent(
-      running,
-      { start_date: '2025-06-15', start_time: '11:00:00', end_time: '13:00:00' },
-      [{ options: ['yes', 'no'], correct: 'a' }],
-    );
+    const { eventId, questionId } = await oneQuestionEvent(running.server.store);
     const login = { endpoint: '/kuvo-poll/api/login', method: 'POST' };
     const before = await scrape(running);
 
@@ -196,7 +179,7 @@ describe('/metrics', () => {
     const answer = await post(
       running.baseUrl,
       'answer_submit',
-      { question_id: questionIds[0], user_id: user.userId, answer: 'answer_a', event_id: eventId },
+      { question_id: questionId, user_id: user.userId, answer: 'answer_a', event_id: eventId },
       { token: user.token },
     );
     expect(answer.status).toBe(200);
@@ -285,12 +268,13 @@ describe('/metrics', () => {
   });
 
   test('store errors are counted by kind', async () => {
-    const broken = await startTestServer();
+    const broken = await startServerWithOutage();
     try {
-      broken.server.store.close();
+      await broken.storeGoesDown();
       expect((await get(broken.baseUrl, '/kuvo-poll/api/live-events')).status).toBe(500);
       expect((await get(broken.baseUrl, '/readyz')).status).toBe(503);
-      expect(valueOf(await scrape(broken), 'velvo_store_errors_total', { kind: 'closed' })).toBe(2);
+      const kind = onPostgres ? 'unavailable' : 'closed';
+      expect(valueOf(await scrape(broken), 'velvo_store_errors_total', { kind })).toBe(2);
     } finally {
       await broken.close();
     }

@@ -29,22 +29,22 @@ beforeAll(async () => {
   running = await startTestServer();
   baseUrl = running.baseUrl;
   // The clock stands at 15 June 2025, 12:00.
-  live = addEvent(
+  live = await addEvent(
     running,
     { start_date: '2025-06-15', start_time: '11:00:00', end_time: '13:00:00' },
     [fourOptions, fiveOptions],
   );
-  past = addEvent(
+  past = await addEvent(
     running,
     { start_date: '2025-06-14', start_time: '10:00:00', end_time: '11:00:00' },
     [fourOptions, fiveOptions],
   );
-  upcoming = addEvent(
+  upcoming = await addEvent(
     running,
     { start_date: '2025-06-15', start_time: '12:30:00', end_time: '14:00:00' },
     [fourOptions],
   );
-  emptyPast = addEvent(running, {
+  emptyPast = await addEvent(running, {
     start_date: '2025-06-01',
     start_time: '09:00:00',
     end_time: '10:00:00',
@@ -140,7 +140,7 @@ describe('todays_question', () => {
   });
 
   test('the shares follow every new answer, and a new question shows up at once', async () => {
-    const event = addEvent(
+    const event = await addEvent(
       running,
       { start_date: '2025-06-15', start_time: '11:30:00', end_time: '12:30:00' },
       [fourOptions],
@@ -156,7 +156,7 @@ describe('todays_question', () => {
     await submit(other, event.questionIds[0], 'answer_a', event.eventId);
     expect(await share()).toBe('50');
 
-    running.server.store.insertQuestion(event.eventId, 1, questionRow(fiveOptions));
+    await running.server.store.insertQuestion(event.eventId, 1, questionRow(fiveOptions));
     expect(await todaysQuestions(event.eventId)).toHaveLength(2);
   });
 
@@ -230,29 +230,44 @@ describe('answers of the signed-in user', () => {
     });
     expect(mine.status).toBe(200);
     // The refused submission recorded nothing.
-    expect(running.server.store.userAnswers(owner.userId, live.eventId)).toEqual([]);
+    expect(await running.server.store.userAnswers(owner.userId, live.eventId)).toEqual([]);
   });
 });
 
 describe('answer_submit', () => {
-  test('records an answer once: a second submission gets 422', async () => {
+  test('records an answer once: a repeat gets the same 200, another option 422', async () => {
     const user = await addUser(running, 'once@example.org');
     const first = await submit(user, live.questionIds[0], 'answer_a');
     expect(first.status).toBe(200);
     expect(typeof (first.body as { success: unknown }).success).toBe('string');
-    const again = await submit(user, live.questionIds[0], 'answer_b');
-    expect(again.status).toBe(422);
-    expect((again.body as { error: string }).error).toMatch(/already answered/);
+    const repeat = await submit(user, live.questionIds[0], 'answer_a');
+    expect(repeat).toMatchObject({ status: 200, body: first.body });
+    const other = await submit(user, live.questionIds[0], 'answer_b');
+    expect(other.status).toBe(422);
+    expect((other.body as { error: string }).error).toMatch(/already answered/);
+    expect(await running.server.store.userAnswers(user.userId, live.eventId)).toEqual([
+      { question_id: live.questionIds[0], answer: 'answer_a' },
+    ]);
   });
 
-  test('of two simultaneous submissions of the same answer exactly one is recorded', async () => {
+  test('of simultaneous submissions for one question one row is kept and counted once', async () => {
     const user = await addUser(running, 'twice@example.org');
-    const replies = await Promise.all([
-      submit(user, live.questionIds[1], 'answer_e'),
-      submit(user, live.questionIds[1], 'answer_e'),
-    ]);
-    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 422]);
-    expect(running.server.store.userAnswers(user.userId, live.eventId)).toHaveLength(1);
+    const counted = async () =>
+      (await running.server.store.answerCounts(live.eventId))
+        .filter((row) => row.question_id === live.questionIds[1])
+        .reduce((sum, row) => sum + row.n, 0);
+    const before = await counted();
+    const sent = ['answer_e', 'answer_c', 'answer_e'];
+    const replies = await Promise.all(
+      sent.map((answer) => submit(user, live.questionIds[1], answer)),
+    );
+    const kept = await running.server.store.userAnswers(user.userId, live.eventId);
+    expect(kept).toHaveLength(1);
+    // Whichever arrived first is kept; its repeat is answered as it was, the other is refused.
+    expect(replies.map((reply) => reply.status)).toEqual(
+      sent.map((answer) => (answer === kept[0].answer ? 200 : 422)),
+    );
+    expect(await counted()).toBe(before + 1);
   });
 
   test('answers of many users at once are all recorded', async () => {
@@ -263,9 +278,9 @@ describe('answer_submit', () => {
       users.map((user) => submit(user, live.questionIds[0], 'answer_d')),
     );
     expect(replies.every((reply) => reply.status === 200)).toBe(true);
-    const counts = running.server.store
-      .answerCounts(live.eventId)
-      .find((row) => row.question_id === live.questionIds[0] && row.answer === 'answer_d');
+    const counts = (await running.server.store.answerCounts(live.eventId)).find(
+      (row) => row.question_id === live.questionIds[0] && row.answer === 'answer_d',
+    );
     expect(counts?.n).toBeGreaterThanOrEqual(40);
   });
 
@@ -288,7 +303,7 @@ describe('answer_submit', () => {
     const reply = await submit(user, questionId, answer, eventId);
     expect(reply.status).toBe(422);
     expect(typeof (reply.body as { error: unknown }).error).toBe('string');
-    expect(running.server.store.userAnswers(user.userId, eventId)).toEqual([]);
+    expect(await running.server.store.userAnswers(user.userId, eventId)).toEqual([]);
   });
 });
 
@@ -298,8 +313,8 @@ describe('get_result', () => {
       ['r1', 'r2', 'r3', 'r4'].map((name) => addUser(running, `${name}@result.example.org`)),
     );
     // Answers can only be given while an event is live: record these as if given then.
-    users.forEach((user, index) =>
-      running.server.store.insertAnswer(
+    for (const [index, user] of users.entries()) {
+      await running.server.store.insertAnswer(
         {
           userId: user.userId,
           questionId: past.questionIds[0],
@@ -307,8 +322,8 @@ describe('get_result', () => {
           answer: index < 3 ? 'answer_b' : 'answer_a',
         },
         testNow.getTime(),
-      ),
-    );
+      );
+    }
     const reply = await post(baseUrl, 'get_result', { event_id: String(past.eventId) });
     expect(reply.status).toBe(200);
     const [first, second] = (reply.body as { question_result: Question[] }).question_result;

@@ -1,12 +1,13 @@
 import {
-  addEvent,
   addUser,
   get,
   post,
-  startTestServer,
+  oneQuestionEvent,
   testPassword,
+  userRow,
 } from '../testing/fixtures.ts';
 import { readOutbox, resetLink } from '../testing/outbox.ts';
+import { startServerWithOutage } from '../testing/store_outage.ts';
 import type { ServerOptions } from './app.ts';
 import { readSettings } from './run.ts';
 
@@ -16,7 +17,7 @@ type LogLine = Record<string, unknown> & { reqId?: string; msg?: string };
 async function logged(options: Partial<ServerOptions> = {}) {
   const lines: LogLine[] = [];
   const raw: string[] = [];
-  const running = await startTestServer({
+  const running = await startServerWithOutage({
     ...options,
     log: {
       level: 'trace',
@@ -68,7 +69,7 @@ describe('request ids', () => {
   test('every line that a request logs carries its id', async () => {
     const { running, lines } = await logged();
     try {
-      running.server.store.close();
+      await running.storeGoesDown();
       const reply = await fetch(`${running.baseUrl}/kuvo-poll/api/live-events`);
       expect(reply.status).toBe(500);
       const id = reply.headers.get('x-request-id');
@@ -108,18 +109,14 @@ test('the log lines of a sign-up, a sign-in, a reset and an answer hold no secre
   const secrets: string[] = [];
   try {
     const { baseUrl } = running;
-    const place = running.server.store.countries()[0];
-    const state = running.server.store.statesOf(place.country_id)[0];
-    const city = running.server.store.citiesOf(state.id)[0];
     const signUpPassword = 'sign-up password 1';
     secrets.push(signUpPassword);
-    const registered = await post(baseUrl, 'register', {
+    const { password_hash: _none, ...person } = await userRow(running.server.store, {
       name: 'Log Reader',
       email: 'reader@example.org',
-      mobile_no: '+1 555 0101',
-      country_id: place.country_id,
-      state_id: state.id,
-      city_id: city.id,
+    });
+    const registered = await post(baseUrl, 'register', {
+      ...person,
       password: signUpPassword,
       c_password: signUpPassword,
     });
@@ -155,15 +152,11 @@ test('the log lines of a sign-up, a sign-in, a reset and an answer hold no secre
     const again = await post(baseUrl, 'login', { email: user.email, password: newPassword });
     const token = (again.body as { success: { token: string } }).success.token;
     secrets.push(token);
-    const { eventId, questionIds } = addEvent(
-      running,
-      { start_date: '2025-06-15', start_time: '11:00:00', end_time: '13:00:00' },
-      [{ options: ['yes', 'no'], correct: 'a' }],
-    );
+    const { eventId, questionId } = await oneQuestionEvent(running.server.store);
     const answer = await post(
       baseUrl,
       'answer_submit',
-      { question_id: questionIds[0], user_id: user.userId, answer: 'answer_a', event_id: eventId },
+      { question_id: questionId, user_id: user.userId, answer: 'answer_a', event_id: eventId },
       { token },
     );
     expect(answer.status).toBe(200);

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isIP } from 'node:net';
 import { buildServer, lanAddress, type VelvoServer } from './app.ts';
+import { isPostgresUrl, type DbLocation } from './db/open.ts';
 import type { TrustProxy } from './guards.ts';
 
 export const defaultDemoPassword = 'velvo-demo';
@@ -10,6 +11,8 @@ export type Settings = {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL address; without it the SQLite file in the data folder. */
+  databaseUrl: string | undefined;
   publicUrl: string | undefined;
   webDir: string;
   demo: boolean;
@@ -62,6 +65,10 @@ export function readSettings(env: NodeJS.ProcessEnv, repoDir: string): Settings 
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   }
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
   const drainSeconds = Number(env.DRAIN_SECONDS ?? 5);
   if (!Number.isFinite(drainSeconds) || drainSeconds < 0 || drainSeconds > 3600) {
     throw new Error(`DRAIN_SECONDS must be a number of seconds, not "${env.DRAIN_SECONDS}"`);
@@ -69,6 +76,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoDir: string): Settings 
   const logRequests = yes(env.LOG_REQUESTS);
   return {
     port,
+    databaseUrl,
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(repoDir, env.VELVO_DATA_DIR || 'data'),
     publicUrl: env.PUBLIC_URL || undefined,
@@ -93,7 +101,7 @@ export async function runService(settings: Settings): Promise<VelvoServer> {
   }
   mkdirSync(settings.dataDir, { recursive: true });
   const server = await buildServer({
-    dbPath: join(settings.dataDir, 'velvo.db'),
+    ...dbLocation(settings),
     dataDir: settings.dataDir,
     publicUrl: settings.publicUrl,
     webDir: settings.webDir,
@@ -119,13 +127,20 @@ export async function runService(settings: Settings): Promise<VelvoServer> {
   }
   console.log(lines.join('\n'));
 
-  let closing = false;
+  let stopping = false;
+  let draining: NodeJS.Timeout | undefined;
+  // Stops taking requests, answers those under way (their answers written), then closes the
+  // store. A signal while it stops ends the process at once.
   const stop = () => {
-    if (closing) return;
-    closing = true;
+    if (stopping) process.exit(1);
+    stopping = true;
+    clearTimeout(draining);
     server.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: Error) => {
+        console.error(`The poll service did not stop cleanly: ${error.message}`);
+        process.exit(1);
+      },
     );
   };
   // SIGTERM (as a process manager stops a service) turns /readyz to 503 at once and keeps
@@ -134,8 +149,15 @@ export async function runService(settings: Settings): Promise<VelvoServer> {
   process.on('SIGTERM', () => {
     if (server.readiness.shuttingDown) return stop();
     server.readiness.beginShutdown();
-    setTimeout(stop, settings.drainMs);
+    draining = setTimeout(stop, settings.drainMs);
   });
-  process.once('SIGINT', stop);
+  process.on('SIGINT', stop);
   return server;
+}
+
+/** The database the settings name. */
+export function dbLocation(settings: Settings): DbLocation {
+  return settings.databaseUrl
+    ? { databaseUrl: settings.databaseUrl }
+    : { dbPath: join(settings.dataDir, 'velvo.db') };
 }

@@ -5,7 +5,7 @@ import { HttpError, requiredId, type JsonObject } from './input.ts';
 import type { Mailer } from './mailer.ts';
 import { tokenHash } from './secrets.ts';
 import type { Site } from './site.ts';
-import type { Store } from './store.ts';
+import type { CounterState, Store } from './store.ts';
 
 /** Request limits per client address (per minute) and per e-mail address. */
 export type RateLimits = {
@@ -42,51 +42,92 @@ export const limitWindowsMs = {
   resetMails: 60 * 60_000,
 };
 
-/** Counts events per key in fixed windows; memory stays bounded by pruning ended windows. */
+/**
+ * Counts events per key in fixed windows, in the database, so that every process of the
+ * service counts into the same windows. Each kind of count has its own name space.
+ */
 export class WindowCounter {
+  private readonly store: Store;
+  private readonly name: string;
   private readonly windowMs: number;
   private readonly limit: number;
   private readonly now: () => number;
   private readonly onRefused: () => void;
-  private readonly counts = new Map<string, { count: number; resetAt: number }>();
 
   /** `onRefused` hears of every time the limit holds a key back. */
   constructor(
-    limit: number,
-    windowMs: number,
-    now: () => number,
-    onRefused: () => void = () => {},
+    store: Store,
+    name: string,
+    options: { limit: number; windowMs: number; now: () => number; onRefused?: () => void },
   ) {
-    this.limit = limit;
-    this.windowMs = windowMs;
-    this.now = now;
-    this.onRefused = onRefused;
+    this.store = store;
+    this.name = name;
+    this.limit = options.limit;
+    this.windowMs = options.windowMs;
+    this.now = options.now;
+    this.onRefused = options.onRefused ?? (() => {});
   }
 
   /** Whether the key has used up its allowance in the present window (and is refused). */
-  exhausted(key: string): boolean {
-    const entry = this.counts.get(key);
-    const refused = entry !== undefined && entry.resetAt > this.now() && entry.count >= this.limit;
+  async exhausted(key: string): Promise<boolean> {
+    const refused =
+      (await this.store.counter(`${this.name}:${key}`, this.now())).count >= this.limit;
     if (refused) this.onRefused();
     return refused;
   }
 
-  add(key: string): void {
-    const now = this.now();
-    const entry = this.counts.get(key);
-    if (entry && entry.resetAt > now) {
-      entry.count += 1;
-      return;
-    }
-    if (this.counts.size >= 10_000) {
-      for (const [other, value] of this.counts) if (value.resetAt <= now) this.counts.delete(other);
-    }
-    this.counts.set(key, { count: 1, resetAt: now + this.windowMs });
+  /** Counts one more; returns the count in the present window. */
+  async add(key: string): Promise<number> {
+    return (await this.store.countUp(`${this.name}:${key}`, this.windowMs, this.now())).count;
   }
 
-  clear(key: string): void {
-    this.counts.delete(key);
+  clear(key: string): Promise<void> {
+    return this.store.clearCounter(`${this.name}:${key}`);
   }
+}
+
+type RateLimitReply = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * The request counters of @fastify/rate-limit (its `store` setting), kept in the database's
+ * counter table so that a limit holds across all processes of the service. Each limited route
+ * counts in a name space of its own.
+ */
+export function rateLimitStore(store: Store, now: () => number) {
+  return class SharedRateLimitStore {
+    private readonly space: string;
+
+    constructor(options: object = {}) {
+      const route = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo;
+      this.space = route?.url ? `limit ${String(route.method)} ${String(route.url)}` : 'limit';
+    }
+
+    private reply(work: Promise<CounterState>, callback: RateLimitReply, at: number): void {
+      work.then(
+        (state) => callback(null, { current: state.count, ttl: Math.max(0, state.resetsAt - at) }),
+        (error: Error) => callback(error),
+      );
+    }
+
+    incr(key: string, callback: RateLimitReply, timeWindow: number): void {
+      const at = now();
+      this.reply(store.countUp(`${this.space}:${key}`, timeWindow, at), callback, at);
+    }
+
+    read(key: string, callback: RateLimitReply): void {
+      const at = now();
+      this.reply(store.counter(`${this.space}:${key}`, at), callback, at);
+    }
+
+    decr(key: string, callback: RateLimitReply): void {
+      const at = now();
+      this.reply(store.countDown(`${this.space}:${key}`, at), callback, at);
+    }
+
+    child(options: object) {
+      return new SharedRateLimitStore(options);
+    }
+  };
 }
 
 /** What the route modules share. */
@@ -105,20 +146,32 @@ export type Services = {
 const bearer = /^Bearer +([A-Za-z0-9_-]{16,128}) *$/;
 
 /** The user whose sign-in token the request carries; undefined without a valid one. */
-export function bearerUser(services: Services, request: FastifyRequest): number | undefined {
+export async function bearerUser(
+  services: Services,
+  request: FastifyRequest,
+): Promise<number | undefined> {
+  const hash = bearerTokenHash(request);
+  if (hash === undefined) return undefined;
+  return services.store.sessionUser(hash, services.clock().getTime());
+}
+
+/** The hash of the request's bearer token; undefined when it carries none of the right form. */
+export function bearerTokenHash(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
-  if (header === undefined) return undefined;
-  const match = bearer.exec(header);
-  if (!match) return undefined;
-  return services.store.sessionUser(tokenHash(match[1]), services.clock().getTime());
+  const match = header === undefined ? null : bearer.exec(header);
+  return match ? tokenHash(match[1]) : undefined;
 }
 
 /**
  * The signed-in user named by the body's "user_id": the request must carry that user's own
  * sign-in token, or it is refused with 401.
  */
-export function requireUser(services: Services, request: FastifyRequest, body: JsonObject): number {
-  const userId = bearerUser(services, request);
+export async function requireUser(
+  services: Services,
+  request: FastifyRequest,
+  body: JsonObject,
+): Promise<number> {
+  const userId = await bearerUser(services, request);
   if (userId === undefined) {
     throw new HttpError(
       401,

@@ -3,9 +3,12 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type ServerOptions, type VelvoServer } from '../src/app.ts';
+import type { DbLocation } from '../src/db/open.ts';
 import type { Clock } from '../src/clock.ts';
 import { hashPassword, newToken, tokenHash } from '../src/secrets.ts';
-import type { AnswerKey, NewQuestion } from '../src/store.ts';
+import type { AnswerKey, NewQuestion, NewUser, Store } from '../src/store.ts';
+import { adminQuery } from './postgres.ts';
+import { templateDatabase } from './postgres_setup.ts';
 
 /** A clock that stands still until a test moves it. */
 export type TestClock = Clock & { set(moment: Date): void };
@@ -20,6 +23,48 @@ export function testClock(start: Date): TestClock {
 /** 15 June 2025, 12:00 local time: the tests' "now". */
 export const testNow = new Date(2025, 5, 15, 12, 0, 0);
 
+/** Whether this run of the service suite is the one on PostgreSQL. */
+export const onPostgres = (globalThis as { velvoTestStore?: string }).velvoTestStore === 'postgres';
+
+export type TestDatabase = {
+  location: DbLocation;
+  /** The environment that makes a service process (or the import) use this database. */
+  env: Record<string, string>;
+  drop(): Promise<void>;
+};
+
+let databases = 0;
+
+/**
+ * A new database for a test: on SQLite a file in `dataDir`; on PostgreSQL a copy of the run's
+ * template, holding the schema and the places, or with `empty` one without any tables.
+ */
+export async function newDatabase(
+  dataDir: string,
+  options: { empty?: boolean } = {},
+): Promise<TestDatabase> {
+  if (!onPostgres) {
+    return {
+      location: { dbPath: join(dataDir, 'velvo.db') },
+      env: { VELVO_DATA_DIR: dataDir },
+      drop: async () => {},
+    };
+  }
+  const serverUrl = process.env.VELVO_TEST_POSTGRES_URL!;
+  databases += 1;
+  const name = `velvo_test_${process.pid}_${databases}`;
+  await adminQuery(
+    serverUrl,
+    `CREATE DATABASE ${name} TEMPLATE ${options.empty ? 'template0' : templateDatabase} STRATEGY FILE_COPY`,
+  );
+  const url = serverUrl.replace(/\/postgres$/, `/${name}`);
+  return {
+    location: { databaseUrl: url },
+    env: { VELVO_DATA_DIR: dataDir, DATABASE_URL: url },
+    drop: () => adminQuery(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
 export type Running = {
   server: VelvoServer;
   baseUrl: string;
@@ -29,21 +74,24 @@ export type Running = {
 };
 
 /**
- * The service on a free loopback port with a fresh in-memory database and data folder; its
- * clock starts at `start` (by default `testNow`).
+ * The service on a free loopback port with a fresh database (in memory on SQLite) and data
+ * folder; its clock starts at `start` (by default `testNow`). A given database is kept.
  */
 export async function startTestServer(
   options: Partial<ServerOptions> & { start?: Date } = {},
 ): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velvo-test-'));
   const clock = testClock(options.start ?? testNow);
+  const given = 'dbPath' in options || 'databaseUrl' in options;
+  const database = given || !onPostgres ? undefined : await newDatabase(dataDir);
+  const location = database?.location ?? { dbPath: ':memory:' };
   const server = await buildServer({
-    dbPath: ':memory:',
+    ...location,
     dataDir,
     clock,
     webDir: join(dataDir, 'no-web-build'),
     ...options,
-  });
+  } as ServerOptions);
   const baseUrl = await server.listen(0, '127.0.0.1');
   return {
     server,
@@ -52,6 +100,7 @@ export async function startTestServer(
     clock,
     async close() {
       await server.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -152,25 +201,50 @@ export async function addUser(
 ): Promise<{ userId: number; token: string; email: string }> {
   sharedHash ??= hashPassword(testPassword);
   const { store } = running.server;
-  const place = store.countries()[0];
-  const state = store.statesOf(place.country_id)[0];
-  const city = store.citiesOf(state.id)[0];
-  const userId = store.insertUser(
-    {
-      name,
-      email,
-      mobile_no: '+1 555 0100',
-      country_id: place.country_id,
-      state_id: state.id,
-      city_id: city.id,
-      password_hash: await sharedHash,
-    },
+  const userId = await store.insertUser(
+    await userRow(store, { name, email, password_hash: await sharedHash }),
     Date.now(),
   );
   if (userId === undefined) throw new Error(`${email} exists already`);
   const token = newToken();
-  store.insertSession(tokenHash(token), userId, running.clock().getTime() + 86_400_000);
+  await store.insertSession(tokenHash(token), userId, running.clock().getTime() + 86_400_000);
   return { userId, token, email };
+}
+
+/**
+ * A user to insert, living at the first place of the lists (which must be filled); without a
+ * password hash of any known form, it cannot sign in.
+ */
+export async function userRow(
+  store: Store,
+  user: { name: string; email: string; password_hash?: string },
+): Promise<NewUser> {
+  const [country] = await store.countries();
+  const [state] = await store.statesOf(country.country_id);
+  const [city] = await store.citiesOf(state.id);
+  return {
+    password_hash: '!',
+    ...user,
+    mobile_no: '+1 555 0100',
+    country_id: country.country_id,
+    state_id: state.id,
+    city_id: city.id,
+  };
+}
+
+/** An event of the tests' day, live at `testNow`, with one question of two options. */
+export async function oneQuestionEvent(
+  store: Store,
+): Promise<{ eventId: number; questionId: number }> {
+  const eventId = await store.insertEvent({
+    description: 'An event',
+    image: 'event.png',
+    start_date: testToday,
+    start_time: '11:00:00',
+    end_time: '13:00:00',
+  });
+  const question = questionRow({ options: ['a', 'b'], correct: 'a' });
+  return { eventId, questionId: await store.insertQuestion(eventId, 0, question) };
 }
 
 export type QuestionInput = {
@@ -193,7 +267,7 @@ export function questionRow(input: QuestionInput): NewQuestion {
 }
 
 /** An event with questions; returns the event id and the question ids in order. */
-export function addEvent(
+export async function addEvent(
   running: Running,
   event: {
     start_date: string;
@@ -203,18 +277,19 @@ export function addEvent(
     image?: string;
   },
   questions: QuestionInput[] = [],
-): { eventId: number; questionIds: number[] } {
+): Promise<{ eventId: number; questionIds: number[] }> {
   const { store } = running.server;
-  const eventId = store.insertEvent({
+  const eventId = await store.insertEvent({
     description: event.description ?? 'An event',
     image: event.image ?? 'pictures/event.png',
     start_date: event.start_date,
     start_time: event.start_time,
     end_time: event.end_time,
   });
-  const questionIds = questions.map((input, position) =>
-    store.insertQuestion(eventId, position, questionRow(input)),
-  );
+  const questionIds: number[] = [];
+  for (const [position, input] of questions.entries()) {
+    questionIds.push(await store.insertQuestion(eventId, position, questionRow(input)));
+  }
   return { eventId, questionIds };
 }
 

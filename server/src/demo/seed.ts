@@ -5,8 +5,10 @@ import {
   optionLetters,
   pictureKeys,
   type AnswerKey,
+  type NewAnswer,
   type NewQuestion,
   type OptionLetter,
+  RowFailure,
   type Store,
 } from '../store.ts';
 import {
@@ -30,37 +32,43 @@ export type DemoInfo = {
   events: Record<string, number>;
 };
 
-/** Fills the place lists once; they are sorted by name as a person reads them. */
-export function seedPlaces(store: Store): void {
-  if (store.hasPlaces()) return;
+/**
+ * Fills the place lists once; they are sorted by name as a person reads them. The check is
+ * inside the write transaction, so that of two processes starting at once one fills them.
+ */
+export async function seedPlaces(store: Store): Promise<void> {
   const collator = new Intl.Collator('en', { sensitivity: 'base' });
   const byName =
     <T>(name: (item: T) => string) =>
     (a: T, b: T) =>
       collator.compare(name(a), name(b));
-  store.transaction(() => {
-    [...places].sort(byName((place) => place.country)).forEach((country, countryIndex) => {
-      const countryId = store.insertCountry(country.country, countryIndex);
-      [...country.states].sort(byName((state) => state.name)).forEach((state, stateIndex) => {
-        const stateId = store.insertState(countryId, state.name, stateIndex);
-        [...state.cities]
-          .sort(byName((city) => city))
-          .forEach((city, cityIndex) => store.insertCity(stateId, city, cityIndex));
-      });
-    });
+  await store.transaction(async (tx) => {
+    if (await tx.hasPlaces()) return;
+    const countries = [...places].sort(byName((place) => place.country));
+    for (const [countryIndex, country] of countries.entries()) {
+      const countryId = await tx.insertCountry(country.country, countryIndex);
+      const states = [...country.states].sort(byName((state) => state.name));
+      for (const [stateIndex, state] of states.entries()) {
+        const stateId = await tx.insertState(countryId, state.name, stateIndex);
+        const cities = [...state.cities].sort(byName((city) => city));
+        for (const [cityIndex, city] of cities.entries()) {
+          await tx.insertCity(stateId, city, cityIndex);
+        }
+      }
+    }
   });
 }
 
-function placeIds(store: Store, [country, state, city]: DemoPlace) {
-  const countryId = store.countries().find((row) => row.name === country)?.country_id;
+async function placeIds(store: Store, [country, state, city]: DemoPlace) {
+  const countryId = (await store.countries()).find((row) => row.name === country)?.country_id;
   const stateId =
     countryId === undefined
       ? undefined
-      : store.statesOf(countryId).find((row) => row.name === state)?.id;
+      : (await store.statesOf(countryId)).find((row) => row.name === state)?.id;
   const cityId =
     stateId === undefined
       ? undefined
-      : store.citiesOf(stateId).find((row) => row.name === city)?.id;
+      : (await store.citiesOf(stateId)).find((row) => row.name === city)?.id;
   if (countryId === undefined || stateId === undefined || cityId === undefined) {
     throw new Error(`demo place ${country} / ${state} / ${city} is missing`);
   }
@@ -68,15 +76,20 @@ function placeIds(store: Store, [country, state, city]: DemoPlace) {
 }
 
 /** Creates the person when missing; returns the user id. */
-function ensurePerson(store: Store, person: DemoPerson, passwordHash: string, now: number) {
-  const existing = store.userByEmail(person.email);
+async function ensurePerson(
+  store: Store,
+  person: DemoPerson,
+  passwordHash: string,
+  now: number,
+): Promise<number> {
+  const existing = await store.userByEmail(person.email);
   if (existing) return existing.id;
-  const id = store.insertUser(
+  const id = await store.insertUser(
     {
       name: person.name,
       email: person.email,
       mobile_no: person.mobile,
-      ...placeIds(store, person.place),
+      ...(await placeIds(store, person.place)),
       password_hash: passwordHash,
     },
     now,
@@ -135,14 +148,14 @@ function seedOf(text: string): number {
   return hash;
 }
 
-function insertDemoEvent(
+async function insertDemoEvent(
   store: Store,
   event: DemoEvent,
   moment: Date,
   participants: number[],
   secondId: number,
-): number {
-  const eventId = store.insertEvent({
+): Promise<number> {
+  const eventId = await store.insertEvent({
     description: event.description,
     image: event.picture,
     ...demoTimes(event.schedule, moment),
@@ -151,8 +164,9 @@ function insertDemoEvent(
   const next = random(seedOf(event.key));
   const past = 'day' in event.schedule && event.schedule.day < 0;
   const at = moment.getTime();
-  event.questions.forEach((question, position) => {
-    const questionId = store.insertQuestion(eventId, position, questionRow(question));
+  const answers: NewAnswer[] = [];
+  for (const [position, question] of event.questions.entries()) {
+    const questionId = await store.insertQuestion(eventId, position, questionRow(question));
     const offered = optionLetters.slice(0, question.options.length);
     const wrong = offered.filter((letter) => letter !== question.correct);
     const answer = (letter: OptionLetter): AnswerKey => `answer_${letter}`;
@@ -160,14 +174,17 @@ function insertDemoEvent(
       // In a live event only some have answered yet; most participants know the answer.
       if (next() > (past ? 0.92 : 0.6)) continue;
       const letter = next() < 0.6 ? question.correct : wrong[Math.floor(next() * wrong.length)];
-      store.insertAnswer({ userId, questionId, eventId, answer: answer(letter) }, at);
+      answers.push({ userId, questionId, eventId, answer: answer(letter) });
     }
     if (position < event.answeredBySecond) {
       // The second account gets every other answer wrong, so its chart shows both parts.
       const letter = position % 2 === 0 ? question.correct : wrong[0];
-      store.insertAnswer({ userId: secondId, questionId, eventId, answer: answer(letter) }, at);
+      answers.push({ userId: secondId, questionId, eventId, answer: answer(letter) });
     }
-  });
+  }
+  for (const outcome of await store.recordAnswers(answers, at)) {
+    if (outcome instanceof RowFailure) throw outcome.error;
+  }
   return eventId;
 }
 
@@ -188,30 +205,33 @@ export async function seedDemo(
   // for an existing one whose password is no longer the configured one.
   const hashes = await Promise.all(
     demoAccounts.map(async (person) => {
-      const existing = store.userByEmail(person.email);
+      const existing = await store.userByEmail(person.email);
       if (existing && (await verifyPassword(password, existing.password_hash))) return undefined;
       return hashPassword(password);
     }),
   );
 
-  return store.transaction(() => {
+  return store.transaction(async (tx) => {
     const info: DemoInfo = { password, accounts: [], events: {} };
-    demoAccounts.forEach((person, index) => {
+    for (const [index, person] of demoAccounts.entries()) {
       const hash = hashes[index];
-      const existing = store.userByEmail(person.email);
-      if (existing && hash !== undefined) store.setPassword(existing.id, hash);
-      const userId = existing?.id ?? ensurePerson(store, person, hash ?? '!', now);
+      const existing = await tx.userByEmail(person.email);
+      if (existing && hash !== undefined) await tx.setPassword(existing.id, hash);
+      const userId = existing?.id ?? (await ensurePerson(tx, person, hash ?? '!', now));
       info.accounts.push({ name: existing?.name ?? person.name, email: person.email, userId });
-    });
+    }
     // A hash of no known form: these participants exist for their answers and cannot sign in.
-    const participants = demoParticipants.map((person) => ensurePerson(store, person, '!', now));
+    const participants: number[] = [];
+    for (const person of demoParticipants) {
+      participants.push(await ensurePerson(tx, person, '!', now));
+    }
     const secondId = info.accounts[1].userId;
     for (const event of demoEvents) {
-      const existing = store.eventByDemoKey(event.key);
+      const existing = await tx.eventByDemoKey(event.key);
       if (existing === undefined) {
-        info.events[event.key] = insertDemoEvent(store, event, moment, participants, secondId);
+        info.events[event.key] = await insertDemoEvent(tx, event, moment, participants, secondId);
       } else {
-        store.rescheduleEvent(existing, demoTimes(event.schedule, moment));
+        await tx.rescheduleEvent(existing, demoTimes(event.schedule, moment));
         info.events[event.key] = existing;
       }
     }

@@ -10,7 +10,7 @@ import {
   type JsonObject,
 } from '../input.ts';
 import { hashPassword, newToken, tokenHash, verifyPassword } from '../secrets.ts';
-import { limitWindowsMs, type Services } from '../services.ts';
+import { bearerTokenHash, limitWindowsMs, type Services } from '../services.ts';
 import { emailKey } from '../store.ts';
 
 const sessionLifetimeMs = 90 * 24 * 60 * 60 * 1000;
@@ -23,10 +23,10 @@ function perClient(max: number, payload: ErrorPayload) {
   return { rateLimit: { max, timeWindow: 60_000, errorResponseBuilder: tooMany(payload) } };
 }
 
-function signedIn(services: Services, user: { id: number; name: string; email: string }) {
+async function signedIn(services: Services, user: { id: number; name: string; email: string }) {
   const token = newToken();
   const now = services.clock().getTime();
-  services.store.insertSession(tokenHash(token), user.id, now + sessionLifetimeMs);
+  await services.store.insertSession(tokenHash(token), user.id, now + sessionLifetimeMs);
   return { success: { name: user.name, email: user.email, token, user_id: user.id } };
 }
 
@@ -46,7 +46,11 @@ type RegisterField = (typeof registerFields)[number][0];
  * The eight fields of a registration, each checked; every problem is listed by field.
  * `onTaken` hears of an address that has an account already.
  */
-function readRegistration(services: Services, body: JsonObject, onTaken: () => void) {
+async function readRegistration(
+  services: Services,
+  body: JsonObject,
+  onTaken: () => Promise<unknown>,
+) {
   const errors: Record<string, string[]> = {};
   const problem = (key: RegisterField, message: string) => (errors[key] ??= []).push(message);
   const values = {} as Record<RegisterField, string>;
@@ -73,8 +77,8 @@ function readRegistration(services: Services, body: JsonObject, onTaken: () => v
   }
   if (values.email !== undefined) {
     if (!isEmailAddress(values.email)) problem('email', 'The email must be a valid email address.');
-    else if (services.store.userByEmail(values.email)) {
-      onTaken();
+    else if (await services.store.userByEmail(values.email)) {
+      await onTaken();
       problem('email', 'The email has already been taken.');
     }
   }
@@ -90,19 +94,20 @@ function readRegistration(services: Services, body: JsonObject, onTaken: () => v
   const cityId = values.city_id === undefined ? undefined : parseId(values.city_id);
   if (
     values.country_id !== undefined &&
-    (countryId === undefined || !services.store.countryExists(countryId))
+    (countryId === undefined || !(await services.store.countryExists(countryId)))
   ) {
     problem('country_id', 'The selected country is invalid.');
   }
   if (values.state_id !== undefined) {
-    const country = stateId === undefined ? undefined : services.store.countryOfState(stateId);
+    const country =
+      stateId === undefined ? undefined : await services.store.countryOfState(stateId);
     if (country === undefined) problem('state_id', 'The selected state is invalid.');
     else if (countryId !== undefined && country !== countryId) {
       problem('state_id', 'The selected state is not in the selected country.');
     }
   }
   if (values.city_id !== undefined) {
-    const state = cityId === undefined ? undefined : services.store.stateOfCity(cityId);
+    const state = cityId === undefined ? undefined : await services.store.stateOfCity(cityId);
     if (state === undefined) problem('city_id', 'The selected city is invalid.');
     else if (stateId !== undefined && state !== stateId) {
       problem('city_id', 'The selected city is not in the selected state.');
@@ -174,20 +179,21 @@ export function accountRoutes(services: Services) {
         // Failures are counted per account and client address: a guesser is held back from
         // that account, while its owner, signing in from anywhere else, is not.
         const failureKey = tokenHash(`${request.ip} ${emailKey(email)}`);
-        if (services.signInFailures.exhausted(failureKey)) {
+        if (await services.signInFailures.exhausted(failureKey)) {
           throw new HttpError(
             429,
             'Too many failed sign-ins for this account from your network. Please try again in 15 minutes.',
             limitWindowsMs.signInFailures / 1000,
           );
         }
-        const user = password.length > maxPasswordLength ? undefined : store.userByEmail(email);
+        const user =
+          password.length > maxPasswordLength ? undefined : await store.userByEmail(email);
         if (!user || !(await verifyPassword(password, user.password_hash))) {
           if (!user) await verifyPassword(password, undefined);
-          services.signInFailures.add(failureKey);
+          await services.signInFailures.add(failureKey);
           throw new HttpError(401, 'The e-mail address or the password is wrong.');
         }
-        services.signInFailures.clear(failureKey);
+        await services.signInFailures.clear(failureKey);
         return signedIn(services, user);
       },
     );
@@ -202,7 +208,7 @@ export function accountRoutes(services: Services) {
       },
       async (request) => {
         // Whether an address has an account shows here; a client may ask that only so often.
-        if (services.registerTaken.exhausted(request.ip)) {
+        if (await services.registerTaken.exhausted(request.ip)) {
           throw new HttpError(
             429,
             'Too many sign-ups from this device. Please try again in an hour.',
@@ -210,15 +216,15 @@ export function accountRoutes(services: Services) {
           );
         }
         const noteTaken = () => services.registerTaken.add(request.ip);
-        const registration = readRegistration(services, bodyObject(request.body), noteTaken);
+        const registration = await readRegistration(services, bodyObject(request.body), noteTaken);
         const { password, ...user } = registration;
         const passwordHash = await hashPassword(password);
-        const id = store.insertUser(
+        const id = await store.insertUser(
           { ...user, password_hash: passwordHash },
           services.clock().getTime(),
         );
         if (id === undefined) {
-          noteTaken();
+          await noteTaken();
           throw new HttpError(422, { email: ['The email has already been taken.'] });
         }
         return signedIn(services, { id, name: user.name, email: user.email });
@@ -245,14 +251,14 @@ export function accountRoutes(services: Services) {
           throw new HttpError(422, { email: ['The email must be a valid email address.'] });
         }
         const addressKey = tokenHash(emailKey(email));
-        const user = store.userByEmail(email);
+        const user = await store.userByEmail(email);
         // The reply is the same whether or not the address has an account, and whether or not
         // a mail went out, so that it tells nothing about who has an account.
-        if (user && !services.resetMails.exhausted(addressKey)) {
-          services.resetMails.add(addressKey);
+        // Counted before the check, so that processes answering at once cannot both pass.
+        if (user && (await services.resetMails.add(addressKey)) <= limits.resetMailsPerAddress) {
           const token = newToken();
           const now = services.clock().getTime();
-          store.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs);
+          await store.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs);
           const link = `${services.site.publicUrl}/reset-password?token=${token}`;
           services.mailer.send({ to: user.email, ...resetMail(link, user.name) });
         }
@@ -261,5 +267,13 @@ export function accountRoutes(services: Services) {
         };
       },
     );
+
+    // Ends the sign-in whose token the request carries. Signing out twice, or with a token
+    // that has ended already, is answered the same way: afterwards that token is not valid.
+    api.post('/logout', async (request) => {
+      const hash = bearerTokenHash(request);
+      if (hash !== undefined) await store.dropSession(hash);
+      return { success: 'You have been signed out.' };
+    });
   };
 }

@@ -34,13 +34,13 @@ type CachedList = {
 export function eventRoutes(services: Services) {
   const { store, site } = services;
   const cache = new Map<ListName, CachedList>();
-  const read: Record<ListName, (at: Moment) => EventRow[]> = {
+  const read: Record<ListName, (at: Moment) => Promise<EventRow[]>> = {
     past: (at) => store.pastEvents(at),
     live: (at) => store.liveEvents(at),
     upcoming: (at) => store.upcomingEvents(at),
   };
 
-  function listBytes(name: ListName): Buffer {
+  async function listBytes(name: ListName): Promise<Buffer> {
     const now = localStamp(services.clock());
     const tick = performance.now();
     const kept = cache.get(name);
@@ -55,18 +55,18 @@ export function eventRoutes(services: Services) {
       return kept.bytes;
     }
     const version = store.contentVersion;
-    const records = read[name]({ now }).map((row) => eventRecord(services, row));
+    const records = (await read[name]({ now })).map((row) => eventRecord(services, row));
     const bytes = Buffer.from(JSON.stringify({ [`${name}_events`]: records }));
-    const until = store.nextChange({ now });
+    const until = await store.nextChange({ now });
     cache.set(name, { bytes, version, base: site.publicUrl, at: tick, from: now, until });
     return bytes;
   }
 
   return async function routes(api: FastifyInstance) {
     for (const name of ['past', 'live', 'upcoming'] as const) {
-      api.get(`/${name}-events`, (_request, reply) => {
-        void reply.type('application/json; charset=utf-8').send(listBytes(name));
-      });
+      api.get(`/${name}-events`, async (_request, reply) =>
+        reply.type('application/json; charset=utf-8').send(await listBytes(name)),
+      );
     }
   };
 }

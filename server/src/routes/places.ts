@@ -4,22 +4,22 @@ import type { Services } from '../services.ts';
 
 export function placeRoutes({ store }: Services) {
   return async function routes(api: FastifyInstance) {
-    api.get('/country-list', async () => ({ all_country: store.countries() }));
+    api.get('/country-list', async () => ({ all_country: await store.countries() }));
 
     api.post('/state-list', async (request) => {
       const countryId = requiredId(bodyObject(request.body), 'country_id');
-      if (!store.countryExists(countryId)) {
+      if (!(await store.countryExists(countryId))) {
         throw new HttpError(422, 'The selected country does not exist.');
       }
-      return { all_state: store.statesOf(countryId) };
+      return { all_state: await store.statesOf(countryId) };
     });
 
     api.post('/city-list', async (request) => {
       const stateId = requiredId(bodyObject(request.body), 'state_id');
-      if (store.countryOfState(stateId) === undefined) {
+      if ((await store.countryOfState(stateId)) === undefined) {
         throw new HttpError(422, 'The selected state does not exist.');
       }
-      return { all_city: store.citiesOf(stateId) };
+      return { all_city: await store.citiesOf(stateId) };
     });
   };
 }

@@ -48,16 +48,20 @@ function questionRecord(services: Services, row: QuestionRow, counts: Tally, rev
 type EventQuestions = {
   event: EventRow;
   rows: QuestionRow[];
-  /** Each question's record as JSON, with its results hidden. */
-  hidden: string[];
+  /** Each question's record as JSON bytes, with its results hidden. */
+  hidden: Buffer[];
   version: number;
   base: string;
   at: number;
   /** The records with results, for one state of the event's answers. */
-  revealed?: { version: number; counts: Tally; texts: Map<number, string> };
+  revealed?: { counts: Tally; texts: Map<number, Buffer> };
 };
 
 const noVotes: Tally = new Map();
+const jsonBytes = (value: unknown) => Buffer.from(JSON.stringify(value));
+const listStart = Buffer.from('{"todays_question":[');
+const comma = Buffer.from(',');
+const listEnd = Buffer.from(']}');
 
 /**
  * Today's questions, asked for again after every answer by every participant: the questions of
@@ -68,7 +72,7 @@ function questionCache(services: Services) {
   const { store, site } = services;
   const byEvent = new Map<number, EventQuestions>();
 
-  function entry(eventId: number): EventQuestions | undefined {
+  async function entry(eventId: number): Promise<EventQuestions | undefined> {
     const tick = performance.now();
     const kept = byEvent.get(eventId);
     if (
@@ -80,27 +84,26 @@ function questionCache(services: Services) {
       return kept;
     }
     const version = store.contentVersion;
-    const event = store.eventById(eventId);
+    const event = await store.eventById(eventId);
     if (!event) return undefined;
-    const rows = store.questionsOf(eventId);
-    const hidden = rows.map((row) => JSON.stringify(questionRecord(services, row, noVotes, false)));
+    const rows = await store.questionsOf(eventId);
+    const hidden = rows.map((row) => jsonBytes(questionRecord(services, row, noVotes, false)));
     const fresh = { event, rows, hidden, version, base: site.publicUrl, at: tick };
     if (byEvent.size >= 1000) byEvent.delete(byEvent.keys().next().value as number);
     byEvent.set(eventId, fresh);
     return fresh;
   }
 
-  function revealed(entry: EventQuestions, index: number): string {
-    const counts = store.answerTally(entry.event.id);
-    const version = store.answersVersionOf(entry.event.id);
+  // The tally is a new map whenever the counts may have changed.
+  function revealed(entry: EventQuestions, counts: Tally, index: number): Buffer {
     let results = entry.revealed;
-    if (!results || results.version !== version || results.counts !== counts) {
-      results = { version, counts, texts: new Map() };
+    if (!results || results.counts !== counts) {
+      results = { counts, texts: new Map() };
       entry.revealed = results;
     }
     let text = results.texts.get(index);
     if (text === undefined) {
-      text = JSON.stringify(questionRecord(services, entry.rows[index], counts, true));
+      text = jsonBytes(questionRecord(services, entry.rows[index], counts, true));
       results.texts.set(index, text);
     }
     return text;
@@ -109,8 +112,8 @@ function questionCache(services: Services) {
   return { entry, revealed };
 }
 
-function findEvent(services: Services, body: JsonObject): EventRow {
-  const event = services.store.eventById(requiredId(body, 'event_id'));
+async function findEvent(services: Services, body: JsonObject): Promise<EventRow> {
+  const event = await services.store.eventById(requiredId(body, 'event_id'));
   if (!event) throw new HttpError(404, 'There is no such event.');
   return event;
 }
@@ -125,31 +128,36 @@ export function quizRoutes(services: Services) {
   return async function routes(api: FastifyInstance) {
     api.post('/todays_question', async (request, reply) => {
       const eventId = requiredId(bodyObject(request.body), 'event_id');
-      const questions = cache.entry(eventId);
+      const questions = await cache.entry(eventId);
       if (!questions) throw new HttpError(404, 'There is no such event.');
       if (eventPhase(questions.event, services.clock()) !== 'live') {
         throw new HttpError(422, 'This event is not live now.');
       }
       // The token is optional here: it only decides which questions show their results.
-      const userId = bearerUser(services, request);
+      const userId = await bearerUser(services, request);
       const answered =
         userId === undefined || questions.rows.length === 0
           ? new Set<number>()
-          : new Set(store.userAnswers(userId, eventId).map((row) => row.question_id));
-      const parts = questions.rows.map((row, index) =>
-        answered.has(row.id) ? cache.revealed(questions, index) : questions.hidden[index],
-      );
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(`{"todays_question":[${parts.join(',')}]}`);
+          : new Set((await store.userAnswers(userId, eventId)).map((row) => row.question_id));
+      const counts = answered.size > 0 ? await store.answerTally(eventId) : noVotes;
+      // The reply is put together from the kept bytes: nothing is encoded again per request.
+      const parts: Buffer[] = [listStart];
+      questions.rows.forEach((row, index) => {
+        if (index > 0) parts.push(comma);
+        parts.push(
+          answered.has(row.id) ? cache.revealed(questions, counts, index) : questions.hidden[index],
+        );
+      });
+      parts.push(listEnd);
+      return reply.type('application/json; charset=utf-8').send(Buffer.concat(parts));
     });
 
     api.post('/user_wise_answer', async (request) => {
       const body = bodyObject(request.body);
-      const userId = requireUser(services, request, body);
-      const event = findEvent(services, body);
+      const userId = await requireUser(services, request, body);
+      const event = await findEvent(services, body);
       return {
-        user_wise_answer: store.userAnswers(userId, event.id).map((row) => ({
+        user_wise_answer: (await store.userAnswers(userId, event.id)).map((row) => ({
           question_id: String(row.question_id),
           event_id: event.id,
           user_id: userId,
@@ -160,9 +168,9 @@ export function quizRoutes(services: Services) {
 
     api.post('/answer_pi_chart', async (request) => {
       const body = bodyObject(request.body);
-      const userId = requireUser(services, request, body);
-      const event = findEvent(services, body);
-      const { answered, correct } = store.userScore(userId, event.id);
+      const userId = await requireUser(services, request, body);
+      const event = await findEvent(services, body);
+      const { answered, correct } = await store.userScore(userId, event.id);
       const right = percentText(correct, answered);
       // The two shares always add up to 100 once something has been answered.
       const wrong = answered === 0 ? '0' : String((10000 - Math.round(Number(right) * 100)) / 100);
@@ -171,7 +179,7 @@ export function quizRoutes(services: Services) {
 
     api.post('/answer_submit', async (request, reply) => {
       const body = bodyObject(request.body);
-      const userId = requireUser(services, request, body);
+      const userId = await requireUser(services, request, body);
       const questionId = requiredId(body, 'question_id');
       const eventId = requiredId(body, 'event_id');
       const answer = optionalText(body, 'answer');
@@ -181,7 +189,7 @@ export function quizRoutes(services: Services) {
       if (!(answerKeys as readonly string[]).includes(answer)) {
         throw new HttpError(422, 'The answer must be one of answer_a to answer_e.');
       }
-      const question = store.questionInEvent(questionId);
+      const question = await store.questionInEvent(questionId);
       if (!question || question.event_id !== eventId) {
         throw new HttpError(422, 'This question does not belong to this event.');
       }
@@ -191,17 +199,20 @@ export function quizRoutes(services: Services) {
       const key = answer as AnswerKey;
       if (question[key] === '') throw new HttpError(422, 'This question has no such option.');
       const isNew = await services.answers.submit({ userId, questionId, eventId, answer: key });
-      if (!isNew) throw new HttpError(422, 'You have already answered this question.');
+      // The same answer again (a resend after a lost reply) is answered as the first one was.
+      if (!isNew && (await store.userAnswer(userId, eventId, questionId)) !== key) {
+        throw new HttpError(422, 'You have already answered this question.');
+      }
       return reply.type('application/json; charset=utf-8').send(recorded);
     });
 
     api.post('/get_result', async (request) => {
-      const event = findEvent(services, bodyObject(request.body));
+      const event = await findEvent(services, bodyObject(request.body));
       if (eventPhase(event, services.clock()) !== 'past') {
         throw new HttpError(422, 'The results are shown once the event has ended.');
       }
-      const questions = store.questionsOf(event.id);
-      const counts = questions.length > 0 ? store.answerTally(event.id) : noVotes;
+      const questions = await store.questionsOf(event.id);
+      const counts = questions.length > 0 ? await store.answerTally(event.id) : noVotes;
       return {
         question_result: questions.map((row) => questionRecord(services, row, counts, true)),
       };

@@ -77,7 +77,7 @@ export function resetPageRoutes(services: Services) {
 
     app.get('/reset-password', async (request, reply) => {
       const token = field(request.query, 'token');
-      if (token === '' || store.openResetUser(tokenHash(token), now()) === undefined) {
+      if (token === '' || (await store.openResetUser(tokenHash(token), now())) === undefined) {
         return page(reply, 400, 'Link expired', invalidLink);
       }
       return page(reply, 200, 'Choose a new password', form(token));
@@ -100,7 +100,7 @@ export function resetPageRoutes(services: Services) {
         const password = field(request.body, 'password');
         const confirmation = field(request.body, 'password_confirmation');
         const hash = tokenHash(token);
-        if (token === '' || store.openResetUser(hash, now()) === undefined) {
+        if (token === '' || (await store.openResetUser(hash, now())) === undefined) {
           return page(reply, 400, 'Link expired', invalidLink);
         }
         let problem: string | undefined;
@@ -120,13 +120,16 @@ export function resetPageRoutes(services: Services) {
           void reply.header('retry-after', String(error.retryAfterSeconds));
           return page(reply, 429, 'Choose a new password', form(token, busy));
         }
-        const userId = store.claimReset(hash, now());
-        if (userId === undefined) return page(reply, 400, 'Link expired', invalidLink);
-        store.transaction(() => {
-          store.setPassword(userId, passwordHash);
-          store.voidResetsOf(userId, now());
-          store.dropSessionsOf(userId);
+        // The claim, the new password and the end of the sign-ins are one transaction.
+        const userId = await store.transaction(async (tx) => {
+          const claimed = await tx.claimReset(hash, now());
+          if (claimed === undefined) return undefined;
+          await tx.setPassword(claimed, passwordHash);
+          await tx.voidResetsOf(claimed, now());
+          await tx.dropSessionsOf(claimed);
+          return claimed;
         });
+        if (userId === undefined) return page(reply, 400, 'Link expired', invalidLink);
         return page(
           reply,
           200,

@@ -1,0 +1,123 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AnswerWriter, recorderOf, threadRecorder, type Recorder } from './answer_writer.ts';
+import type { Db } from './db/db.ts';
+import { openDb } from './db/open.ts';
+import { seedPlaces } from './demo/seed.ts';
+import { Store, type NewAnswer } from './store.ts';
+import {
+  newDatabase,
+  onPostgres,
+  oneQuestionEvent,
+  testNow,
+  userRow,
+  type TestDatabase,
+} from '../testing/fixtures.ts';
+
+let dataDir: string;
+let database: TestDatabase;
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velvo-writer-'));
+  database = await newDatabase(dataDir);
+});
+afterEach(async () => {
+  await database.drop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The database with a switch that makes every transaction fail at its end, as a COMMIT can. */
+function failingCommits(db: Db): Db & { failing: boolean } {
+  const wrapped = Object.create(db) as Db & { failing: boolean };
+  wrapped.failing = false;
+  wrapped.transaction = (work) =>
+    db.transaction(async (tx) => {
+      const result = await work(tx);
+      if (wrapped.failing) throw new Error('COMMIT failed: disk I/O error');
+      return result;
+    });
+  return wrapped;
+}
+
+async function answersFor(store: Store, users: number): Promise<NewAnswer[]> {
+  await seedPlaces(store);
+  const { eventId, questionId } = await oneQuestionEvent(store);
+  const answers: NewAnswer[] = [];
+  for (let index = 0; index < users; index += 1) {
+    const user = await userRow(store, { name: `User ${index}`, email: `user${index}@example.org` });
+    const userId = (await store.insertUser(user, testNow.getTime()))!;
+    answers.push({ userId, questionId, eventId, answer: 'answer_b' });
+  }
+  return answers;
+}
+
+test('when a group’s commit fails, every submission of it is refused and none is kept', async () => {
+  const db = failingCommits(await openDb(database.location));
+  const store = await Store.open(db);
+  try {
+    const answers = await answersFor(store, 6);
+    const writer = new AnswerWriter(store, () => testNow.getTime());
+
+    db.failing = true;
+    // Submitted in one turn: one group, one transaction.
+    const outcomes = await Promise.allSettled(answers.map((answer) => writer.submit(answer)));
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(answers.map(() => 'rejected'));
+    const { eventId } = answers[0];
+    for (const answer of answers)
+      expect(await store.userAnswers(answer.userId, eventId)).toEqual([]);
+    expect(await store.answerCounts(eventId)).toEqual([]);
+
+    // The writer goes on once the database does.
+    db.failing = false;
+    expect(await writer.submit(answers[0])).toBe(true);
+    expect(await store.answerCounts(eventId)).toEqual([
+      { question_id: answers[0].questionId, answer: 'answer_b', n: 1 },
+    ]);
+  } finally {
+    await store.close();
+  }
+});
+
+// On a SQLite file the service writes the groups from a thread of its own: the same holds there.
+const recorders: [string, (store: Store) => Promise<Recorder>][] = [
+  ['on the store’s connection', async (store) => recorderOf(store)],
+];
+if (!onPostgres) {
+  recorders.push([
+    'from the writer’s thread',
+    (store) => threadRecorder(store, (database.location as { dbPath: string }).dbPath),
+  ]);
+}
+
+test.each(recorders)(
+  'a row that fails does not sink the others of its group, %s',
+  async (_how, make) => {
+    const store = await Store.open(await openDb(database.location));
+    const recorder = await make(store);
+    try {
+      const answers = await answersFor(store, 4);
+      const writer = new AnswerWriter(store, () => testNow.getTime(), recorder);
+      // No such user: the row breaks a foreign key.
+      const broken = { ...answers[1], userId: 999_999 };
+      const outcomes = await Promise.allSettled(
+        [answers[0], broken, answers[2], answers[3]].map((answer) => writer.submit(answer)),
+      );
+      expect(outcomes.map((outcome) => outcome.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      expect(String((outcomes[1] as PromiseRejectedResult).reason)).toMatch(
+        /FOREIGN KEY|foreign key/,
+      );
+      // The shares read right after the replies already count them.
+      expect(await store.answerTally(answers[0].eventId)).toEqual(
+        new Map([[answers[0].questionId, { answer_b: 3 }]]),
+      );
+    } finally {
+      await recorder.close();
+      await store.close();
+    }
+  },
+);

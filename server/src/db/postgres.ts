@@ -1,0 +1,125 @@
+import pg from 'pg';
+import type { Db, Param, RunResult } from './db.ts';
+
+// int8 (counts, sums) and numeric come back as numbers: every value this service counts stays
+// far below 2^53.
+const int8 = 20;
+const numeric = 1700;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === int8 || oid === numeric
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** The key of the advisory lock that start-up work (schema, seeds) runs under. */
+const startLockKey = 7_120_417;
+
+/** `?` placeholders in PostgreSQL's `$n` form; the SQL of this service has no `?` in texts. */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+/**
+ * PostgreSQL through a pg.Pool. Each statement text is prepared once per connection (named
+ * statements), so a request pays for no parsing or planning.
+ */
+export class PostgresDb implements Db {
+  readonly dialect = 'postgres';
+  private readonly pool: pg.Pool;
+  private readonly names = new Map<string, { name: string; text: string }>();
+  private readonly direct: Db;
+
+  constructor(url: string, poolSize = 16) {
+    this.pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+    // An idle connection that the server drops must not take the process with it.
+    this.pool.on('error', () => {});
+    this.direct = this.on(this.pool);
+  }
+
+  private query<T extends pg.QueryResultRow>(
+    on: Queryable,
+    sql: string,
+    params: readonly Param[],
+  ): Promise<pg.QueryResult<T>> {
+    let named = this.names.get(sql);
+    if (!named) {
+      named = { name: `s${this.names.size}`, text: numbered(sql) };
+      this.names.set(sql, named);
+    }
+    return on.query<T>({ name: named.name, text: named.text, values: params as Param[] });
+  }
+
+  private on(client: Queryable): Db {
+    return {
+      dialect: 'postgres',
+      all: async <T>(sql: string, params: readonly Param[] = []) =>
+        (await this.query(client, sql, params)).rows as T[],
+      get: async <T>(sql: string, params: readonly Param[] = []) =>
+        (await this.query(client, sql, params)).rows[0] as T | undefined,
+      run: async (sql, params = []): Promise<RunResult> => {
+        const result = await this.query<{ id?: number }>(client, sql, params);
+        return { changes: result.rowCount ?? 0, id: result.rows[0]?.id };
+      },
+      exec: async (sql) => {
+        await client.query(sql);
+      },
+      transaction: (work) =>
+        client === this.pool ? this.transaction(work) : work(this.on(client)),
+      exclusive: (work) => this.exclusive(work),
+      close: () => this.close(),
+    };
+  }
+
+  all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    return this.direct.all<T>(sql, params);
+  }
+  get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+    return this.direct.get<T>(sql, params);
+  }
+  run(sql: string, params?: readonly Param[]): Promise<RunResult> {
+    return this.direct.run(sql, params);
+  }
+  exec(sql: string): Promise<void> {
+    return this.direct.exec(sql);
+  }
+
+  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      try {
+        const result = await work(this.on(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        throw error;
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [startLockKey]);
+      try {
+        return await work();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [startLockKey]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

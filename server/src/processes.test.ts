@@ -1,0 +1,177 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDb } from './db/open.ts';
+import { get, newDatabase, post, type TestDatabase } from '../testing/fixtures.ts';
+import { seedLoad } from '../testing/load.ts';
+import { readOutbox, resetLink } from '../testing/outbox.ts';
+import { startServiceProcess, type ServiceProcess } from '../testing/processes.ts';
+
+jest.setTimeout(60_000);
+
+let dataDir: string;
+let database: TestDatabase;
+let processes: ServiceProcess[] = [];
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velvo-processes-'));
+});
+afterEach(async () => {
+  await Promise.all(processes.map((service) => service.kill('SIGKILL')));
+  processes = [];
+  await database.drop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function start(count: number): Promise<ServiceProcess[]> {
+  const started = await Promise.all(
+    Array.from({ length: count }, () => startServiceProcess(database.env)),
+  );
+  processes.push(...started);
+  return started;
+}
+
+/** Polls `read` until `done` holds; returns how long that took (ms). */
+async function within(ms: number, read: () => Promise<boolean>): Promise<number> {
+  const started = performance.now();
+  while (!(await read())) {
+    if (performance.now() - started > ms) throw new Error(`not seen within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return performance.now() - started;
+}
+
+test('processes started at once on a new database all start, and make it once', async () => {
+  for (let round = 0; round < 2; round += 1) {
+    database = await newDatabase(join(dataDir, String(round)), { empty: true });
+    const started = await start(3);
+    const lists = await Promise.all(
+      started.map((service) => get(service.baseUrl, '/kuvo-poll/api/country-list')),
+    );
+    expect(lists.map((reply) => reply.status)).toEqual([200, 200, 200]);
+    expect(lists[1].body).toEqual(lists[0].body);
+    const db = await openDb(database.location);
+    try {
+      const names = await db.all<{ name: string }>('SELECT name FROM countries');
+      expect(new Set(names.map((row) => row.name)).size).toBe(names.length);
+    } finally {
+      await db.close();
+    }
+    await Promise.all(processes.map((service) => service.kill('SIGTERM')));
+    processes = [];
+    if (round === 0) await database.drop();
+  }
+});
+
+test('two processes on one database behave as one service', async () => {
+  database = await newDatabase(dataDir);
+  const data = await seedLoad(database.location, { users: 0, questions: 1 });
+  const [a, b] = await start(2);
+  const [questionId] = data.questionIds;
+
+  // Registered through one, signed in through the other.
+  const countries = (await get(a.baseUrl, '/kuvo-poll/api/country-list')).body as {
+    all_country: { country_id: number }[];
+  };
+  const countryId = countries.all_country[0].country_id;
+  const state = (
+    (await post(a.baseUrl, 'state-list', { country_id: countryId })).body as {
+      all_state: { id: number }[];
+    }
+  ).all_state[0];
+  const city = (
+    (await post(a.baseUrl, 'city-list', { state_id: state.id })).body as {
+      all_city: { id: number }[];
+    }
+  ).all_city[0];
+  const account = (email: string) => ({
+    name: 'Two Processes',
+    email,
+    mobile_no: '+1 555 0100',
+    country_id: String(countryId),
+    state_id: String(state.id),
+    city_id: String(city.id),
+    password: 'first-password',
+    c_password: 'first-password',
+  });
+  const registered = await post(a.baseUrl, 'register', account('one@example.org'));
+  expect(registered.status).toBe(200);
+  const other = (await post(b.baseUrl, 'register', account('two@example.org'))).body as {
+    success: { token: string; user_id: number };
+  };
+  const signIn = await post(b.baseUrl, 'login', {
+    email: 'one@example.org',
+    password: 'first-password',
+  });
+  expect(signIn.status).toBe(200);
+  const one = (signIn.body as { success: { token: string; user_id: number } }).success;
+
+  // An answer through one process shows in the shares read through the other.
+  const answer = (baseUrl: string, who: { token: string; user_id: number }, key: string) =>
+    post(
+      baseUrl,
+      'answer_submit',
+      { user_id: who.user_id, event_id: data.eventId, question_id: questionId, answer: key },
+      { token: who.token },
+    );
+  expect((await answer(b.baseUrl, one, 'answer_b')).status).toBe(200);
+  const shareOfA = async () => {
+    const reply = await post(
+      b.baseUrl,
+      'todays_question',
+      { event_id: data.eventId },
+      { token: one.token },
+    );
+    return (reply.body as { todays_question: Record<string, string>[] }).todays_question[0]
+      .option_a_percentage;
+  };
+  expect(await shareOfA()).toBe('0');
+  expect((await answer(a.baseUrl, other.success, 'answer_a')).status).toBe(200);
+  expect(await within(2000, async () => (await shareOfA()) === '50')).toBeLessThan(2000);
+
+  // A password reset through one process ends the sign-ins on the other.
+  const signedIn = async (baseUrl: string) =>
+    (
+      await post(
+        baseUrl,
+        'user_wise_answer',
+        { user_id: one.user_id, event_id: data.eventId },
+        { token: one.token },
+      )
+    ).status !== 401;
+  expect(await signedIn(a.baseUrl)).toBe(true);
+  expect(await signedIn(b.baseUrl)).toBe(true);
+  expect((await post(a.baseUrl, 'forgot-password', { email: 'one@example.org' })).status).toBe(200);
+  const outbox = join(dataDir, 'outbox');
+  // The mail file may be seen while it is still being written.
+  await within(5000, async () =>
+    readOutbox(outbox).some((mail) => mail.text.includes('/reset-password?token=')),
+  );
+  const link = new URL(resetLink(readOutbox(outbox)[0]));
+  const form = await fetch(`${a.baseUrl}/reset-password`, {
+    method: 'POST',
+    body: new URLSearchParams({
+      token: link.searchParams.get('token')!,
+      password: 'second-password',
+      password_confirmation: 'second-password',
+    }),
+  });
+  expect(form.status).toBe(200);
+  expect(await within(2000, async () => !(await signedIn(b.baseUrl)))).toBeLessThan(2000);
+  expect(await signedIn(a.baseUrl)).toBe(false);
+
+  // The sign-in limit per client counts the requests of both processes together.
+  const statuses: number[] = [];
+  for (let index = 0; index < 70 && statuses.at(-1) !== 429; index += 1) {
+    const service = index % 2 === 0 ? a : b;
+    statuses.push((await post(service.baseUrl, 'login', { email: '', password: '' })).status);
+  }
+  expect(statuses.at(-1)).toBe(429);
+  // Each process alone allows 30 a minute; together they allowed no more than that.
+  expect(statuses.length - 1).toBeLessThanOrEqual(30);
+  expect((await post(a.baseUrl, 'login', { email: '', password: '' })).status).toBe(429);
+  expect((await post(b.baseUrl, 'login', { email: '', password: '' })).status).toBe(429);
+
+  // Both stop cleanly on SIGTERM.
+  expect(await Promise.all([a.kill('SIGTERM'), b.kill('SIGTERM')])).toEqual([0, 0]);
+  processes = [];
+});

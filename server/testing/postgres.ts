@@ -1,0 +1,90 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+/** Where Debian (and most distributions) keep the server's programs, off PATH. */
+export function postgresBinDir(): string | undefined {
+  const fromEnv = process.env.POSTGRES_BIN;
+  if (fromEnv && existsSync(join(fromEnv, 'initdb'))) return fromEnv;
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((name) => existsSync(join(root, name, 'bin', 'initdb')))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  return versions.length > 0 ? join(root, versions[0], 'bin') : undefined;
+}
+
+export const installHint =
+  'install PostgreSQL (Debian: apt-get install postgresql) or set POSTGRES_BIN to its bin folder';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export type Cluster = { url: (database: string) => string; stop(): void };
+
+/**
+ * A throwaway PostgreSQL cluster in a temporary folder, on loopback with trust auth and a
+ * free port. PostgreSQL refuses to run as root: then it runs as the `postgres` user.
+ */
+export async function startCluster(
+  binDir: string,
+  options: { durable?: boolean } = {},
+): Promise<Cluster> {
+  const dir = mkdtempSync(join(tmpdir(), 'velvo-pg-'));
+  const asRoot = userInfo().uid === 0;
+  const run = (program: string, args: string[]) => {
+    const command = asRoot ? 'runuser' : join(binDir, program);
+    const full = asRoot ? ['-u', 'postgres', '--', join(binDir, program), ...args] : args;
+    const result = spawnSync(command, full, { encoding: 'utf8' });
+    if (result.status !== 0) {
+      throw new Error(`${program} failed: ${result.stderr || result.stdout || result.error}`);
+    }
+  };
+  if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), -1);
+  const data = join(dir, 'data');
+  run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '-N']);
+  const port = await freePort();
+  // A test cluster: nothing in it must survive the machine, so it skips syncing to disk; a
+  // benchmark's cluster syncs as a production one does.
+  const settings = [
+    `-p ${port}`,
+    "-c listen_addresses='127.0.0.1'",
+    `-k ${dir}`,
+    '-c max_connections=300',
+    ...(options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
+  ].join(' ');
+  run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', 'start']);
+  return {
+    url: (database) => `postgres://postgres@127.0.0.1:${port}/${database}`,
+    stop() {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** Runs one statement on the cluster's maintenance database. */
+export async function adminQuery(serverUrl: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
