@@ -16,6 +16,9 @@ import {
 import { buildServer, type VelvoServer } from '../server/src/app.ts';
 import type { DemoInfo } from '../server/src/demo/seed.ts';
 import { readOutbox, resetLink, type OutboxMessage } from '../server/testing/outbox.ts';
+import { checkAccessibility, writeAccessibilityReport } from './a11y.ts';
+
+export { checkAccessibility } from './a11y.ts';
 
 export const repoDir = dirname(import.meta.dirname);
 export const artifactsDir = join(repoDir, 'e2e', 'artifacts');
@@ -42,7 +45,10 @@ export type AppContext = {
   /** The demo accounts and the ids of the demo events by key (live-general, past-capitals, ...). */
   demo: DemoInfo;
   outbox: Outbox;
-  /** Saves a screenshot as e2e/artifacts/<journey file>-<name>.png and returns its path. */
+  /**
+   * Checks the page as it stands with axe (see a11y.ts), then saves a screenshot as
+   * e2e/artifacts/<journey file>-<name>.png and returns its path.
+   */
   screenshot(name: string): Promise<string>;
 };
 
@@ -111,6 +117,7 @@ async function start(): Promise<Shared> {
 
 after(async () => {
   if (!shared) return;
+  writeAccessibilityReport(artifactsDir, journeyFile());
   const { server, dataDir, browser } = await shared.catch(() => ({}) as Partial<Shared>);
   await browser?.close();
   await server?.close();
@@ -211,8 +218,16 @@ export function withApp(
         server,
         demo: server.demo!,
         outbox: outboxOf(server),
-        screenshot,
+        screenshot: async (shotName) => {
+          await checkAccessibility(page);
+          return screenshot(shotName);
+        },
       });
+      // The app as the journey leaves it (a journey may have closed its page and opened
+      // another); pages of other sites that a link opened are not ours to judge.
+      for (const open of context.pages()) {
+        if (open.url().startsWith(baseUrl)) await checkAccessibility(open);
+      }
       if (problems.length > 0) {
         throw new Error(`the page reported problems:\n${problems.join('\n')}`);
       }
@@ -237,6 +252,7 @@ export function byTestId(page: Page, testId: string): Locator {
 export async function openLogin(page: Page, baseUrl: string): Promise<void> {
   await page.goto(baseUrl);
   await page.getByText('Welcome Back!').waitFor();
+  await checkAccessibility(page);
 }
 
 /** Opens the app and signs in (with the demo password unless told otherwise). */
@@ -256,4 +272,5 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await byTestId(page, 'login.password.input').fill(password);
   await byTestId(page, 'login.signin.button').tap();
   await byTestId(page, 'dashboard.page').waitFor();
+  await checkAccessibility(page);
 }

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 
 import {
   byTestId,
+  checkAccessibility,
   demoAccounts,
   demoPassword,
   openLogin,
@@ -39,6 +40,7 @@ async function pick(page: Page, level: string, search: string, name: string): Pr
   for (const row of shown) {
     assert.ok(row.toLowerCase().includes(search), `"${row}" matches "${search}"`);
   }
+  await checkAccessibility(page);
   await page.getByRole('button', { name, exact: true }).tap();
   await page.locator(`[data-testid="picker.${level}"]`).waitFor({ state: 'detached' });
   assert.equal(await byTestId(page, `signup.${level}.select`).textContent(), name);

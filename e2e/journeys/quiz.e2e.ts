@@ -8,7 +8,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { byTestId, demoAccounts, signInAs, withApp } from '../harness.ts';
+import { byTestId, checkAccessibility, demoAccounts, signInAs, withApp } from '../harness.ts';
 
 /** Live tab, then "Participate" on the first live event. */
 async function participate(page: Page): Promise<void> {
@@ -48,6 +48,7 @@ withApp('"No" sends nothing and leaves the question answerable', async ({ page, 
     await byTestId(page, 'dialog.message').textContent(),
     'Are you sure with this answer?',
   );
+  await checkAccessibility(page);
   await byTestId(page, 'dialog.no.button').tap();
   await page.getByTestId('dialog.message').waitFor({ state: 'detached' });
   await page.waitForTimeout(300);
@@ -62,7 +63,7 @@ withApp(
     await participate(page);
     await byTestId(page, 'quiz.chart').waitFor();
     const chartBefore = await chartLabel(page);
-    assert.equal(chartBefore, 'wrong 0.0, correct 0.0');
+    assert.equal(chartBefore, 'Correct 0.0 %, wrong 0.0 %');
     await screenshot('1-live');
 
     await byTestId(page, 'quiz.option.0.a').tap();
@@ -79,7 +80,7 @@ withApp(
     const labels = await block.locator('[data-testid$=".label"]').allTextContents();
     assert.ok(labels.length >= 2, `shares shown: ${labels.join(', ')}`);
     for (const label of labels) assert.match(label, /^\d* %$/);
-    assert.equal(await block.locator('[aria-label="Correct answer"]').count(), 1);
+    assert.equal(await block.locator('[role="img"][aria-label*=", correct answer"]').count(), 1);
     await page.waitForFunction(
       (before) =>
         document.querySelector('[data-testid="quiz.chart"]')?.getAttribute('aria-label') !== before,
@@ -147,6 +148,18 @@ withApp(
     const moved = await shown.boundingBox();
     assert.ok(before && moved && moved.y < before.y, 'the wheel moves the picture');
 
+    // The keyboard does the same once the picture's area has the focus.
+    const key = async (name: string) => {
+      await page.keyboard.press(name);
+      await page.waitForTimeout(700);
+      return (await shown.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+    };
+    await byTestId(page, 'imageViewer.body').focus();
+    assert.ok(Math.abs((await key('0')).width - 390) < 1, '0 goes back to the display width');
+    assert.ok(Math.abs((await key('+')).width - 487.5) < 1, '+ zooms in a step');
+    const left = (await shown.boundingBox())?.x ?? 0;
+    assert.ok((await key('ArrowRight')).x !== left, 'an arrow key moves the picture');
+
     await byTestId(page, 'imageViewer.back.button').tap();
     await page.getByTestId('imageViewer.page').waitFor({ state: 'detached' });
     await byTestId(page, 'quiz.live.list').waitFor();
@@ -170,10 +183,12 @@ withApp(
       labels.length,
       'a line after every option',
     );
-    const marker = first.locator('[aria-label="Correct answer"]');
-    assert.equal(await marker.count(), 1);
+    const correct = first.locator('[role="img"][aria-label*=", correct answer"]');
+    assert.equal(await correct.count(), 1);
     assert.equal(
-      await marker.evaluate((node) => getComputedStyle(node).backgroundColor),
+      await correct
+        .locator('[data-testid$=".marker"]')
+        .evaluate((node) => getComputedStyle(node).backgroundColor),
       'rgb(0, 230, 118)',
     );
     await screenshot('8-past-results');

@@ -114,6 +114,7 @@ export function textFieldNew(state: _ForgotPasswordState) {
     height: 40,
     secure: false,
     testID: 'forgot.email.input',
+    onSubmit: () => state.sendLink(),
   });
 }
 
@@ -125,7 +126,12 @@ export const ForgotPassword = observer(function ForgotPassword() {
     <AccountPage testID="forgot.page" topInset={state.topInset}>
       <Header width={state.screenWidth} />
       <View style={[styles.block, { height: state.usableHeight - 270 }]}>
-        <Text style={Fonts.regular(30, colours.darkBlue)} numberOfLines={1}>
+        <Text
+          role="heading"
+          aria-level={1}
+          style={Fonts.regular(30, colours.darkBlue)}
+          numberOfLines={1}
+        >
           Reset Password?
         </Text>
         <View style={styles.gap20} />

@@ -13,9 +13,10 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
+import { keyboardScrollable } from '../shell/modal_focus';
 import { closeTopmost } from '../shell/navigation';
 import type { RootParams } from '../shell/routes';
-import { colours } from '../shell/theme';
+import { colours, themedStyles } from '../shell/theme';
 import { knownProportion, measurePicture } from '../widgets/network_picture';
 
 export const minScale = 0.5;
@@ -72,6 +73,61 @@ function useWebWheel(
   }, [container, zoomable, scale]);
 }
 
+/** What a key does to the picture on the web: + and - zoom, 0 goes back to 1, arrows move. */
+export function keyStep(key: string): { zoom: number } | { dx: number; dy: number } | undefined {
+  const step = 40;
+  switch (key) {
+    case '+':
+    case '=':
+      return { zoom: 1.25 };
+    case '-':
+      return { zoom: 0.8 };
+    case '0':
+      return { zoom: 0 };
+    case 'ArrowLeft':
+      return { dx: -step, dy: 0 };
+    case 'ArrowRight':
+      return { dx: step, dy: 0 };
+    case 'ArrowUp':
+      return { dx: 0, dy: -step };
+    case 'ArrowDown':
+      return { dx: 0, dy: step };
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The keyboard's way to move and zoom: the picture's area is a Tab stop on the web, and these
+ * keys act while it has the focus.
+ */
+function useWebKeys(
+  container: RefObject<ComponentRef<typeof View> | null>,
+  zoomable: RefObject<ReactNativeZoomableView | null>,
+  scale: RefObject<number>,
+): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = container.current as unknown as HTMLElement | null;
+    if (!node || typeof node.addEventListener !== 'function') return;
+    const onKey = (event: KeyboardEvent) => {
+      const step = keyStep(event.key);
+      const view = zoomable.current;
+      if (!step || !view) return;
+      event.preventDefault();
+      if ('zoom' in step) {
+        const next = step.zoom === 0 ? 1 : clampScale(scale.current * step.zoom);
+        scale.current = next;
+        view.zoomTo(next);
+      } else {
+        view.moveBy(step.dx, step.dy);
+      }
+    };
+    node.addEventListener('keydown', onKey);
+    return () => node.removeEventListener('keydown', onKey);
+  }, [container, zoomable, scale]);
+}
+
 /** One picture of a question, full screen, to move and zoom; every opening starts at scale 1. */
 export function ImageViewer({ route }: NativeStackScreenProps<RootParams, 'ImageViewer'>) {
   const { imageUrl } = route.params;
@@ -83,6 +139,7 @@ export function ImageViewer({ route }: NativeStackScreenProps<RootParams, 'Image
   const zoomable = useRef<ReactNativeZoomableView>(null);
   const scale = useRef(1);
   useWebWheel(container, zoomable, scale);
+  useWebKeys(container, zoomable, scale);
 
   useEffect(() => {
     let live = true;
@@ -114,7 +171,12 @@ export function ImageViewer({ route }: NativeStackScreenProps<RootParams, 'Image
           <BackArrow />
         </Pressable>
       </View>
-      <View ref={container} style={[styles.body, webGestures]} testID="imageViewer.body">
+      <View
+        ref={container}
+        style={[styles.body, webGestures]}
+        testID="imageViewer.body"
+        {...keyboardScrollable('Picture: the arrow keys move it, + and - zoom, 0 resets')}
+      >
         {height === undefined ? null : (
           <ReactNativeZoomableView
             ref={zoomable}
@@ -147,24 +209,26 @@ export function ImageViewer({ route }: NativeStackScreenProps<RootParams, 'Image
 // Without it the browser takes a pinch on the picture for a zoom of the whole page.
 const webGestures = Platform.OS === 'web' ? ({ touchAction: 'none' } as ViewStyle) : undefined;
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.white },
-  appBar: {
-    backgroundColor: colours.white,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 4,
-    elevation: 4,
-    boxShadow: '0 2px 4px rgba(0, 0, 0, 0.14)',
-    zIndex: 1,
-  },
-  back: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  backPressed: { backgroundColor: colours.lightGrey },
-  body: { flex: 1, overflow: 'hidden' },
-});
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colours.white },
+    appBar: {
+      backgroundColor: colours.white,
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: 4,
+      elevation: 4,
+      boxShadow: '0 2px 4px rgba(0, 0, 0, 0.14)',
+      zIndex: 1,
+    },
+    back: {
+      width: 48,
+      height: 48,
+      borderRadius: 24,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    backPressed: { backgroundColor: colours.lightGrey },
+    body: { flex: 1, overflow: 'hidden' },
+  }),
+);

@@ -1,10 +1,12 @@
 import type { IObservableArray } from 'mobx';
 import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { textForm, valueAt, type JsonValue } from '../controller/json';
 import { Fonts } from '../fonts/fonts';
-import { colours } from '../shell/theme';
+import { ModalSurface } from '../shell/modal_surface';
+import { colours, themedStyles } from '../shell/theme';
 import type { TextHolder } from '../shell/text_holder';
 import { noFocusRing, underlinedRow } from '../widgets/account_form';
 
@@ -48,24 +50,30 @@ export const LocationSelector = observer(function LocationSelector(props: {
   );
 });
 
-const SearchInput = observer(function SearchInput(props: { level: PlaceLevel }) {
+/** The search box: its input has no border of its own, so the box shows the focus. */
+const SearchBox = observer(function SearchBox(props: { level: PlaceLevel; width: number }) {
   const { level } = props;
+  const [focused, setFocused] = useState(false);
   return (
-    <TextInput
-      testID={`picker.${level.key}.search.input`}
-      accessibilityLabel={level.hint}
-      value={level.searchField.text}
-      onChangeText={(text) => {
-        level.searchField.setText(text);
-        level.search(text);
-      }}
-      placeholder={level.hint}
-      placeholderTextColor={colours.grey}
-      keyboardType="default"
-      autoCapitalize="none"
-      autoCorrect
-      style={[Fonts.regular(18, colours.black), styles.searchInput, noFocusRing]}
-    />
+    <View style={[styles.searchBox, focused && styles.searchBoxFocused, { width: props.width }]}>
+      <TextInput
+        testID={`picker.${level.key}.search.input`}
+        accessibilityLabel={level.hint}
+        value={level.searchField.text}
+        onChangeText={(text) => {
+          level.searchField.setText(text);
+          level.search(text);
+        }}
+        placeholder={level.hint}
+        placeholderTextColor={colours.grey}
+        keyboardType="default"
+        autoCapitalize="none"
+        autoCorrect
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[Fonts.regular(18, colours.black), styles.searchInput, noFocusRing]}
+      />
+    </View>
   );
 });
 
@@ -98,7 +106,10 @@ const PlaceList = observer(function PlaceList(props: { level: PlaceLevel; close:
   );
 });
 
-/** The content of a location picker dialog: the search box above the list of places. */
+/**
+ * The content of a location picker dialog: the search box above the list of places. It has no
+ * title on screen, so the selector's prompt ("Select Country") names it.
+ */
 export function PlacePicker(props: {
   level: PlaceLevel;
   width: number;
@@ -107,40 +118,53 @@ export function PlacePicker(props: {
 }) {
   const { level, width, height } = props;
   return (
-    <View testID={`picker.${level.key}`} style={[styles.picker, { width, height }]}>
+    <ModalSurface
+      role="dialog"
+      label={level.prompt}
+      onEscape={props.close}
+      testID={`picker.${level.key}`}
+      style={[styles.picker, { width, height }]}
+    >
       <View style={styles.gap20} />
-      <View style={[styles.searchBox, { width: width / 1.2 }]}>
-        <SearchInput level={level} />
-      </View>
+      <SearchBox level={level} width={width / 1.2} />
       <View style={styles.gap20} />
       <PlaceList level={level} close={props.close} />
-    </View>
+    </ModalSurface>
   );
 }
 
-const styles = StyleSheet.create({
-  selector: { height: 30, ...underlinedRow },
-  picker: {
-    backgroundColor: colours.white,
-    borderRadius: 12,
-    overflow: 'hidden',
-    alignItems: 'center',
-    maxWidth: '100%',
-    maxHeight: '100%',
-  },
-  gap20: { height: 20 },
-  searchBox: {
-    height: 50,
-    borderRadius: 8,
-    backgroundColor: colours.white,
-    boxShadow: '2px 8px 25px 0px rgba(54, 62, 147, 0.5)',
-    flexDirection: 'row',
-    alignItems: 'stretch',
-    paddingLeft: 15,
-    paddingRight: 5,
-  },
-  searchInput: { flex: 1, padding: 0, margin: 0, borderWidth: 0 },
-  list: { flex: 1, alignSelf: 'stretch' },
-  row: { minHeight: 56, paddingHorizontal: 16, justifyContent: 'center' },
-  rowPressed: { backgroundColor: colours.paleGrey },
-});
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    selector: { height: 30, ...underlinedRow },
+    picker: {
+      backgroundColor: colours.white,
+      borderRadius: 12,
+      overflow: 'hidden',
+      alignItems: 'center',
+      maxWidth: '100%',
+      maxHeight: '100%',
+    },
+    gap20: { height: 20 },
+    searchBox: {
+      height: 50,
+      borderRadius: 8,
+      backgroundColor: colours.white,
+      boxShadow: '2px 8px 25px 0px rgba(54, 62, 147, 0.5)',
+      flexDirection: 'row',
+      alignItems: 'stretch',
+      paddingLeft: 15,
+      paddingRight: 5,
+    },
+    // The box keeps its size: the edge is drawn inside its padding.
+    searchBoxFocused: {
+      borderWidth: 2,
+      borderColor: colours.darkBlue,
+      paddingLeft: 13,
+      paddingRight: 3,
+    },
+    searchInput: { flex: 1, padding: 0, margin: 0, borderWidth: 0 },
+    list: { flex: 1, alignSelf: 'stretch' },
+    row: { minHeight: 56, paddingHorizontal: 16, justifyContent: 'center' },
+    rowPressed: { backgroundColor: colours.paleGrey },
+  }),
+);

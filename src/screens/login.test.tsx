@@ -193,7 +193,7 @@ describe('signing in', () => {
 
     await fireEvent.press(button);
     expect(button).toHaveStyle({ backgroundColor: '#2196F3' });
-    await fireEvent.press(screen.getByTestId('dialog.barrier'));
+    await fireEvent.press(screen.getByTestId('dialog.barrier', { includeHiddenElements: true }));
     expect(screen.queryByTestId('dialog')).toBeNull();
     expect(button).toHaveStyle({ backgroundColor: '#2196F3' });
 
@@ -247,5 +247,15 @@ test('inputs and buttons carry accessibility labels and roles; the password is s
   expect(screen.getByLabelText('Password')).toHaveProp('secureTextEntry', true);
   expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
   expect(screen.getByRole('link', { name: 'Forgot Password?' })).toBeTruthy();
-  expect(screen.getByRole('link', { name: 'Signup' })).toBeTruthy();
+  // A link row is named by all the text it shows.
+  expect(screen.getByRole('link', { name: 'Dont have and account? Signup' })).toBeTruthy();
+  expect(screen.getByRole('heading', { name: 'Welcome Back!' })).toBeTruthy();
+});
+
+test("the keyboard's Go key in the password row signs in as the button does", async () => {
+  await start();
+  const password = await screen.findByTestId('login.password.input');
+  expect(password).toHaveProp('returnKeyType', 'go');
+  await fireEvent(password, 'submitEditing');
+  expect(await screen.findByText('Please enter your Email')).toBeOnTheScreen();
 });

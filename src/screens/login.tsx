@@ -1,6 +1,6 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import type { HandlerResult } from '../controller/api';
 import { displayText, valueAt, type JsonValue } from '../controller/json';
@@ -12,7 +12,7 @@ import { openPage, replaceEveryPage } from '../shell/navigation';
 import { notRunYet, usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
 import { TextHolder } from '../shell/text_holder';
-import { colours } from '../shell/theme';
+import { colours, themedStyles } from '../shell/theme';
 import {
   accountRow,
   AccountPage,
@@ -23,6 +23,7 @@ import {
 } from '../widgets/account_form';
 import { appPicture } from '../widgets/app_picture';
 import { Footer, Header } from '../widgets/header_footer';
+import { Link } from '../widgets/link';
 
 // Drawn at the proportions of the loading view's 300 by 60.
 const logo = appPicture(require('../../assets/images/logo_large.png'));
@@ -167,6 +168,7 @@ export function passFieldNew(state: _LoginState) {
     height: 40,
     secure: true,
     testID: 'login.password.input',
+    onSubmit: () => state.signIn(),
   });
 }
 
@@ -190,22 +192,23 @@ function formView(state: _LoginState) {
     <AccountPage testID="login.page" topInset={state.topInset}>
       <Header width={state.screenWidth} />
       <View style={[styles.formBlock, { height: state.usableHeight - 120 - 150 }]}>
-        <Text style={Fonts.regular(30, colours.darkBlue)}>Welcome Back!</Text>
+        <Text role="heading" aria-level={1} style={Fonts.regular(30, colours.darkBlue)}>
+          Welcome Back!
+        </Text>
         <Text style={[Fonts.regular(18, colours.orange), styles.subheading]}>
           Login to your account
         </Text>
         {textFieldNew(state)}
         <View style={styles.gap5} />
         {passFieldNew(state)}
-        <Pressable
+        <Link
           testID="login.forgot.link"
-          accessibilityRole="link"
-          accessibilityLabel="Forgot Password?"
+          label="Forgot Password?"
           onPress={() => openPage('ForgotPassword')}
           style={styles.forgotLink}
         >
           <Text style={Fonts.regular(18, colours.orange)}>Forgot Password?</Text>
-        </Pressable>
+        </Link>
         <FilledButton
           label="Sign in"
           testID="login.signin.button"
@@ -217,16 +220,15 @@ function formView(state: _LoginState) {
           style={styles.signInButton}
         />
         <View style={styles.gap30} />
-        <Pressable
+        <Link
           testID="login.signup.link"
-          accessibilityRole="link"
-          accessibilityLabel="Signup"
+          label="Dont have and account? Signup"
           onPress={() => openPage('Signup')}
           style={styles.linkRow}
         >
           <Text style={Fonts.regular(18, colours.black)}>Dont have and account?</Text>
           <Text style={[Fonts.regular(18, colours.orange), styles.linkGap]}>Signup</Text>
-        </Pressable>
+        </Link>
       </View>
       <Footer width={state.screenWidth} />
     </AccountPage>
@@ -240,16 +242,18 @@ export const Login = observer(function Login() {
   return state.loading ? loadingView(state) : formView(state);
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.white },
-  loading: { backgroundColor: colours.white, alignItems: 'center', justifyContent: 'center' },
-  loadingGap: { height: 60 },
-  formBlock: { alignItems: 'center', justifyContent: 'space-evenly' },
-  subheading: { marginTop: 10, marginBottom: 20 },
-  gap5: { height: 5 },
-  gap30: { height: 30 },
-  forgotLink: { marginTop: 10 },
-  signInButton: { marginVertical: 15 },
-  linkRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  linkGap: { marginLeft: 10 },
-});
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colours.white },
+    loading: { backgroundColor: colours.white, alignItems: 'center', justifyContent: 'center' },
+    loadingGap: { height: 60 },
+    formBlock: { alignItems: 'center', justifyContent: 'space-evenly' },
+    subheading: { marginTop: 10, marginBottom: 20 },
+    gap5: { height: 5 },
+    gap30: { height: 30 },
+    forgotLink: { marginTop: 10 },
+    signInButton: { marginVertical: 15 },
+    linkRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+    linkGap: { marginLeft: 10 },
+  }),
+);

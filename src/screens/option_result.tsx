@@ -1,10 +1,10 @@
-import { memo } from 'react';
+import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { textForm, valueAt, type JsonValue } from '../controller/json';
 import { Fonts } from '../fonts/fonts';
-import { colours } from '../shell/theme';
+import { colours, ownColoursWhenForced, themedStyles } from '../shell/theme';
 
 /** The option letters of a question, in the order their rows are shown. */
 export const optionLetters = ['a', 'b', 'c', 'd', 'e'] as const;
@@ -53,34 +53,67 @@ export function CheckMark(props: { size: number; colour: string }) {
   );
 }
 
-type RowProps = { record: JsonValue; letter: OptionLetter; pageWidth: number; testID: string };
+type RowProps = {
+  record: JsonValue;
+  letter: OptionLetter;
+  pageWidth: number;
+  testID: string;
+  /** The user's own answer to this question, where the page knows it. */
+  chosen?: boolean;
+};
+
+/**
+ * What a screen reader says for an option's outcome, the same words as on screen: the option,
+ * its share, and whether it is the correct answer and the user's own ("Athens, 50 %, correct
+ * answer").
+ */
+export function optionResultName(
+  option: string,
+  label: string | undefined,
+  correct: boolean,
+  chosen: boolean,
+): string {
+  const parts = [option, label === undefined ? 'no share given' : `${label} %`];
+  if (correct) parts.push('correct answer');
+  if (chosen) parts.push('your answer');
+  return parts.join(', ');
+}
 
 /**
  * One option's outcome: its share as a whole-number label and as a bar, the option text, and a
  * green marker with a check for the correct option. A share that is missing or not a decimal
  * text shows " %" and an empty bar.
  */
-export const OptionResultRow = memo(function OptionResultRow(props: RowProps) {
+export const OptionResultRow = observer(function OptionResultRow(props: RowProps) {
   const { record, letter, pageWidth, testID } = props;
   const share = valueAt(record, `option_${letter}_percentage`);
   const length = returnPercent(share, pageWidth);
   const label = length === undefined ? '' : returnInt(share);
   const correct = textForm(valueAt(record, 'correct_answer')) === `answer_${letter}`;
   const barLength = Math.min(Math.max(length ?? 0, 0), Math.max(pageWidth - 150, 0));
+  const option = optionText(record, letter);
+  // One element for the screen reader: the figures, the mark and the bar told in words.
   return (
-    <View testID={testID}>
+    <View
+      testID={testID}
+      accessible
+      role="img"
+      accessibilityLabel={optionResultName(
+        option,
+        length === undefined ? undefined : label,
+        correct,
+        props.chosen === true,
+      )}
+    >
       <View style={styles.figures}>
         <Text style={[Fonts.regular(16, colours.black), styles.label]} testID={`${testID}.label`}>
           {`${label} %`}
         </Text>
-        <Text style={[Fonts.regular(18, colours.black), styles.option]}>
-          {optionText(record, letter)}
-        </Text>
+        <Text style={[Fonts.regular(18, colours.black), styles.option]}>{option}</Text>
       </View>
       <View style={styles.barLine}>
         <View
           testID={`${testID}.marker`}
-          accessibilityLabel={correct ? 'Correct answer' : undefined}
           style={[styles.marker, { backgroundColor: correct ? colours.correct : colours.white }]}
         >
           <CheckMark size={20} colour={colours.white} />
@@ -100,12 +133,16 @@ export const OptionResultRow = memo(function OptionResultRow(props: RowProps) {
   );
 });
 
-/** The option result rows of a record, for the offered letters only, in letter order. */
+/**
+ * The option result rows of a record, for the offered letters only, in letter order; the
+ * user's own answer ("answer_c") is announced where the page knows it.
+ */
 export function optionResultRows(
   record: JsonValue,
   pageWidth: number,
   testIDPrefix: string,
   separated: boolean,
+  chosenAnswer?: string,
 ) {
   return offeredLetters(record).map((letter) => (
     <View key={letter} style={styles.row}>
@@ -114,6 +151,7 @@ export function optionResultRows(
         letter={letter}
         pageWidth={pageWidth}
         testID={`${testIDPrefix}.${letter}`}
+        chosen={chosenAnswer === `answer_${letter}`}
       />
       {separated ? (
         <View
@@ -125,26 +163,34 @@ export function optionResultRows(
   ));
 }
 
-const styles = StyleSheet.create({
-  row: { alignSelf: 'stretch', paddingHorizontal: 20, paddingBottom: 6 },
-  figures: { flexDirection: 'row', alignItems: 'center' },
-  label: { width: 50 },
-  option: { flex: 1, paddingRight: 20 },
-  barLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6, paddingLeft: 10 },
-  marker: {
-    width: 30,
-    height: 30,
-    borderRadius: 15,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 10,
-  },
-  bar: { height: 4 },
-  separator: {
-    height: 2,
-    backgroundColor: colours.grey,
-    alignSelf: 'center',
-    marginTop: 15,
-    marginBottom: 10,
-  },
-});
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    row: { alignSelf: 'stretch', paddingHorizontal: 20, paddingBottom: 6 },
+    figures: { flexDirection: 'row', alignItems: 'center' },
+    label: { width: 50 },
+    option: { flex: 1, paddingRight: 20 },
+    barLine: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      marginTop: 6,
+      paddingLeft: 10,
+      ...ownColoursWhenForced,
+    },
+    marker: {
+      width: 30,
+      height: 30,
+      borderRadius: 15,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginRight: 10,
+    },
+    bar: { height: 4 },
+    separator: {
+      height: 2,
+      backgroundColor: colours.grey,
+      alignSelf: 'center',
+      marginTop: 15,
+      marginBottom: 10,
+    },
+  }),
+);

@@ -126,7 +126,14 @@ describe('the answering block', () => {
       within(block)
         .getAllByRole('button')
         .map((b) => b.props.accessibilityLabel),
-    ).toEqual(['Answer a: Alpha', 'Answer b: Beta', 'Answer c: Gamma', 'Answer d: Delta']);
+    ).toEqual([
+      'Open picture',
+      'Open picture',
+      'Answer a: Alpha',
+      'Answer b: Beta',
+      'Answer c: Gamma',
+      'Answer d: Delta',
+    ]);
     expect(screen.getByTestId('quiz.picture.0.image_one')).toBeOnTheScreen();
     expect(screen.getByTestId('quiz.picture.0.image_four')).toBeOnTheScreen();
     expect(screen.queryByTestId('quiz.picture.0.image_two')).toBeNull();
@@ -192,7 +199,7 @@ describe('answering', () => {
     expect(fill('quiz.result.0.c.marker')).toBe('#FFFFFF');
     expect(fill('quiz.result.0.c.bar')).toBe('#F44336');
     expect(screen.queryByTestId('quiz.option.0.a', hidden)).toBeNull();
-    expect(screen.getByLabelText('wrong 25.0, correct 75.0', hidden)).toBeOnTheScreen();
+    expect(screen.getByLabelText('Correct 75.0 %, wrong 25.0 %', hidden)).toBeOnTheScreen();
 
     // The notice stays on top until the user closes it.
     await fireEvent.press(screen.getByTestId('dialog.ok.button'));
@@ -205,7 +212,7 @@ describe('answering', () => {
   ])('%s sends nothing and leaves the block as it was', async (_name, testID) => {
     await openQuiz();
     await fireEvent.press(screen.getByTestId('quiz.option.0.a'));
-    await fireEvent.press(await screen.findByTestId(testID));
+    await fireEvent.press(await screen.findByTestId(testID, { includeHiddenElements: true }));
     expect(screen.queryByTestId('dialog.message')).toBeNull();
     expect(mockServer.requests).toHaveLength(0);
     expect(screen.getByTestId('quiz.option.0.a')).toBeOnTheScreen();
@@ -418,15 +425,22 @@ describe('answered before', () => {
   });
 
   test('the result block marks the correct option and sizes each bar by its share', async () => {
-    await openQuiz({ user_wise_answer: reply({ user_wise_answer: [{ question_id: '12' }] }) });
+    await openQuiz({
+      user_wise_answer: reply({ user_wise_answer: [{ question_id: '12', answer: 'answer_c' }] }),
+    });
     const labels = ['a', 'b', 'c', 'd'].map(
       (letter) => screen.getByTestId(`quiz.result.0.${letter}.label`).props.children,
     );
     expect(labels).toEqual(['10 %', '20 %', '30 %', '39 %']);
     expect(barWidth('quiz.result.0.b.bar')).toBeCloseTo(((750 - 150) * 20.5) / 100);
-    expect(screen.getByLabelText('Correct answer')).toBe(
-      screen.getByTestId('quiz.result.0.b.marker'),
-    );
+    // Each row tells its option, share and standing in words; the user's own answer too.
+    const result = within(screen.getByTestId('quiz.result.0'));
+    expect(result.getAllByRole('img').map((row) => row.props.accessibilityLabel)).toEqual([
+      'Alpha, 10 %',
+      'Beta, 20 %, correct answer',
+      'Gamma, 30 %, your answer',
+      'Delta, 39 %',
+    ]);
     expect(screen.queryByTestId('quiz.result.0.a.separator')).toBeNull();
   });
 });
@@ -436,19 +450,19 @@ describe('the pie chart', () => {
     [
       'texts are shown',
       { total_right_aswer_percentage: '75', total_wrong_aswer_percentage: '25' },
-      'wrong 25.0, correct 75.0',
+      'Correct 75.0 %, wrong 25.0 %',
       false,
     ],
     [
       'numbers leave it as it was',
       { total_right_aswer_percentage: 75, total_wrong_aswer_percentage: 25 },
-      'wrong 0.0, correct 0.0',
+      'Correct 0.0 %, wrong 0.0 %',
       true,
     ],
     [
       'a missing value leaves it as it was',
       { total_right_aswer_percentage: '75' },
-      'wrong 0.0, correct 0.0',
+      'Correct 0.0 %, wrong 0.0 %',
       true,
     ],
   ])('%s', async (_name, shares, label, empty) => {

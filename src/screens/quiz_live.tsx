@@ -18,9 +18,10 @@ import { textForm, valueAt, type JsonValue } from '../controller/json';
 import { QuizController, type AnswerBody } from '../controller/quiz_controller';
 import { RegistrationController } from '../controller/registration_controller';
 import { Fonts } from '../fonts/fonts';
-import { colours } from '../shell/theme';
+import { colours, sliceOutlines, themedStyles } from '../shell/theme';
 import { confirmation, plainNotice } from '../shell/dialogs';
 import { pushPage } from '../shell/navigation';
+import { keyboardScrollable } from '../shell/modal_focus';
 import { notRunYet, usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
 import { safeMediaSource } from '../widgets/addresses';
@@ -293,7 +294,7 @@ function pictureRow(
         <Pressable
           key={key}
           testID={`quiz.picture.${index}.${key}`}
-          accessibilityRole="imagebutton"
+          accessibilityRole="button"
           accessibilityLabel="Open picture"
           onPress={() => state.openPicture(index, key)}
         >
@@ -380,6 +381,14 @@ function answerModule(state: _QuizLiveState, index: number, width: number) {
   );
 }
 
+/** The option the user chose for a question ("answer_c"), as the answers list records it. */
+function ownAnswer(state: _QuizLiveState, record: JsonValue): string | undefined {
+  const id = textForm(valueAt(record, 'question_id'));
+  const answer = state.answerList.find((given) => valueAt(given, 'question_id') === id);
+  const chosen = valueAt(answer, 'answer');
+  return typeof chosen === 'string' ? chosen : undefined;
+}
+
 /** The block of an answered question: text, pictures and how the participants answered. */
 function resultModule(state: _QuizLiveState, index: number, width: number) {
   const record = state.questionList[index];
@@ -390,7 +399,7 @@ function resultModule(state: _QuizLiveState, index: number, width: number) {
       <View style={styles.gap10} />
       {pictureRow(state, index, pictureRows[1], width)}
       <View style={styles.gap15} />
-      {optionResultRows(record, width, `quiz.result.${index}`, false)}
+      {optionResultRows(record, width, `quiz.result.${index}`, false, ownAnswer(state, record))}
       <View style={styles.gap20} />
     </View>
   );
@@ -409,15 +418,27 @@ const QuestionBlock = observer(function QuestionBlock(props: {
 });
 
 function pieChartWidget(values: ChartValues, width: number) {
+  const outlines = sliceOutlines();
   return (
     <View style={styles.chart}>
       <PieChartWithLegend
         testID="quiz.chart"
+        label={`Correct ${values.correct.toFixed(1)} %, wrong ${values.wrong.toFixed(1)} %`}
         width={width - 40}
         height={300}
         slices={[
-          { key: 'wrong', value: values.wrong, colour: colours.chartWrong },
-          { key: 'correct', value: values.correct, colour: colours.chartCorrect },
+          {
+            key: 'wrong',
+            value: values.wrong,
+            colour: colours.chartWrong,
+            outline: outlines.wrong,
+          },
+          {
+            key: 'correct',
+            value: values.correct,
+            colour: colours.chartCorrect,
+            outline: outlines.correct,
+          },
         ]}
       />
     </View>
@@ -443,6 +464,7 @@ export const QuizLive = observer(function QuizLive() {
   return (
     <FlatList
       testID="quiz.live.list"
+      {...keyboardScrollable('Questions')}
       style={styles.page}
       data={questions}
       keyExtractor={questionKey}
@@ -459,39 +481,41 @@ function questionKey(record: JsonValue, index: number): string {
   return `${index}:${textForm(valueAt(record, 'question_id'))}`;
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.lightGrey },
-  chart: { paddingHorizontal: 20 },
-  block: { backgroundColor: colours.white, marginVertical: 10, alignItems: 'center' },
-  question: { paddingTop: 20 },
-  pictureRow: {
-    flexDirection: 'row',
-    justifyContent: 'space-evenly',
-    alignItems: 'flex-start',
-    alignSelf: 'stretch',
-  },
-  optionRow: { alignSelf: 'stretch', paddingHorizontal: 20, paddingBottom: 10 },
-  optionLine: { flexDirection: 'row', alignItems: 'center' },
-  pressed: { backgroundColor: colours.pressedGrey },
-  radio: {
-    width: 25,
-    height: 25,
-    margin: 2.5,
-    marginRight: 22.5,
-    borderRadius: 12.5,
-    borderWidth: 2,
-    borderColor: colours.black,
-  },
-  radioDot: {
-    width: 13,
-    height: 13,
-    margin: 4,
-    borderRadius: 6.5,
-    backgroundColor: colours.black,
-  },
-  waiting: { marginTop: 4, marginBottom: 6, textAlign: 'center' },
-  optionRule: { height: 3, marginTop: 12, marginLeft: 50, backgroundColor: colours.grey },
-  gap10: { height: 10 },
-  gap15: { height: 15 },
-  gap20: { height: 20 },
-});
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colours.lightGrey },
+    chart: { paddingHorizontal: 20 },
+    block: { backgroundColor: colours.white, marginVertical: 10, alignItems: 'center' },
+    question: { paddingTop: 20 },
+    pictureRow: {
+      flexDirection: 'row',
+      justifyContent: 'space-evenly',
+      alignItems: 'flex-start',
+      alignSelf: 'stretch',
+    },
+    optionRow: { alignSelf: 'stretch', paddingHorizontal: 20, paddingBottom: 10 },
+    optionLine: { flexDirection: 'row', alignItems: 'center' },
+    pressed: { backgroundColor: colours.pressedGrey },
+    radio: {
+      width: 25,
+      height: 25,
+      margin: 2.5,
+      marginRight: 22.5,
+      borderRadius: 12.5,
+      borderWidth: 2,
+      borderColor: colours.black,
+    },
+    radioDot: {
+      width: 13,
+      height: 13,
+      margin: 4,
+      borderRadius: 6.5,
+      backgroundColor: colours.black,
+    },
+    waiting: { marginTop: 4, marginBottom: 6, textAlign: 'center' },
+    optionRule: { height: 3, marginTop: 12, marginLeft: 50, backgroundColor: colours.grey },
+    gap10: { height: 10 },
+    gap15: { height: 15 },
+    gap20: { height: 20 },
+  }),
+);

@@ -75,7 +75,7 @@ test('one block per result in server order, each offered option with its share a
   expect(screen.queryByTestId('quizPast.result.0.d')).toBeNull();
   expect(within(first).queryAllByTestId(/\.separator$/)).toHaveLength(3);
   expect(style('quizPast.result.0.a.separator')).toMatchObject({ height: 2, width: 750 / 1.2 });
-  expect(within(first).queryAllByRole('imagebutton')).toHaveLength(0);
+  expect(within(first).queryAllByRole('button')).toHaveLength(0);
 
   // The correct option is green; the others red with a white marker.
   expect(style('quizPast.result.0.b.marker').backgroundColor).toBe('#00E676');
@@ -88,8 +88,10 @@ test('one block per result in server order, each offered option with its share a
 
   // A correct answer naming no offered option marks nothing; missing shares show " %".
   expect(
-    within(screen.getByTestId('quizPast.result.1')).queryByLabelText('Correct answer'),
-  ).toBeNull();
+    within(screen.getByTestId('quizPast.result.1'))
+      .getAllByRole('img')
+      .map((row) => row.props.accessibilityLabel),
+  ).not.toContainEqual(expect.stringContaining('correct answer'));
   expect(screen.getByTestId('quizPast.result.1.a.label').props.children).toBe(' %');
   expect(style('quizPast.result.1.a.bar').width).toBe(0);
   expect(screen.getByTestId('quizPast.result.2')).toBeOnTheScreen();

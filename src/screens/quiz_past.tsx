@@ -13,7 +13,8 @@ import { valueAt, type JsonValue } from '../controller/json';
 import { QuizController } from '../controller/quiz_controller';
 import { usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
-import { colours } from '../shell/theme';
+import { keyboardScrollable } from '../shell/modal_focus';
+import { colours, themedStyles } from '../shell/theme';
 import { QuestionHtml } from '../widgets/question_html';
 import { optionResultRows, returnInt, returnPercent } from './option_result';
 
@@ -66,6 +67,7 @@ export const QuizPast = observer(function QuizPast() {
   return (
     <FlatList
       testID="quizPast.list"
+      {...keyboardScrollable('Results')}
       style={styles.page}
       data={results}
       keyExtractor={(_, index) => String(index)}
@@ -77,10 +79,12 @@ export const QuizPast = observer(function QuizPast() {
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.lightGrey },
-  block: { backgroundColor: colours.white, marginVertical: 10, alignItems: 'center' },
-  question: { paddingTop: 20 },
-  gap25: { height: 25 },
-  gap20: { height: 20 },
-});
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colours.lightGrey },
+    block: { backgroundColor: colours.white, marginVertical: 10, alignItems: 'center' },
+    question: { paddingTop: 20 },
+    gap25: { height: 25 },
+    gap20: { height: 20 },
+  }),
+);

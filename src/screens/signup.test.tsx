@@ -245,7 +245,7 @@ describe('location pickers', () => {
     await fireEvent.changeText(search, 'Ir');
     expect(shownPlaces('country')).toEqual(['Iran']);
 
-    await fireEvent.press(screen.getByTestId('dialog.barrier'));
+    await fireEvent.press(screen.getByTestId('dialog.barrier', { includeHiddenElements: true }));
     expect(screen.queryByTestId('picker.country')).toBeNull();
     await fireEvent.press(screen.getByTestId('signup.country.select'));
     expect(shownPlaces('country')).toEqual(['India', 'Indonesia', 'Iran']);
@@ -300,7 +300,7 @@ describe('location pickers', () => {
     await fireEvent.press(screen.getByTestId('signup.state.select'));
     expect(screen.getByTestId('picker.state.search.input')).toBeTruthy();
     expect(shownPlaces('state')).toEqual([]);
-    await fireEvent.press(screen.getByTestId('dialog.barrier'));
+    await fireEvent.press(screen.getByTestId('dialog.barrier', { includeHiddenElements: true }));
     await fireEvent.press(screen.getByTestId('signup.city.select'));
     expect(shownPlaces('city')).toEqual([]);
   });
@@ -319,7 +319,7 @@ describe('location pickers', () => {
 
 test('the "Login" link opens a second Login page above this one', async () => {
   await openSignup();
-  await fireEvent.press(screen.getByRole('link', { name: 'Login' }));
+  await fireEvent.press(screen.getByRole('link', { name: 'Already have an account? Login' }));
   await screen.findByTestId('login.email.input');
   expect(stack()).toEqual(['Login', 'Signup', 'Login']);
 });
@@ -335,4 +335,21 @@ test('every input and selector has an accessibility label; the passwords are sec
   for (const label of ['Select Country', 'Select State', 'Select City', 'Sign up']) {
     expect(screen.getByRole('button', { name: label })).toBeTruthy();
   }
+  expect(screen.getByRole('heading', { name: 'Sign up' })).toBeTruthy();
+  // The last row's Go key sends the form as the button does.
+  await fireEvent(screen.getByTestId('signup.confirm.input'), 'submitEditing');
+  expect(await screen.findByText('Please enter your Name')).toBeOnTheScreen();
+});
+
+test('a picker is a modal dialog named by its selector, over a page out of reach', async () => {
+  await openSignup();
+  await fireEvent.press(screen.getByRole('button', { name: 'Select Country' }));
+  const picker = screen.getByTestId('picker.country');
+  expect(picker).toHaveProp('role', 'dialog');
+  expect(picker).toHaveProp('aria-label', 'Select Country');
+  expect(picker).toHaveProp('accessibilityViewIsModal', true);
+  expect(screen.queryByRole('button', { name: 'Sign up' })).toBeNull();
+  await act(async () => picker.props.onAccessibilityEscape());
+  expect(screen.queryByTestId('picker.country')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Sign up' })).toBeTruthy();
 });

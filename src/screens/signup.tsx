@@ -1,6 +1,6 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { problemMessage } from '../controller/api';
 import { displayText, textForm, valueAt, type JsonValue } from '../controller/json';
@@ -21,6 +21,8 @@ import {
   useScreenMetrics,
 } from '../widgets/account_form';
 import { Footer, Header } from '../widgets/header_footer_signup';
+import { Link } from '../widgets/link';
+import { UnseenPageHeading } from '../widgets/page_heading';
 import { LocationSelector, PlacePicker, type PlaceLevel } from './location_pickers';
 
 export class _SignupState {
@@ -280,6 +282,8 @@ function signupRow(
     height: 30,
     secure,
     testID: `signup.${id}.input`,
+    // The last row sends the form, as the button below it does.
+    onSubmit: holder === state.confirmPasswordField ? () => state.signUp() : undefined,
   });
 }
 
@@ -304,6 +308,7 @@ export const Signup = observer(function Signup() {
   keepMetrics(state, useScreenMetrics());
   return (
     <AccountPage testID="signup.page" topInset={state.topInset}>
+      <UnseenPageHeading title="Sign up" />
       <Header width={state.screenWidth} />
       <View style={[styles.formBlock, { height: state.usableHeight - 218 }]}>
         {textFieldNew(state, 'Name', state.nameField, 'name')}
@@ -327,16 +332,15 @@ export const Signup = observer(function Signup() {
         />
       </View>
       <View style={styles.gap8} />
-      <Pressable
+      <Link
         testID="signup.login.link"
-        accessibilityRole="link"
-        accessibilityLabel="Login"
+        label="Already have an account? Login"
         onPress={() => openPage('Login')}
         style={styles.linkRow}
       >
         <Text style={Fonts.regular(16, colours.black)}>Already have an account?</Text>
         <Text style={[Fonts.regular(16, colours.orange), styles.linkGap]}>Login</Text>
-      </Pressable>
+      </Link>
       <Footer width={state.screenWidth} />
     </AccountPage>
   );

@@ -1,9 +1,11 @@
 import { StackActions } from '@react-navigation/native';
-import type { ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import { useId, useRef, type ComponentRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ModalSurface } from './modal_surface';
 import { closeTopmost, navigationRef } from './navigation';
-import { colours } from './theme';
+import { colours, themedStyles } from './theme';
 
 /** Builds a dialog's content; `close` removes this dialog from the stack. */
 export type DialogBuilder = (close: () => void) => ReactNode;
@@ -30,9 +32,20 @@ export function forgetDialog(dialogId: number): void {
 
 type DialogButton = { label: string; onPress: (close: () => void) => void };
 
-function showMessageDialog(title: string, message: string, buttons: DialogButton[]): void {
+function showMessageDialog(
+  title: string,
+  message: string,
+  buttons: DialogButton[],
+  question = false,
+): void {
   showModalDialog((close) => (
-    <MessageDialog title={title} message={message} buttons={buttons} close={close} />
+    <MessageDialog
+      title={title}
+      message={message}
+      buttons={buttons}
+      close={close}
+      question={question}
+    />
   ));
 }
 
@@ -64,16 +77,21 @@ export function noticeWithFollowUp(message: string, followUp: () => void): void 
 
 /** "Message" with "Confirm" (closes, then acts) and "No" (closes). */
 export function confirmation(message: string, onConfirm: () => void): void {
-  showMessageDialog('Message', message, [
-    {
-      label: 'Confirm',
-      onPress: (close) => {
-        close();
-        onConfirm();
+  showMessageDialog(
+    'Message',
+    message,
+    [
+      {
+        label: 'Confirm',
+        onPress: (close) => {
+          close();
+          onConfirm();
+        },
       },
-    },
-    { label: 'No', onPress: (close) => close() },
-  ]);
+      { label: 'No', onPress: (close) => close() },
+    ],
+    true,
+  );
 }
 
 /** "Message" with one "Ok" that only closes. */
@@ -81,18 +99,40 @@ export function plainNotice(message: string): void {
   showMessageDialog('Message', message, [{ label: 'Ok', onPress: (close) => close() }]);
 }
 
-function MessageDialog(props: {
+/**
+ * A title, a message and a row of buttons. A question (the confirmation) is an alert dialog;
+ * the notices are dialogs. Both are named by their title and described by their message.
+ */
+const MessageDialog = observer(function MessageDialog(props: {
   title: string;
   message: string;
   buttons: DialogButton[];
   close: () => void;
+  question: boolean;
 }) {
+  const id = useId();
+  const title = useRef<ComponentRef<typeof Text>>(null);
   return (
-    <View style={styles.card} accessibilityRole="alert" testID="dialog">
-      <Text style={styles.title} testID="dialog.title">
+    <ModalSurface
+      role={props.question ? 'alertdialog' : 'dialog'}
+      labelledBy={`${id}-title`}
+      describedBy={`${id}-message`}
+      initialFocus={title}
+      onEscape={props.close}
+      style={styles.card}
+      testID="dialog"
+    >
+      <Text
+        ref={title}
+        nativeID={`${id}-title`}
+        role="heading"
+        aria-level={2}
+        style={styles.title}
+        testID="dialog.title"
+      >
         {props.title}
       </Text>
-      <Text style={styles.message} testID="dialog.message">
+      <Text nativeID={`${id}-message`} style={styles.message} testID="dialog.message">
         {props.message}
       </Text>
       <View style={styles.buttons}>
@@ -109,58 +149,70 @@ function MessageDialog(props: {
           </Pressable>
         ))}
       </View>
-    </View>
+    </ModalSurface>
   );
-}
+});
 
-/** The stack entry of a dialog: the barrier and the content, closed by a tap on the barrier. */
-export function DialogHost(props: { dialogId: number; routeKey: string }) {
+/**
+ * The stack entry of a dialog: the barrier and the content, closed by a tap on the barrier.
+ * The barrier is for the pointer only: keyboards close a dialog with Escape, screen readers
+ * with their own gesture (both the system back action), so it takes no focus and has no name.
+ */
+export const DialogHost = observer(function DialogHost(props: {
+  dialogId: number;
+  routeKey: string;
+}) {
   const builder = dialogBuilder(props.dialogId);
   const close = () => closeTopmost(props.routeKey);
   return (
     <View style={styles.host}>
       <Pressable
         style={StyleSheet.absoluteFill}
-        accessibilityLabel="Close dialog"
+        focusable={false}
+        accessible={false}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
         testID="dialog.barrier"
         onPress={close}
       />
       {builder?.(close)}
     </View>
   );
-}
-
-const styles = StyleSheet.create({
-  host: {
-    flex: 1,
-    backgroundColor: colours.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  card: {
-    backgroundColor: colours.white,
-    borderRadius: 12,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 16,
-    minWidth: 280,
-    maxWidth: 560,
-    elevation: 24,
-    boxShadow: '0 11px 15px rgba(0, 0, 0, 0.2)',
-  },
-  title: { fontSize: 22, color: colours.dialogTitle, marginBottom: 16 },
-  message: { fontSize: 15, color: colours.dialogText, lineHeight: 21 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
-  button: {
-    backgroundColor: colours.white,
-    borderRadius: 20,
-    paddingHorizontal: 20,
-    minHeight: 40,
-    justifyContent: 'center',
-    elevation: 2,
-    boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
-  },
-  buttonPressed: { backgroundColor: colours.paleBlue },
-  buttonLabel: { color: colours.blue, fontSize: 14, fontWeight: '500' },
 });
+
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    host: {
+      flex: 1,
+      backgroundColor: colours.scrim,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 24,
+    },
+    card: {
+      backgroundColor: colours.white,
+      borderRadius: 12,
+      paddingTop: 24,
+      paddingHorizontal: 24,
+      paddingBottom: 16,
+      minWidth: 280,
+      maxWidth: 560,
+      elevation: 24,
+      boxShadow: '0 11px 15px rgba(0, 0, 0, 0.2)',
+    },
+    title: { fontSize: 22, color: colours.dialogTitle, marginBottom: 16 },
+    message: { fontSize: 15, color: colours.dialogText, lineHeight: 21 },
+    buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
+    button: {
+      backgroundColor: colours.white,
+      borderRadius: 20,
+      paddingHorizontal: 20,
+      minHeight: 40,
+      justifyContent: 'center',
+      elevation: 2,
+      boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
+    },
+    buttonPressed: { backgroundColor: colours.paleBlue },
+    buttonLabel: { color: colours.blue, fontSize: 14, fontWeight: '500' },
+  }),
+);

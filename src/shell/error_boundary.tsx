@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Fonts } from '../fonts/fonts';
 import { closeTopmost, liveRouteKeys, replaceEveryPage } from './navigation';
-import { colours } from './theme';
+import { colours, themedStyles } from './theme';
 
 type BoundaryProps = {
   /** What shows instead of the children once one of them has thrown while rendering. */
@@ -83,23 +83,25 @@ export function PageBoundary(props: { routeKey: string; children: ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: colours.white,
-  },
-  message: { textAlign: 'center', marginBottom: 24 },
-  button: {
-    minWidth: 160,
-    minHeight: 48,
-    paddingHorizontal: 24,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colours.darkBlue,
-  },
-  pressed: { backgroundColor: colours.blue },
-});
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    page: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 24,
+      backgroundColor: colours.white,
+    },
+    message: { textAlign: 'center', marginBottom: 24 },
+    button: {
+      minWidth: 160,
+      minHeight: 48,
+      paddingHorizontal: 24,
+      borderRadius: 24,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: colours.darkBlue,
+    },
+    pressed: { backgroundColor: colours.blue },
+  }),
+);

@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colours } from './theme';
+import { colours, themedStyles } from './theme';
 
 /** A component whose code loads when it is first shown, or earlier through `preload`. */
 export type LazyPart<P> = ((props: P) => ReactNode) & {
@@ -121,18 +121,20 @@ export function whenIdle(task: () => void): void {
   else setTimeout(task, 200);
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.white },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  message: { fontSize: 16, color: colours.black, textAlign: 'center', marginBottom: 16 },
-  retry: {
-    minWidth: 120,
-    height: 44,
-    borderRadius: 10,
-    backgroundColor: colours.darkBlue,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-  },
-  retryLabel: { fontSize: 16, color: colours.white },
-});
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colours.white },
+    centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+    message: { fontSize: 16, color: colours.black, textAlign: 'center', marginBottom: 16 },
+    retry: {
+      minWidth: 120,
+      height: 44,
+      borderRadius: 10,
+      backgroundColor: colours.darkBlue,
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingHorizontal: 16,
+    },
+    retryLabel: { fontSize: 16, color: colours.white },
+  }),
+);

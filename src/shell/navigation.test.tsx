@@ -3,7 +3,7 @@ import { makeAutoObservable } from 'mobx';
 import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
-import { noticeWithBusyReset, noticeWithFollowUp } from './dialogs';
+import { confirmation, noticeWithBusyReset, noticeWithFollowUp, plainNotice } from './dialogs';
 import { closeTopmost, navigationRef, openPage, pushPage, replaceEveryPage } from './navigation';
 import { usePageState } from './page_state';
 import { PageStack, type Pages } from './page_stack';
@@ -182,7 +182,7 @@ describe('message dialogs', () => {
     const followUp = jest.fn();
     await step(() => noticeWithFollowUp('Do you want to Logout?', followUp));
     expect(await screen.findByText('Do you want to Logout?')).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('dialog.barrier'));
+    await fireEvent.press(screen.getByTestId('dialog.barrier', { includeHiddenElements: true }));
     expect(stack()).toEqual(['Login']);
     expect(followUp).not.toHaveBeenCalled();
   });
@@ -192,5 +192,36 @@ describe('message dialogs', () => {
     await step(() => noticeWithFollowUp('done', () => (stackWhenRun = stack())));
     await fireEvent.press(await screen.findByTestId('dialog.okay.button'));
     expect(stackWhenRun).toEqual(['Login']);
+  });
+
+  test.each<[string, 'dialog' | 'alertdialog', () => void]>([
+    [
+      'a question',
+      'alertdialog',
+      () => confirmation('Are you sure with this answer?', () => undefined),
+    ],
+    ['a notice', 'dialog', () => plainNotice('Saved')],
+  ])('%s is a modal %s named by its title, over a page out of reach', async (_n, role, show) => {
+    expect(screen.getByText('Login page true')).toBeOnTheScreen();
+    await step(show);
+    // A container for the screen reader (its parts stay reachable), named by its title.
+    const dialog = await screen.findByTestId('dialog');
+    expect(dialog).toHaveProp('role', role);
+    expect(dialog).toHaveProp('aria-modal', true);
+    expect(dialog).toHaveProp('accessibilityViewIsModal', true);
+    const title = screen.getByRole('heading', { name: 'Message' });
+    expect(dialog.props['aria-labelledby']).toBe(title.props.nativeID);
+    // The page beneath is hidden from VoiceOver and TalkBack while the dialog lies over it.
+    expect(screen.queryByText('Login page true')).toBeNull();
+    expect(screen.getByText('Login page true', { includeHiddenElements: true })).toBeTruthy();
+    // The barrier is for the pointer only: no name, no focus.
+    const barrier = screen.getByTestId('dialog.barrier', { includeHiddenElements: true });
+    expect(barrier.props.accessibilityLabel).toBeUndefined();
+    expect(barrier).toHaveProp('focusable', false);
+
+    // VoiceOver's escape gesture closes it like the back action: no button action runs.
+    await act(async () => dialog.props.onAccessibilityEscape());
+    expect(stack()).toEqual(['Login']);
+    expect(screen.getByText('Login page true')).toBeOnTheScreen();
   });
 });

@@ -1,14 +1,25 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useIsFocused } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, type ComponentType, type ReactNode } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  type ComponentRef,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { watchContrastPreference } from './contrast_preference';
 import { DialogHost, forgetDialog } from './dialogs';
 import { PageBoundary } from './error_boundary';
+import { hiddenFromScreenReader, useInert, usePageFocus } from './modal_focus';
 import { liveRouteKeys, navigationRef } from './navigation';
+import { showDocumentTitle } from './page_title';
 import { dropEntriesOfGonePages } from './registry';
 import type { PageName, RootParams } from './routes';
 import { watchSessionRefusals } from './session';
@@ -34,17 +45,53 @@ function DialogEntry({ route }: NativeStackScreenProps<RootParams, 'Dialog'>) {
 type PageComponent = ComponentType<NativeStackScreenProps<RootParams, PageName>>;
 export type Pages = Record<PageName, (props: never) => ReactNode>;
 
+/**
+ * A page as an entry of the stack: the main landmark of the document while it is on top; while
+ * a dialog or another page lies over it, out of reach of the keyboard and the screen reader.
+ */
+function pageEntry(Page: PageComponent): PageComponent {
+  return function PageEntry(props) {
+    const onTop = useIsFocused();
+    const ref = useRef<ComponentRef<typeof View>>(null);
+    useInert(ref, !onTop);
+    usePageFocus(ref, onTop);
+    return (
+      <View
+        ref={ref}
+        role="main"
+        tabIndex={-1}
+        style={styles.page}
+        {...hiddenFromScreenReader(!onTop)}
+      >
+        <Page {...props} />
+      </View>
+    );
+  };
+}
+
 /** The one page stack of the app, starting with a new Login page; dialogs are entries of it. */
 export function PageStack(props: { pages: Pages }) {
   useSystemBackBindings();
+  useEffect(watchContrastPreference, []);
   useEffect(() => watchSessionRefusals(), []);
-  const pages = props.pages as unknown as Record<PageName, PageComponent>;
+  const pages = useMemo(() => {
+    const given = props.pages as unknown as Record<PageName, PageComponent>;
+    const entries = (Object.keys(given) as PageName[]).map((name) => [
+      name,
+      pageEntry(given[name]),
+    ]);
+    return Object.fromEntries(entries) as Record<PageName, PageComponent>;
+  }, [props.pages]);
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={navigationTheme}
-      documentTitle={{ formatter: () => 'Velvo Demo' }}
-      onStateChange={() => dropEntriesOfGonePages(liveRouteKeys())}
+      documentTitle={{ enabled: false }}
+      onReady={showDocumentTitle}
+      onStateChange={() => {
+        dropEntriesOfGonePages(liveRouteKeys());
+        showDocumentTitle();
+      }}
     >
       <StatusBar style="dark" />
       <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
@@ -67,3 +114,11 @@ export function PageStack(props: { pages: Pages }) {
     </NavigationContainer>
   );
 }
+
+const styles = StyleSheet.create({
+  // The page takes the focus only to hand it on: it is no control, so it shows no ring.
+  page: {
+    flex: 1,
+    ...(Platform.OS === 'web' && ({ outlineStyle: 'none' } as unknown as ViewStyle)),
+  },
+});

@@ -12,3 +12,12 @@ export type RootParams = {
 export type PageParams = { recordsKind?: boolean };
 
 export type PageName = Exclude<keyof RootParams, 'Dialog'>;
+
+/** What each kind of page is called in the document title until it names itself. */
+export const pageTitles: Record<PageName, string> = {
+  Login: 'Sign in',
+  ForgotPassword: 'Forgot password',
+  Signup: 'Sign up',
+  Dashboard: 'Events',
+  ImageViewer: 'Picture',
+};

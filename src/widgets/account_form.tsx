@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, type ComponentRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -16,7 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { problemMessage, type HandlerResult } from '../controller/api';
 import { Fonts } from '../fonts/fonts';
-import { colours } from '../shell/theme';
+import { colours, themedStyles } from '../shell/theme';
 import type { TextHolder } from '../shell/text_holder';
 
 // The parts that the account screens (sign-in, sign-up, forgotten password) and their pickers
@@ -43,8 +43,8 @@ export function keepMetrics(state: ScreenMetrics, metrics: ScreenMetrics): void 
 }
 
 /**
- * Browsers draw their own focus ring around a text input; here the line along the bottom and
- * the caret show focus. The style types know no "none" outline, which the web takes.
+ * Browsers draw their own focus ring around a text input; here the line along the bottom
+ * (thicker while focused) and the caret show focus. The style types know no "none" outline, which the web takes.
  */
 export const noFocusRing: TextStyle | null =
   Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
@@ -96,20 +96,30 @@ type AccountInputProps = {
   height: number;
   secure: boolean;
   testID: string;
+  /** What Enter (the keyboard's "Go" key on a phone) does in this row: sends the form. */
+  onSubmit?: () => void;
 };
 
 /**
  * One input row of the account screens: a line along the bottom, the input inset 15 / 25 / 8.
  * The hint is smaller than typed text. Plain rows keep the platform's automatic replacement of
  * dashes and quotes; secret rows show "•" only, with no replacement, no copy or cut and no way
- * to reveal the text (secure entry on iOS and Android, see useNoCopyOnWeb for the web).
+ * to reveal the text (secure entry on iOS and Android, see useNoCopyOnWeb for the web). While
+ * the input has the focus its line is thicker and darker.
  */
 export const AccountInput = observer(function AccountInput(props: AccountInputProps) {
   const { holder, secure } = props;
   const ref = useNoCopyOnWeb(secure);
+  const [focused, setFocused] = useState(false);
   const empty = holder.text === '';
   return (
-    <View style={[styles.inputRow, { width: props.width, height: props.height }]}>
+    <View
+      style={[
+        styles.inputRow,
+        focused && styles.inputRowFocused,
+        { width: props.width, height: props.height },
+      ]}
+    >
       <TextInput
         ref={ref}
         testID={props.testID}
@@ -125,6 +135,10 @@ export const AccountInput = observer(function AccountInput(props: AccountInputPr
         secureTextEntry={secure}
         spellCheck={!secure}
         multiline={false}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        onSubmitEditing={props.onSubmit}
+        returnKeyType={props.onSubmit ? 'go' : undefined}
         style={[
           empty ? Fonts.regular(15, colours.black) : Fonts.regular(18, colours.black),
           styles.input,
@@ -210,10 +224,17 @@ export function AccountPage(props: { testID: string; topInset: number; children:
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.white },
-  fill: { flex: 1 },
-  inputRow: underlinedRow,
-  input: { padding: 0, margin: 0, borderWidth: 0 },
-  button: { borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-});
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colours.white },
+    fill: { flex: 1 },
+    inputRow: underlinedRow,
+    inputRowFocused: {
+      borderBottomWidth: 3,
+      borderBottomColor: colours.darkBlue,
+      paddingBottom: 7,
+    },
+    input: { padding: 0, margin: 0, borderWidth: 0 },
+    button: { borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  }),
+);

@@ -2,7 +2,7 @@ import { useAudioPlayer, useAudioPlayerStatus } from 'expo-audio';
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colours } from '../shell/theme';
+import { colours, themedStyles } from '../shell/theme';
 
 /** A sound of a question: one button that plays and pauses it. */
 export function AudioClip(props: { src: string }) {
@@ -34,14 +34,16 @@ export function VideoClip(props: { src: string; width: number }) {
   );
 }
 
-const styles = StyleSheet.create({
-  audio: {
-    alignSelf: 'flex-start',
-    borderRadius: 20,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    backgroundColor: colours.paleBlue,
-  },
-  audioPressed: { backgroundColor: colours.lightBlue },
-  audioLabel: { color: colours.darkBlue, fontSize: 14 },
-});
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    audio: {
+      alignSelf: 'flex-start',
+      borderRadius: 20,
+      paddingHorizontal: 16,
+      paddingVertical: 8,
+      backgroundColor: colours.paleBlue,
+    },
+    audioPressed: { backgroundColor: colours.lightBlue },
+    audioLabel: { color: colours.darkBlue, fontSize: 14 },
+  }),
+);

@@ -1,9 +1,10 @@
+import { observer } from 'mobx-react-lite';
 import { Parser } from 'htmlparser2';
-import { memo, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { Linking, Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { ErrorBoundary } from '../shell/error_boundary';
-import { colours } from '../shell/theme';
+import { colours, themedStyles } from '../shell/theme';
 import { safeLink, safeMediaSource } from './addresses';
 import { NetworkPicture } from './network_picture';
 
@@ -351,6 +352,15 @@ function openLink(address: string): void {
   Linking.openURL(address).catch(() => undefined);
 }
 
+/**
+ * On the web a link is an element with its address, so that the keyboard (Enter) and the
+ * browser's own link handling reach it; the press still goes to openLink.
+ */
+function webAddress(address: string): object | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  return { href: address, hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } };
+}
+
 const headingSizes = [16, 28, 24, 20, 18, 16, 14];
 const monospace = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
 
@@ -384,7 +394,15 @@ function TextBlock(props: { block: Extract<HtmlBlock, { kind: 'text' }> }) {
             key={index}
             style={markStyle(run.marks)}
             accessibilityRole={href ? 'link' : undefined}
-            onPress={href ? () => openLink(href) : undefined}
+            onPress={
+              href
+                ? (event) => {
+                    event.preventDefault();
+                    openLink(href);
+                  }
+                : undefined
+            }
+            {...(href ? webAddress(href) : undefined)}
           >
             {run.text}
           </Text>
@@ -492,7 +510,7 @@ function HtmlBlocks(props: { html: string; width: number }) {
  * A question's HTML in a box of the given width. Should showing it fail, the box shows the
  * question's plain text instead, and the rest of the page stays.
  */
-export const QuestionHtml = memo(function QuestionHtml(props: {
+export const QuestionHtml = observer(function QuestionHtml(props: {
   html: string;
   width: number;
   testID?: string;
@@ -510,13 +528,15 @@ export const QuestionHtml = memo(function QuestionHtml(props: {
   );
 });
 
-const styles = StyleSheet.create({
-  box: { gap: 6 },
-  text: { fontSize: 16, color: colours.black, lineHeight: 22 },
-  rule: { height: 1, backgroundColor: colours.ruleGrey, marginVertical: 4 },
-  quote: { borderLeftWidth: 4, borderLeftColor: colours.ruleGrey, paddingLeft: 10, gap: 6 },
-  list: { gap: 4 },
-  item: { flexDirection: 'row' },
-  bullet: { width: 28 },
-  itemBody: { flex: 1, gap: 4 },
-});
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    box: { gap: 6 },
+    text: { fontSize: 16, color: colours.black, lineHeight: 22 },
+    rule: { height: 1, backgroundColor: colours.ruleGrey, marginVertical: 4 },
+    quote: { borderLeftWidth: 4, borderLeftColor: colours.ruleGrey, paddingLeft: 10, gap: 6 },
+    list: { gap: 4 },
+    item: { flexDirection: 'row' },
+    bullet: { width: 28 },
+    itemBody: { flex: 1, gap: 4 },
+  }),
+);

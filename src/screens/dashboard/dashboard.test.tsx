@@ -10,6 +10,7 @@ import { obtain } from '../../shell/registry';
 import { deferred, fakeServer, reply, type Deferred } from '../../testing/fake_fetch';
 import { signedInStorage } from '../../testing/memory_storage';
 import { renderApp } from '../../testing/render';
+import { tabAfterKey } from './tab_row';
 
 // The controllers the Dashboard makes itself talk to this in-memory server.
 const mockServer = fakeServer();
@@ -158,6 +159,31 @@ describe('tabs', () => {
     expect(selected('upcomming')).toBe(true);
     expect(screen.getByText('Upcomming')).toBeOnTheScreen();
   });
+
+  test('the row is a tab list: tabs by name, the selected one alone a Tab stop', async () => {
+    await signedInApp();
+    expect(screen.getByTestId('dashboard.tabs')).toHaveProp('role', 'tablist');
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((tab) => tab.props.accessibilityLabel)).toEqual(['Past', 'Live', 'Upcomming']);
+    expect(screen.getByRole('tab', { name: 'Past', selected: true })).toBe(tabs[0]);
+    expect(tabs.map((tab) => tab.props.tabIndex)).toEqual([0, -1, -1]);
+    // The event area is the panel of the selected tab.
+    expect(screen.getByTestId('dashboard.events').props['aria-labelledby']).toBe(
+      tabs[0].props.nativeID,
+    );
+    await fireEvent.press(tabs[2]);
+    expect(screen.getByRole('tab', { name: 'Upcomming', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: 'Upcoming events' })).toBeOnTheScreen();
+  });
+});
+
+test.each<[string, 'ArrowRight' | 'ArrowLeft' | 'Home' | 'End', 0 | 1 | 2, number | undefined]>([
+  ['right from the last wraps to the first', 'ArrowRight', 2, 0],
+  ['left from the first wraps to the last', 'ArrowLeft', 0, 2],
+  ['Home', 'Home', 1, 0],
+  ['End', 'End', 0, 2],
+])('tab keys: %s', (_name, key, from, to) => {
+  expect(tabAfterKey(key, from)).toBe(to);
 });
 
 describe('the back key', () => {
@@ -170,7 +196,7 @@ describe('the back key', () => {
     await fireEvent.press(screen.getByTestId(tab));
 
     expect(await pressBack()).toHaveTextContent('Do you want to Logout?');
-    await fireEvent.press(screen.getByTestId('dialog.barrier'));
+    await fireEvent.press(screen.getByTestId('dialog.barrier', { includeHiddenElements: true }));
     await waitFor(() => expect(screen.queryByTestId('dialog.message')).toBeNull());
     expect(screen.getByTestId('dashboard.page')).toBeOnTheScreen();
     expect(storage.entries.get('eventId')).toBe(String(userId));
@@ -206,7 +232,7 @@ describe('the back key', () => {
 
     expect(await pressBack()).toHaveTextContent('Do you want to go Back?');
     // Declined by a tap outside: the results stay.
-    await fireEvent.press(screen.getByTestId('dialog.barrier'));
+    await fireEvent.press(screen.getByTestId('dialog.barrier', { includeHiddenElements: true }));
     await waitFor(() => expect(screen.queryByTestId('dialog.message')).toBeNull());
     expect(screen.queryByTestId('dashboard.past.list')).toBeNull();
 
@@ -236,7 +262,22 @@ describe('the drawer', () => {
     const firstQuiz = obtain(new QuizController());
 
     expect(screen.queryByTestId('dashboard.drawer.logout.button')).toBeNull();
+    const menu = screen.getByRole('button', { name: 'Open menu', expanded: false });
+    await fireEvent.press(menu);
+    // The drawer is a modal panel: the page behind it is out of the screen reader's reach.
+    const logout = await screen.findByRole('button', { name: 'Logout' });
+    expect(screen.queryByRole('button', { name: 'Open menu' })).toBeNull();
+    expect(
+      screen.getByTestId('dashboard.drawer.scrim', { includeHiddenElements: true }),
+    ).toHaveProp('focusable', false);
+    // The back action closes it and asks nothing.
+    await act(async () => {
+      systemBack();
+    });
+    expect(screen.queryByTestId('dialog.message')).toBeNull();
+    expect(await screen.findByRole('button', { name: 'Open menu', expanded: false })).toBeTruthy();
     await fireEvent.press(screen.getByTestId('dashboard.menu.button'));
+    expect(logout).toBeTruthy();
     await fireEvent.press(await screen.findByTestId('dashboard.drawer.logout.button'));
 
     expect(await screen.findByTestId('login.email.input')).toBeOnTheScreen();

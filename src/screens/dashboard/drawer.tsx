@@ -3,7 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Fonts } from '../../fonts/fonts';
-import { colours } from '../../shell/theme';
+import { ModalSurface } from '../../shell/modal_surface';
+import { colours, themedStyles } from '../../shell/theme';
 import { appPicture } from '../../widgets/app_picture';
 import { Glyph, type GlyphName } from './glyph';
 import type { _DashboardState } from './state';
@@ -90,11 +91,15 @@ export const DrawerOverlay = observer(function DrawerOverlay({
       style={[StyleSheet.absoluteFill, styles.overlay]}
       pointerEvents={open ? 'box-none' : 'none'}
     >
+      {/* For the pointer only: keys and screen readers close the drawer with the back action. */}
       <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
         <Pressable
           style={StyleSheet.absoluteFill}
           testID="dashboard.drawer.scrim"
-          accessibilityLabel="Close menu"
+          focusable={false}
+          accessible={false}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
           onPress={() => state.closeDrawer()}
         />
       </Animated.View>
@@ -102,35 +107,46 @@ export const DrawerOverlay = observer(function DrawerOverlay({
         testID="dashboard.drawer"
         style={[styles.drawer, { top: state.topInset, width, transform: [{ translateX }] }]}
       >
-        {drawer(state)}
+        <ModalSurface
+          role="dialog"
+          label="Menu"
+          active={open}
+          onEscape={() => state.closeDrawer()}
+          style={styles.fill}
+        >
+          {drawer(state)}
+        </ModalSurface>
       </Animated.View>
     </View>
   );
 });
 
-const styles = StyleSheet.create({
-  // Above the app bar, whose shadow lifts it over the body.
-  overlay: { zIndex: 2, elevation: 16 },
-  scrim: { backgroundColor: colours.scrim },
-  drawer: {
-    position: 'absolute',
-    left: 0,
-    bottom: 0,
-    backgroundColor: colours.accent,
-    elevation: 16,
-  },
-  drawerContent: { alignItems: 'flex-start' },
-  drawerLogoRow: { alignSelf: 'stretch', alignItems: 'center', marginTop: 30, marginBottom: 40 },
-  drawerLogo: { width: 200, height: 40 },
-  drawerEntryHolder: { alignSelf: 'flex-start' },
-  drawerEntry: {
-    height: 50,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colours.white,
-    borderTopRightRadius: 100,
-    borderBottomRightRadius: 100,
-  },
-  drawerIcon: { marginHorizontal: 8 },
-  gap20: { height: 20 },
-});
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    // Above the app bar, whose shadow lifts it over the body.
+    overlay: { zIndex: 2, elevation: 16 },
+    scrim: { backgroundColor: colours.scrim },
+    drawer: {
+      position: 'absolute',
+      left: 0,
+      bottom: 0,
+      backgroundColor: colours.accent,
+      elevation: 16,
+    },
+    fill: { flex: 1 },
+    drawerContent: { alignItems: 'flex-start' },
+    drawerLogoRow: { alignSelf: 'stretch', alignItems: 'center', marginTop: 30, marginBottom: 40 },
+    drawerLogo: { width: 200, height: 40 },
+    drawerEntryHolder: { alignSelf: 'flex-start' },
+    drawerEntry: {
+      height: 50,
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: colours.white,
+      borderTopRightRadius: 100,
+      borderBottomRightRadius: 100,
+    },
+    drawerIcon: { marginHorizontal: 8 },
+    gap20: { height: 20 },
+  }),
+);

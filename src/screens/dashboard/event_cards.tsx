@@ -5,7 +5,8 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { textForm, valueAt, type JsonValue } from '../../controller/json';
 import { Fonts } from '../../fonts/fonts';
-import { colours } from '../../shell/theme';
+import { keyboardScrollable } from '../../shell/modal_focus';
+import { colours, themedStyles } from '../../shell/theme';
 import { appPicture } from '../../widgets/app_picture';
 import { safeMediaSource } from '../../widgets/addresses';
 import type { _DashboardState } from './state';
@@ -109,12 +110,20 @@ function description(text: string) {
   );
 }
 
-function cardButton(label: string, fill: string, testID: string, onPress: () => void) {
+/** A card's button; `busy` while what it asked for is on the way. */
+function cardButton(
+  label: string,
+  fill: string,
+  testID: string,
+  onPress: () => void,
+  busy = false,
+) {
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
+      aria-busy={busy}
       onPress={onPress}
       style={[styles.button, { backgroundColor: fill }]}
     >
@@ -150,7 +159,13 @@ export const PastCard = observer(function PastCard(
         <View style={styles.gap7} />
         {description(texts.description)}
         <View style={styles.gap7} />
-        {cardButton('View Result', fill, `${props.testID}.button`, props.onPress)}
+        {cardButton(
+          'View Result',
+          fill,
+          `${props.testID}.button`,
+          props.onPress,
+          props.highlighted,
+        )}
       </View>
     </View>
   );
@@ -299,6 +314,7 @@ const UpcomingEventList = observer(function UpcomingEventList({ state, width }: 
   return (
     <FlatList
       testID="dashboard.upcoming.list"
+      {...keyboardScrollable('Upcoming events')}
       data={data}
       renderItem={renderItem}
       keyExtractor={byPosition}
@@ -324,43 +340,45 @@ export function upcomingEvent(state: _DashboardState) {
 
 const cardMargin = { horizontal: 12, vertical: 10 };
 
-const styles = StyleSheet.create({
-  card: {
-    marginHorizontal: cardMargin.horizontal,
-    marginVertical: cardMargin.vertical,
-    backgroundColor: colours.white,
-    borderRadius: 5,
-    flexDirection: 'row',
-    alignItems: 'center',
-    overflow: 'hidden',
-  },
-  pictureSquare: { padding: 10 },
-  picture: { flex: 1, width: '100%', height: '100%' },
-  centredColumn: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
-  spreadColumn: {
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingVertical: 20,
-  },
-  dateTimeLine: {
-    height: 30,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    alignSelf: 'stretch',
-  },
-  lineIcon: { width: 19, height: 19 },
-  clockIcon: { marginLeft: 6 },
-  dateText: { marginLeft: 10, flexShrink: 1 },
-  timeText: { marginLeft: 8, flexShrink: 1 },
-  description: { textAlign: 'center', marginRight: 13, alignSelf: 'stretch' },
-  gap7: { height: 7 },
-  gap13: { height: 13 },
-  button: {
-    width: 150,
-    height: 40,
-    borderRadius: 5,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-});
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    card: {
+      marginHorizontal: cardMargin.horizontal,
+      marginVertical: cardMargin.vertical,
+      backgroundColor: colours.white,
+      borderRadius: 5,
+      flexDirection: 'row',
+      alignItems: 'center',
+      overflow: 'hidden',
+    },
+    pictureSquare: { padding: 10 },
+    picture: { flex: 1, width: '100%', height: '100%' },
+    centredColumn: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+    spreadColumn: {
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingVertical: 20,
+    },
+    dateTimeLine: {
+      height: 30,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      alignSelf: 'stretch',
+    },
+    lineIcon: { width: 19, height: 19 },
+    clockIcon: { marginLeft: 6 },
+    dateText: { marginLeft: 10, flexShrink: 1 },
+    timeText: { marginLeft: 8, flexShrink: 1 },
+    description: { textAlign: 'center', marginRight: 13, alignSelf: 'stretch' },
+    gap7: { height: 7 },
+    gap13: { height: 13 },
+    button: {
+      width: 150,
+      height: 40,
+      borderRadius: 5,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+  }),
+);

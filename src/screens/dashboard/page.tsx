@@ -1,19 +1,22 @@
 import { useIsFocused } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, useRef, type ComponentRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSystemBack } from '../../shell/back_action';
 import { whenIdle } from '../../shell/lazy_page';
+import { hiddenFromScreenReader, useInert } from '../../shell/modal_focus';
 import { usePageState } from '../../shell/page_state';
-import { colours } from '../../shell/theme';
+import { usePageTitle } from '../../shell/page_title';
+import { colours, themedStyles } from '../../shell/theme';
+import { UnseenPageHeading } from '../../widgets/page_heading';
 import { DrawerOverlay } from './drawer';
 import { liveEvents, pastEvents, upcomingEvent } from './event_cards';
 import { Glyph, type GlyphName } from './glyph';
 import { QuizLive, QuizPast } from './quiz_pages';
 import { _DashboardState } from './state';
-import { customTabs } from './tab_row';
+import { customTabs, tabId } from './tab_row';
 
 function iconButton(props: {
   glyph: GlyphName;
@@ -21,12 +24,15 @@ function iconButton(props: {
   label: string;
   testID: string;
   onPress: () => void;
+  /** For a button that opens a panel: whether the panel is open. */
+  expanded?: boolean;
 }) {
   return (
     <Pressable
       testID={props.testID}
       accessibilityRole="button"
       accessibilityLabel={props.label}
+      aria-expanded={props.expanded}
       onPress={props.onPress}
       hitSlop={4}
       style={({ pressed }) => [styles.iconButton, pressed && styles.iconButtonPressed]}
@@ -47,6 +53,7 @@ function appBar(state: _DashboardState) {
           label: 'Open menu',
           testID: 'dashboard.menu.button',
           onPress: () => state.openDrawer(),
+          expanded: state.drawerOpen,
         })}
         {state.viewIndex <= 2
           ? iconButton({
@@ -66,7 +73,12 @@ function appBar(state: _DashboardState) {
 export function mainBody(state: _DashboardState, bottomInset: number) {
   return (
     <View style={styles.body}>
-      <View style={styles.eventArea} testID="dashboard.events">
+      <View
+        style={styles.eventArea}
+        testID="dashboard.events"
+        role="tabpanel"
+        aria-labelledby={tabId(Math.max(selectedTab(state), 0))}
+      >
         {state.eventsLoaded ? (
           events(state)
         ) : (
@@ -102,6 +114,13 @@ export function events(state: _DashboardState) {
   }
 }
 
+/** What the page is called in each view: the document title and the page's heading. */
+const viewTitles = ['Past events', 'Live events', 'Upcoming events', 'Past results', 'Live quiz'];
+
+function selectedTab(state: _DashboardState): number {
+  return state.tabs.findIndex((tab) => tab.state);
+}
+
 /** The app's main page once a user is signed in. */
 export const Dashboard = observer(function Dashboard() {
   const state = usePageState(() => new _DashboardState());
@@ -125,40 +144,51 @@ export const Dashboard = observer(function Dashboard() {
   useEffect(() => {
     if (focused && refusals > 0) state.showDeferredRefusals();
   }, [state, focused, refusals]);
+  const title = viewTitles[state.viewIndex];
+  usePageTitle(title);
+  // While the drawer is open, the page behind it takes no input and is hidden from readers.
+  const behindDrawer = useRef<ComponentRef<typeof View>>(null);
+  useInert(behindDrawer, state.drawerOpen);
   return (
     <View style={styles.page} testID="dashboard.page">
-      {appBar(state)}
-      {mainBody(state, insets.bottom)}
+      <View ref={behindDrawer} style={styles.fill} {...hiddenFromScreenReader(state.drawerOpen)}>
+        <UnseenPageHeading title={title} />
+        {appBar(state)}
+        {mainBody(state, insets.bottom)}
+      </View>
       <DrawerOverlay state={state} />
     </View>
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colours.white, overflow: 'hidden' },
-  appBar: {
-    backgroundColor: colours.white,
-    elevation: 4,
-    boxShadow: '0 2px 4px rgba(0, 0, 0, 0.16)',
-    zIndex: 1,
-  },
-  appBarRow: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 4,
-  },
-  iconButton: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  iconButtonPressed: { backgroundColor: colours.pressedTint },
-  body: { flex: 1 },
-  eventArea: { flex: 1, backgroundColor: colours.lightGrey, paddingVertical: 10 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  tabRowInset: { backgroundColor: colours.white },
-});
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colours.white, overflow: 'hidden' },
+    appBar: {
+      backgroundColor: colours.white,
+      elevation: 4,
+      boxShadow: '0 2px 4px rgba(0, 0, 0, 0.16)',
+      zIndex: 1,
+    },
+    appBarRow: {
+      height: 56,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingHorizontal: 4,
+    },
+    iconButton: {
+      width: 48,
+      height: 48,
+      borderRadius: 24,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    iconButtonPressed: { backgroundColor: colours.pressedTint },
+    body: { flex: 1 },
+    fill: { flex: 1 },
+    eventArea: { flex: 1, backgroundColor: colours.lightGrey, paddingVertical: 10 },
+    centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    tabRowInset: { backgroundColor: colours.white },
+  }),
+);

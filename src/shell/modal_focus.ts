@@ -1,0 +1,173 @@
+import { useEffect, useRef, type ComponentRef, type RefObject } from 'react';
+import { AccessibilityInfo, findNodeHandle, Platform, type View } from 'react-native';
+
+/** A ref to a view, as the toolkit hands it out. */
+export type ViewRef = RefObject<ComponentRef<typeof View> | null>;
+
+/*
+ * Keyboard focus for modal surfaces (dialogs, pickers, the drawer) on the web, and the screen
+ * reader's focus on iOS and Android. While a surface is shown, focus starts on its first
+ * control and Tab / Shift+Tab go round its controls only; when it goes, focus returns to the
+ * control that opened it. Surfaces may lie over one another: only the newest one holds Tab.
+ */
+
+const focusable = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+].join(', ');
+
+/** The controls inside an element that Tab reaches, in document order. */
+export function tabStops(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(focusable)).filter(
+    (node) => node.closest('[inert]') === null && node.getClientRects().length > 0,
+  );
+}
+
+/** The DOM element of a view on the web build (react-native-web hands it out as the ref). */
+export function domElement(ref: RefObject<unknown>): HTMLElement | null {
+  if (Platform.OS !== 'web' || typeof HTMLElement === 'undefined') return null;
+  return ref.current instanceof HTMLElement ? ref.current : null;
+}
+
+const openSurfaces: HTMLElement[] = [];
+
+function keepTabInside(event: KeyboardEvent): void {
+  const root = openSurfaces[openSurfaces.length - 1];
+  if (event.key !== 'Tab' || !root) return;
+  const stops = tabStops(root);
+  event.preventDefault();
+  if (stops.length === 0) return;
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  const next = event.shiftKey
+    ? at <= 0
+      ? stops.length - 1
+      : at - 1
+    : at < 0 || at === stops.length - 1
+      ? 0
+      : at + 1;
+  stops[next].focus();
+}
+
+/**
+ * Focuses the opener again once the page it lies in takes input again (a few frames at most),
+ * unless the focus has gone somewhere else meanwhile: it is still in the surface (one that
+ * slides out) or nowhere.
+ */
+function returnFocus(opener: HTMLElement, surface: HTMLElement, framesLeft = 10): void {
+  requestAnimationFrame(() => {
+    const active = document.activeElement;
+    const focusIsLost =
+      active === null ||
+      active === document.body ||
+      !active.isConnected ||
+      surface.contains(active);
+    if (!focusIsLost || !opener.isConnected) return;
+    if (opener.closest('[inert]') !== null) {
+      if (framesLeft > 0) returnFocus(opener, surface, framesLeft - 1);
+      return;
+    }
+    opener.focus();
+  });
+}
+
+/**
+ * Gives a modal surface the focus while it is mounted and active (a drawer sliding shut is no
+ * longer active). `initial` names the view that the screen reader of a phone should start on
+ * (the title); on the web focus goes to the first control, else to the surface itself (which
+ * then needs `tabIndex={-1}`).
+ */
+export function useModalFocus(surface: ViewRef, initial?: RefObject<unknown>, active = true): void {
+  useEffect(() => {
+    if (!active) return undefined;
+    if (Platform.OS !== 'web') {
+      const handle = findNodeHandle(
+        (initial ?? surface).current as ComponentRef<typeof View> | null,
+      );
+      if (handle === null || handle === undefined) return undefined;
+      // The surface must be laid out before the screen reader can land on it.
+      const timer = setTimeout(() => AccessibilityInfo.setAccessibilityFocus(handle), 150);
+      return () => clearTimeout(timer);
+    }
+    const root = domElement(surface);
+    if (!root) return undefined;
+    const focused = document.activeElement;
+    const opener = focused instanceof HTMLElement && !root.contains(focused) ? focused : null;
+    openSurfaces.push(root);
+    if (openSurfaces.length === 1) document.addEventListener('keydown', keepTabInside, true);
+    (tabStops(root)[0] ?? root).focus();
+    return () => {
+      openSurfaces.splice(openSurfaces.indexOf(root), 1);
+      if (openSurfaces.length === 0) document.removeEventListener('keydown', keepTabInside, true);
+      if (opener && opener !== document.body) returnFocus(opener, root);
+    };
+  }, [surface, initial, active]);
+}
+
+function focusIsLost(): boolean {
+  const active = document.activeElement;
+  return (
+    active === null ||
+    active === document.body ||
+    !active.isConnected ||
+    active.closest('[inert]') !== null ||
+    (active as HTMLElement).getClientRects().length === 0
+  );
+}
+
+/**
+ * Keyboard focus for a page of the stack on the web: a page that comes on top takes the focus
+ * (on itself, so that Tab goes on to its first control and a screen reader starts there), and a
+ * page that comes back on top gives it to the control that had it when the page was covered.
+ * Focus that something else has taken meanwhile (a dialog's own return) is left where it is.
+ */
+export function usePageFocus(page: ViewRef, onTop: boolean): void {
+  const lastFocused = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const root = domElement(page);
+    if (!root) return undefined;
+    if (!onTop) {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && root.contains(active)) lastFocused.current = active;
+      return undefined;
+    }
+    const frame = requestAnimationFrame(() => {
+      if (!focusIsLost()) return;
+      const back = lastFocused.current;
+      lastFocused.current = null;
+      (back?.isConnected && root.contains(back) ? back : root).focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [page, onTop]);
+}
+
+/**
+ * Takes a view out of the keyboard's and the screen reader's reach while something modal lies
+ * over it: `inert` on the web (props below do the same on phones).
+ */
+export function useInert(view: ViewRef, inert: boolean): void {
+  useEffect(() => {
+    const node = domElement(view);
+    if (!node) return;
+    node.inert = inert;
+  }, [view, inert]);
+}
+
+/**
+ * The props of a scrolling list that may hold nothing to focus (upcoming events, results): a
+ * named region that is itself a Tab stop, so that the keyboard can scroll it.
+ */
+export function keyboardScrollable(name: string) {
+  return { role: 'region' as const, 'aria-label': name, tabIndex: 0 as const };
+}
+
+/** The props that hide a view from VoiceOver and TalkBack while something modal lies over it. */
+export function hiddenFromScreenReader(hidden: boolean) {
+  return {
+    accessibilityElementsHidden: hidden,
+    importantForAccessibility: hidden ? ('no-hide-descendants' as const) : ('auto' as const),
+  };
+}
