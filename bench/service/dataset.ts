@@ -39,7 +39,7 @@ export function benchServer(location: DbLocation, dataDir: string, moment: Date)
     clock: () => new Date(moment.getTime()),
     demo: false,
     webDir: join(dataDir, 'no-web-build'),
-    logger: false,
+    log: false,
   });
 }
 

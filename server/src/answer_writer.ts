@@ -97,17 +97,31 @@ export class AnswerWriter {
   private readonly recorder: Recorder;
   private readonly now: () => number;
   private readonly groupsAtOnce: number;
+  private readonly onCommit: (answers: number) => void;
   private queue: Pending[] = [];
   private scheduled = false;
   private writing = 0;
+  private answersInWrite = 0;
   private idle: (() => void)[] = [];
   /** Groups committed and the submissions they held, for diagnostics. */
   readonly written = { groups: 0, submissions: 0 };
 
-  constructor(store: Store, now: () => number, recorder: Recorder = recorderOf(store)) {
+  /** `onCommit` hears how many answers each commit took. */
+  constructor(
+    store: Store,
+    now: () => number,
+    recorder: Recorder = recorderOf(store),
+    onCommit: (answers: number) => void = () => {},
+  ) {
     this.recorder = recorder;
     this.now = now;
     this.groupsAtOnce = store.db.dialect === 'postgres' ? 4 : 1;
+    this.onCommit = onCommit;
+  }
+
+  /** Answers received and not yet committed: waiting for a group, or in one being written. */
+  get queueDepth(): number {
+    return this.queue.length + this.answersInWrite;
   }
 
   /** Resolves true when recorded, false when the user had already answered the question. */
@@ -137,6 +151,7 @@ export class AnswerWriter {
     const batch = this.queue;
     this.queue = [];
     this.writing += 1;
+    this.answersInWrite += batch.length;
     // Rows in key order: concurrent groups then take their locks in the same order.
     batch.sort(
       (a, b) =>
@@ -148,6 +163,7 @@ export class AnswerWriter {
       const outcomes = await this.write(batch.map((item) => item.answer));
       this.written.groups += 1;
       this.written.submissions += batch.length;
+      this.onCommit(batch.length);
       batch.forEach((item, index) => {
         const outcome = outcomes[index];
         if (outcome instanceof RowFailure) item.reject(outcome.error);
@@ -157,6 +173,7 @@ export class AnswerWriter {
       for (const item of batch) item.reject(error);
     } finally {
       this.writing -= 1;
+      this.answersInWrite -= batch.length;
       this.schedule();
       if (this.queue.length === 0 && this.writing === 0) {
         for (const resolve of this.idle.splice(0)) resolve();

@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { AnswerWriter, recorderOf, threadRecorder } from './answer_writer.ts';
@@ -10,6 +10,7 @@ import {
   defaultConnectionLimits,
   fastifyTrustProxy,
   guardApiPaths,
+  proxyTest,
   timeLimitOptions,
   type ConnectionLimits,
   type TrustProxy,
@@ -17,9 +18,13 @@ import {
 import type { HashPoolLimits } from './hash_pool.ts';
 import { errorReply } from './input.ts';
 import { Mailer } from './mailer.ts';
-import { setHashingLimits } from './secrets.ts';
+import { Metrics } from './metrics.ts';
+import { Readiness } from './readiness.ts';
+import { loggerOptions, requestIdFor, watchRequestLog, type LogSettings } from './request_log.ts';
+import { hashingStats, setHashingLimits } from './secrets.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { eventRoutes } from './routes/events.ts';
+import { operationsRoutes } from './routes/operations.ts';
 import { placeRoutes } from './routes/places.ts';
 import { quizRoutes } from './routes/quiz.ts';
 import { resetPageRoutes } from './routes/reset_page.ts';
@@ -48,10 +53,12 @@ export type ServerOptions = DbLocation & {
   /** The web build of the app; served at "/" when it holds an index.html. */
   webDir?: string;
   mail?: { from?: string; smtpUrl?: string };
-  logger?: FastifyServerOptions['logger'];
-  disableRequestLogging?: boolean;
+  /** JSON log lines; none by default. */
+  log?: LogSettings | false;
   /** Hop count or proxy addresses whose X-Forwarded-For names the client. */
   trustProxy?: TrustProxy;
+  /** When set, /metrics asks for it as a bearer token. */
+  metricsToken?: string;
   rateLimits?: Partial<RateLimits>;
   connections?: Partial<ConnectionLimits>;
   /** Password hashes at once and waiting, for the whole process. */
@@ -67,6 +74,8 @@ export type VelvoServer = {
   outboxDir: string;
   mediaDir: string;
   demo: DemoInfo | undefined;
+  metrics: Metrics;
+  readiness: Readiness;
   /** Starts listening; returns the address a browser on this machine opens. */
   listen(port: number, host: string): Promise<string>;
   close(): Promise<void>;
@@ -103,16 +112,21 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   const trustProxy = options.trustProxy ?? false;
   if (options.hashing) setHashingLimits(options.hashing);
   const app = Fastify({
-    logger: options.logger ?? false,
-    logController: new LogController({
-      disableRequestLogging: options.disableRequestLogging ?? true,
-    }),
+    logger: options.log ? loggerOptions(options.log) : false,
+    // Fastify's two lines per request give way to one line of our own.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdFor(proxyTest(trustProxy)),
     bodyLimit,
     trustProxy: fastifyTrustProxy(trustProxy),
     // On close, idle keep-alive connections go at once; requests under way get their reply.
     forceCloseConnections: 'idle',
     ...timeLimitOptions(connections),
   });
+  const metrics = new Metrics();
+  watchRequestLog(app, { requests: options.log ? options.log.requests : false });
+  metrics.watchRequests(app);
+  metrics.watchConnections(app.server);
+  metrics.watchPasswordHashes(hashingStats);
   capConnections(app, connections.perClient, trustProxy);
   guardApiPaths(app);
   const mailer = new Mailer(
@@ -133,24 +147,34 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     clock,
     mailer,
     // On a SQLite file the answer groups are written from a thread of their own.
-    answers: new AnswerWriter(store, now, recorder),
+    answers: new AnswerWriter(store, now, recorder, (answers) => metrics.answersCommitted(answers)),
     limits,
     signInFailures: new WindowCounter(store, 'sign-in failures', {
       limit: limits.signInFailuresPerClient,
       windowMs: limitWindowsMs.signInFailures,
       now,
+      onRefused: () => metrics.refused('failed_sign_ins', `${apiPrefix}/login`),
     }),
     registerTaken: new WindowCounter(store, 'registrations of taken addresses', {
       limit: limits.registerTakenPerClient,
       windowMs: limitWindowsMs.registerTaken,
       now,
+      onRefused: () => metrics.refused('taken_addresses', `${apiPrefix}/register`),
     }),
     resetMails: new WindowCounter(store, 'reset mails', {
       limit: limits.resetMailsPerAddress,
       windowMs: limitWindowsMs.resetMails,
       now,
+      onRefused: () => metrics.refused('reset_mails', `${apiPrefix}/forgot-password`),
     }),
   };
+  metrics.watchAnswerQueue(() => services.answers.queueDepth);
+  const readiness = new Readiness(store, {
+    onStoreError: (error) => {
+      metrics.storeFailed(error);
+      app.log.warn({ err: error }, 'the readiness probe failed');
+    },
+  });
 
   // Several processes may start at once on one database: the seeds run one after another
   // and each finds the other's work done.
@@ -184,12 +208,17 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
             retryAfter: 1,
           }
         : errorReply(error as Error);
+    metrics.storeFailed(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     if (retryAfter !== undefined) void reply.header('retry-after', String(retryAfter));
     return reply.code(status).type('application/json; charset=utf-8').send({ error: payload });
   });
 
-  await app.register(rateLimit, { global: false, store: rateLimitStore(store, now) });
+  await app.register(rateLimit, {
+    global: false,
+    store: rateLimitStore(store, now),
+    onExceeded: (request) => metrics.refused('per_client', request.routeOptions.url ?? ''),
+  });
 
   await app.register(
     async (api) => {
@@ -215,6 +244,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     { prefix: apiPrefix },
   );
   await app.register(resetPageRoutes(services));
+  await app.register(operationsRoutes({ readiness, metrics, metricsToken: options.metricsToken }));
   await registerWeb(app, { webDir: options.webDir ?? join(process.cwd(), 'dist'), mediaDir });
 
   app.addHook('onClose', async () => {
@@ -238,6 +268,8 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     outboxDir,
     mediaDir,
     demo,
+    metrics,
+    readiness,
     async listen(port, host) {
       await app.listen({ port, host });
       const address = app.server.address();
@@ -251,6 +283,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
       return local;
     },
     async close() {
+      readiness.beginShutdown();
       closing = true;
       await app.close();
     },

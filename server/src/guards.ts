@@ -64,7 +64,7 @@ function plainAddress(address: string): string {
 }
 
 /** Whether the peer of a socket is a trusted proxy, whose connections carry many clients. */
-function proxyTest(trust: TrustProxy): (address: string) => boolean {
+export function proxyTest(trust: TrustProxy): (address: string) => boolean {
   if (trust === false) return () => false;
   if (typeof trust === 'number') return () => trust > 0;
   const list = new BlockList();

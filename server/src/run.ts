@@ -22,6 +22,9 @@ export type Settings = {
   trustProxy: TrustProxy;
   logLevel: string;
   logRequests: boolean;
+  metricsToken: string | undefined;
+  /** How long a stopping service stays up, not ready, so that a load balancer can drain it. */
+  drainMs: number;
 };
 
 const yes = (value: string | undefined) => value !== undefined && /^(1|true|yes|on)$/i.test(value);
@@ -66,6 +69,11 @@ export function readSettings(env: NodeJS.ProcessEnv, repoDir: string): Settings 
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address');
   }
+  const drainSeconds = Number(env.DRAIN_SECONDS ?? 5);
+  if (!Number.isFinite(drainSeconds) || drainSeconds < 0 || drainSeconds > 3600) {
+    throw new Error(`DRAIN_SECONDS must be a number of seconds, not "${env.DRAIN_SECONDS}"`);
+  }
+  const logRequests = yes(env.LOG_REQUESTS);
   return {
     port,
     databaseUrl,
@@ -78,8 +86,11 @@ export function readSettings(env: NodeJS.ProcessEnv, repoDir: string): Settings 
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || undefined,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
-    logLevel: env.LOG_LEVEL || 'warn',
-    logRequests: yes(env.LOG_REQUESTS),
+    // Request lines are written at level info.
+    logLevel: env.LOG_LEVEL || (logRequests ? 'info' : 'warn'),
+    logRequests,
+    metricsToken: env.METRICS_TOKEN || undefined,
+    drainMs: drainSeconds * 1000,
   };
 }
 
@@ -97,17 +108,8 @@ export async function runService(settings: Settings): Promise<VelvoServer> {
     demo: settings.demo ? { password: settings.demoPassword } : false,
     mail: { from: settings.mailFrom, smtpUrl: settings.smtpUrl },
     trustProxy: settings.trustProxy,
-    disableRequestLogging: !settings.logRequests,
-    logger: {
-      level: settings.logLevel,
-      // Only method and path: a query string may hold a password-reset token.
-      serializers: {
-        req: (request: { method: string; url: string }) => ({
-          method: request.method,
-          url: request.url.split('?')[0],
-        }),
-      },
-    },
+    log: { level: settings.logLevel, requests: settings.logRequests },
+    metricsToken: settings.metricsToken,
   });
   const local = await server.listen(settings.port, settings.host);
 
@@ -125,11 +127,14 @@ export async function runService(settings: Settings): Promise<VelvoServer> {
   }
   console.log(lines.join('\n'));
 
+  let stopping = false;
+  let draining: NodeJS.Timeout | undefined;
   // Stops taking requests, answers those under way (their answers written), then closes the
-  // store. A second signal ends the process at once.
+  // store. A signal while it stops ends the process at once.
   const stop = () => {
-    process.once('SIGINT', () => process.exit(1));
-    process.once('SIGTERM', () => process.exit(1));
+    if (stopping) process.exit(1);
+    stopping = true;
+    clearTimeout(draining);
     server.close().then(
       () => process.exit(0),
       (error: Error) => {
@@ -138,8 +143,15 @@ export async function runService(settings: Settings): Promise<VelvoServer> {
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // SIGTERM (as a process manager stops a service) turns /readyz to 503 at once and keeps
+  // serving for the drain time, so that a load balancer moves the traffic away first. Ctrl+C
+  // at a terminal, or a second SIGTERM, stops at once.
+  process.on('SIGTERM', () => {
+    if (server.readiness.shuttingDown) return stop();
+    server.readiness.beginShutdown();
+    draining = setTimeout(stop, settings.drainMs);
+  });
+  process.on('SIGINT', stop);
   return server;
 }
 

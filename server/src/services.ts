@@ -52,22 +52,28 @@ export class WindowCounter {
   private readonly windowMs: number;
   private readonly limit: number;
   private readonly now: () => number;
+  private readonly onRefused: () => void;
 
+  /** `onRefused` hears of every time the limit holds a key back. */
   constructor(
     store: Store,
     name: string,
-    options: { limit: number; windowMs: number; now: () => number },
+    options: { limit: number; windowMs: number; now: () => number; onRefused?: () => void },
   ) {
     this.store = store;
     this.name = name;
     this.limit = options.limit;
     this.windowMs = options.windowMs;
     this.now = options.now;
+    this.onRefused = options.onRefused ?? (() => {});
   }
 
-  /** Whether the key has used up its allowance in the present window. */
+  /** Whether the key has used up its allowance in the present window (and is refused). */
   async exhausted(key: string): Promise<boolean> {
-    return (await this.store.counter(`${this.name}:${key}`, this.now())).count >= this.limit;
+    const refused =
+      (await this.store.counter(`${this.name}:${key}`, this.now())).count >= this.limit;
+    if (refused) this.onRefused();
+    return refused;
   }
 
   /** Counts one more; returns the count in the present window. */

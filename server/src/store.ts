@@ -1,6 +1,6 @@
 import { eventSpan, type EventTimes } from './clock.ts';
 import { isUniqueViolation, type Db, type Dialect, type Param } from './db/db.ts';
-import { migrate } from './db/schema.ts';
+import { migrate, schemaVersion } from './db/schema.ts';
 
 export const optionLetters = ['a', 'b', 'c', 'd', 'e'] as const;
 export type OptionLetter = (typeof optionLetters)[number];
@@ -135,6 +135,20 @@ export class Store {
 
   close(): Promise<void> {
     return this.db.close();
+  }
+
+  // Readiness: a trivial query, and the schema version that the database holds.
+
+  readonly expectedSchemaVersion = schemaVersion;
+  async ping(): Promise<void> {
+    await this.get('SELECT 1');
+  }
+  async schemaVersion(): Promise<number | undefined> {
+    const row = await this.get<{ value: string }>(
+      'SELECT value FROM meta WHERE key = ?',
+      'schema_version',
+    );
+    return row === undefined ? undefined : Number(row.value);
   }
 
   /** Runs `work` in one transaction; rolls back and rethrows when it throws. */

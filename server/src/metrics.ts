@@ -1,0 +1,173 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Server } from 'node:http';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { HashStats } from './hash_pool.ts';
+import { storeErrorKind } from './store_errors.ts';
+
+let processRegistry: Registry | undefined;
+
+/**
+ * CPU, memory, event loop and garbage collection of this process: one set per process, however
+ * many services it runs (the tests start many), since each set watches the process for good.
+ */
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry });
+  }
+  return processRegistry;
+}
+
+/** The label of requests that matched no route: never the raw address, whose values are unbounded. */
+export const unmatchedEndpoint = 'unmatched';
+
+/** The route pattern a request matched ("/media/*"), or `unmatchedEndpoint`. */
+export function endpointOf(request: FastifyRequest): string {
+  return request.routeOptions.url ?? unmatchedEndpoint;
+}
+
+/**
+ * The service's metrics in the Prometheus text format: the process's own, the requests by
+ * endpoint, and what the answer writer, the store, the limits and the password hashing report
+ * through the hooks below.
+ */
+export class Metrics {
+  /** Everything that /metrics shows. */
+  readonly registry: Registry;
+  private readonly requests: Counter<'endpoint' | 'method' | 'status'>;
+  private readonly latency: Histogram<'endpoint' | 'method'>;
+  private readonly answersPerCommit: Histogram;
+  private readonly storeErrors: Counter<'kind'>;
+  private readonly refusals: Counter<'limit' | 'endpoint'>;
+  private answerQueue: () => number = () => 0;
+  private hashes: () => HashStats = () => ({ inFlight: 0, queued: 0, refused: 0 });
+  private connections = 0;
+
+  constructor() {
+    const own = new Registry();
+    const registers = [own];
+    this.requests = new Counter({
+      name: 'velvo_http_requests_total',
+      help: 'Requests answered, by route pattern, method and status.',
+      labelNames: ['endpoint', 'method', 'status'],
+      registers,
+    });
+    this.latency = new Histogram({
+      name: 'velvo_http_request_duration_seconds',
+      help: 'Time from the request to its reply, by route pattern and method.',
+      labelNames: ['endpoint', 'method'],
+      buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+      registers,
+    });
+    const metrics = this;
+    new Gauge({
+      name: 'velvo_answer_queue_depth',
+      help: 'Answers received and not yet committed.',
+      registers,
+      collect() {
+        this.set(metrics.answerQueue());
+      },
+    });
+    this.answersPerCommit = new Histogram({
+      name: 'velvo_answers_per_commit',
+      help: 'Answers that each commit of the answer writer took.',
+      buckets: [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000],
+      registers,
+    });
+    this.storeErrors = new Counter({
+      name: 'velvo_store_errors_total',
+      help: 'Failures of the database, by kind.',
+      labelNames: ['kind'],
+      registers,
+    });
+    this.refusals = new Counter({
+      name: 'velvo_rate_limit_refusals_total',
+      help: 'Requests refused (or mails held back) by a rate limit, by limit and route pattern.',
+      labelNames: ['limit', 'endpoint'],
+      registers,
+    });
+    new Gauge({
+      name: 'velvo_password_hashes_in_flight',
+      help: 'Password hashes being computed now.',
+      registers,
+      collect() {
+        this.set(metrics.hashes().inFlight);
+      },
+    });
+    new Gauge({
+      name: 'velvo_password_hashes_queued',
+      help: 'Password hashes waiting for a free thread.',
+      registers,
+      collect() {
+        this.set(metrics.hashes().queued);
+      },
+    });
+    let refusedSoFar = 0;
+    new Counter({
+      name: 'velvo_password_hashes_refused_total',
+      help: 'Password hashes refused because too many were waiting.',
+      registers,
+      collect() {
+        const refused = metrics.hashes().refused;
+        if (refused > refusedSoFar) this.inc(refused - refusedSoFar);
+        refusedSoFar = refused;
+      },
+    });
+    new Gauge({
+      name: 'velvo_open_connections',
+      help: 'Client connections open now.',
+      registers,
+      collect() {
+        this.set(metrics.connections);
+      },
+    });
+    this.registry = Registry.merge([processMetrics(), own]);
+  }
+
+  /** Counts every reply of the app by its route pattern, method and status. */
+  watchRequests(app: FastifyInstance): void {
+    app.addHook('onResponse', (request, reply, done) => {
+      const endpoint = endpointOf(request);
+      const { method } = request;
+      this.requests.inc({ endpoint, method, status: reply.statusCode });
+      this.latency.observe({ endpoint, method }, reply.elapsedTime / 1000);
+      done();
+    });
+  }
+
+  watchConnections(server: Server): void {
+    server.on('connection', (socket) => {
+      this.connections += 1;
+      socket.once('close', () => (this.connections -= 1));
+    });
+  }
+
+  watchAnswerQueue(depth: () => number): void {
+    this.answerQueue = depth;
+  }
+
+  watchPasswordHashes(counts: () => HashStats): void {
+    this.hashes = counts;
+  }
+
+  /** The answer writer's report of one commit. */
+  answersCommitted(answers: number): void {
+    this.answersPerCommit.observe(answers);
+  }
+
+  /** Counts the error when it came from the store. */
+  storeFailed(error: unknown): void {
+    const kind = storeErrorKind(error);
+    if (kind !== undefined) this.storeErrors.inc({ kind });
+  }
+
+  /** A request refused (or a mail held back) by a limit: `limit` names the kind of limit. */
+  refused(limit: string, endpoint: string): void {
+    this.refusals.inc({ limit, endpoint });
+  }
+
+  /** The text of /metrics. */
+  text(): Promise<string> {
+    return this.registry.metrics();
+  }
+}
