@@ -128,7 +128,9 @@ async function measure(count: number): Promise<Measured> {
     await fireEvent.press(screen.getByTestId('dashboard.menu.button'));
   });
   await change('drawer closed', async () => {
-    await fireEvent.press(screen.getByTestId('dashboard.drawer.scrim'));
+    await fireEvent.press(
+      screen.getByTestId('dashboard.drawer.scrim', { includeHiddenElements: true }),
+    );
   });
   await change('live list replaced while past events show', () => {
     runInAction(() => eventController.liveEventList.replace(events(count, 300_000)));
