@@ -60,9 +60,11 @@ export class _DashboardState {
   /** The current run of the page's effect: work keeps the run it started in. */
   private run = notRunYet();
   private firstLoad: Promise<boolean> | undefined;
+  /** The user whose session this page started in the outbox; sign-out forgets the id first. */
+  private outboxUser = 0;
 
   constructor() {
-    makeAutoObservable<this, 'run' | 'firstLoad'>(this, {
+    makeAutoObservable<this, 'run' | 'firstLoad' | 'outboxUser'>(this, {
       eventController: false,
       quizController: false,
       registrationController: false,
@@ -72,6 +74,7 @@ export class _DashboardState {
       topInset: false,
       run: false,
       firstLoad: false,
+      outboxUser: false,
     });
   }
 
@@ -82,11 +85,12 @@ export class _DashboardState {
     void this.whenLoaded(this.firstLoad, run);
     // The user's session is on: their answers still waiting are sent. A 401 on one of them
     // means the session has ended, and the user signs in again, told why.
-    this.outbox.activate(this.registrationController.userId, session.sessionEnded);
+    this.outboxUser = this.registrationController.userId;
+    this.outbox.activate(this.outboxUser, session.sessionEnded);
   }
 
   dispose(): void {
-    this.outbox.deactivate(this.registrationController.userId);
+    this.outbox.deactivate(this.outboxUser);
   }
 
   /** Tells each refusal of an answer resent while its quiz was not open, once. */
