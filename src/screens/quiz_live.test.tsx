@@ -10,6 +10,7 @@ import { navigationRef } from '../shell/navigation';
 import { obtain } from '../shell/registry';
 import { deferred, fakeServer, reply, type FakeRoute } from '../testing/fake_fetch';
 import { memoryStorage, signedInStorage } from '../testing/memory_storage';
+import { tokenStore } from '../testing/memory_token_store';
 import { renderApp } from '../testing/render';
 
 const mockServer = fakeServer();
@@ -383,12 +384,20 @@ describe('an answer that gets no reply', () => {
   });
 
   test('a 401 keeps the answer and goes to the sign-in form, which says why', async () => {
+    await tokenStore.setToken('tok-5');
+    // The device's secret store takes its time to delete, as a keychain does.
+    const clear = tokenStore.clearToken;
+    jest
+      .spyOn(tokenStore, 'clearToken')
+      .mockImplementation(() => new Promise((done) => setTimeout(() => done(clear()), 20)));
     await openQuiz({ answer_submit: reply({ error: 'Please sign in again.' }, 401) });
     await answer('confirm');
     expect(await screen.findByTestId('dialog.message')).toHaveTextContent(sessionEndedMessage);
     expect(screen.getAllByTestId('dialog.message')).toHaveLength(1);
     expect(screen.getByTestId('login.page', { includeHiddenElements: true })).toBeTruthy();
     expect(mockOutbox.pendingAnswer(userId, 7, '12')?.kept).toBe(true);
+    // The api client and the outbox both report that one refusal: the session ends once.
+    expect(requested('logout')).toHaveLength(1);
   });
 
   test('refused while its quiz was not open: told on the Dashboard, once', async () => {
