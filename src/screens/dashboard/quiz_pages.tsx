@@ -4,7 +4,7 @@ import { lazyPart } from '../../shell/lazy_page';
 // lists: it loads when a quiz opens, or at idle once the first list is on screen.
 
 export const QuizLive = lazyPart(
-  () => import('../quiz_live').then((m) => m.QuizLive),
+  () => import('../quiz_live/page').then((m) => m.QuizLive),
   'dashboard.quiz.loading',
 );
 
