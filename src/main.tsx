@@ -15,7 +15,7 @@ import { obtain } from './shell/registry';
 const pages = {
   Login,
   ForgotPassword: lazyPage(() => import('./screens/forgot_password').then((m) => m.ForgotPassword)),
-  Signup: lazyPage(() => import('./screens/signup').then((m) => m.Signup)),
+  Signup: lazyPage(() => import('./screens/signup/page').then((m) => m.Signup)),
   Dashboard: lazyPage(() => import('./screens/dashboard/page').then((m) => m.Dashboard)),
   ImageViewer: lazyPage(() => import('./screens/imageViewer').then((m) => m.ImageViewer)),
 };

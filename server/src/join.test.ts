@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import {
   addEvent,
   get,
@@ -132,7 +132,7 @@ describe('npm run join', () => {
   });
 
   const run = (args: string[], env: Record<string, string> = { PUBLIC_URL: publicUrl }) =>
-    spawnSync(process.execPath, [resolve('server/src/join.ts'), ...args], {
+    spawnSync(process.execPath, [join(import.meta.dirname, 'join.ts'), ...args], {
       env: { ...process.env, ...database.env, ...env },
       encoding: 'utf8',
     });
