@@ -122,7 +122,7 @@ export class LiveHub {
     const authDeadline = setTimeout(() => {
       if (connection.userId === undefined) connection.close(closeCodes.policy, texts.authLate);
     }, this.limits.authMs);
-    socket.on('message', (data, isBinary) => {
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
       const message = isBinary ? undefined : readClientMessage(String(data));
       if (!message) return connection.close(closeCodes.policy, texts.unreadable);
       connection.handle(async () => {
