@@ -12,7 +12,7 @@ import { registerPlatformServices, reportUncaughtRejections } from './shell/plat
 const pages = {
   Login,
   ForgotPassword: lazyPage(() => import('./screens/forgot_password').then((m) => m.ForgotPassword)),
-  Signup: lazyPage(() => import('./screens/signup').then((m) => m.Signup)),
+  Signup: lazyPage(() => import('./screens/signup/page').then((m) => m.Signup)),
   Dashboard: lazyPage(() => import('./screens/dashboard/page').then((m) => m.Dashboard)),
   ImageViewer: lazyPage(() => import('./screens/imageViewer').then((m) => m.ImageViewer)),
 };
