@@ -361,6 +361,32 @@ describe('limits', () => {
     keep(await subscribed(running.baseUrl, me.token, eventId, { from: '127.0.0.3' }));
   });
 
+  test('signed-in channels are never taken for stalled connections of their address', async () => {
+    const { running, eventId } = await start(fast, {
+      connections: { perClient: 8, unfinishedPerClient: 1 },
+    });
+    const me = await addUser(running, 'venue@example.org');
+    const channels = [
+      keep(await subscribed(running.baseUrl, me.token, eventId, { from: '127.0.0.4' })),
+      keep(await subscribed(running.baseUrl, me.token, eventId, { from: '127.0.0.4' })),
+    ];
+    // Past the grace a new connection gives the oldest stalled ones.
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    for (let round = 0; round < 3; round += 1) {
+      const reply = await rawRequest(running.baseUrl, {
+        method: 'GET',
+        path: '/healthz',
+        headers: {},
+        from: '127.0.0.4',
+      });
+      expect(reply.status).toBe(200);
+    }
+    expect(channels.map((client) => client.socket.readyState)).toEqual([
+      WebSocket.OPEN,
+      WebSocket.OPEN,
+    ]);
+  });
+
   test('a client that stops reading is dropped instead of buffered for', async () => {
     const { running, eventId } = await start({ ...fast, sendQueueBytes: 16 * 1024 });
     const many = await addEvent(

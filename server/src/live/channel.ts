@@ -1,5 +1,6 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import { holdsChannel } from '../connections.ts';
 import type { LiveHub } from './hub.ts';
 import { livePath } from './protocol.ts';
 
@@ -33,6 +34,6 @@ export async function registerLive(app: FastifyInstance, hub: LiveHub): Promise<
         .header('upgrade', 'websocket')
         .header('cache-control', 'no-store')
         .send({ error: 'This address takes WebSocket connections only.' }),
-    wsHandler: (socket) => hub.accept(socket),
+    wsHandler: (socket, request) => hub.accept(socket, () => holdsChannel(request.raw.socket)),
   });
 }

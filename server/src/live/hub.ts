@@ -108,7 +108,8 @@ export class LiveHub {
     return this.watches.get(eventId);
   }
 
-  accept(socket: WebSocket): void {
+  /** Serves a new channel; `onSignedIn` hears when its client has signed in. */
+  accept(socket: WebSocket, onSignedIn: () => void = () => {}): void {
     const connection = new LiveConnection(socket, {
       queueBytes: this.limits.sendQueueBytes,
       onSent: () => (this.messagesSent += 1),
@@ -127,8 +128,10 @@ export class LiveHub {
       if (!message) return connection.close(closeCodes.policy, texts.unreadable);
       connection.handle(async () => {
         try {
-          if (message.type === 'auth') await this.signIn(connection, message.token);
-          else if (connection.userId === undefined) {
+          if (message.type === 'auth') {
+            await this.signIn(connection, message.token);
+            if (connection.userId !== undefined) onSignedIn();
+          } else if (connection.userId === undefined) {
             connection.close(closeCodes.policy, texts.authFirst);
           } else if (message.type === 'subscribe')
             await this.subscribe(connection, message.eventId);
