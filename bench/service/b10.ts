@@ -128,14 +128,20 @@ async function delays(
     });
     if (done.failed !== 0) throw new Error(`${String(done.failed)} answers failed`);
     times.push(done.times as number[]);
-    context.log(`  ${options.label} round ${round}: ${perRound} answers in ${Number(done.seconds).toFixed(1)} s`);
+    context.log(
+      `  ${options.label} round ${round}: ${perRound} answers in ${Number(done.seconds).toFixed(1)} s`,
+    );
     await new Promise((resolve) => setTimeout(resolve, 2_000));
   }
   const all = times.flat();
   const reports = await Promise.all(
     options.subscribers.map(async (child) => {
       child.send({ type: 'report', times: all });
-      return (await child.next()) as { reached: (number | null)[]; messages: number; dropped: number };
+      return (await child.next()) as {
+        reached: (number | null)[];
+        messages: number;
+        dropped: number;
+      };
     }),
   );
   let undelivered = 0;
@@ -201,7 +207,9 @@ async function b10(context: Context): Promise<Row[]> {
     subscribers = await connectSubscribers(context, info.url, info, data.tokens, data.answerers);
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     const after = residentKb(pid);
-    context.log(`  B10 resident ${before} kB before, ${after} kB with ${subscriberCount} subscribers`);
+    context.log(
+      `  B10 resident ${before} kB before, ${after} kB with ${subscriberCount} subscribers`,
+    );
     const measured = await delays(context, {
       answerUrl: info.url,
       info,

@@ -65,7 +65,10 @@ async function subscribe(index: number): Promise<void> {
       if (message.type !== 'shares') return;
       const shares = message.questions?.find((q) => q.question_id === plan.questionId);
       if (shares) {
-        arrivals[index].push({ at: now(), answers: answersOf.get(shares.option_a_percentage) ?? -1 });
+        arrivals[index].push({
+          at: now(),
+          answers: answersOf.get(shares.option_a_percentage) ?? -1,
+        });
       }
       resolve();
     });

@@ -34,6 +34,10 @@ export async function registerLive(app: FastifyInstance, hub: LiveHub): Promise<
         .header('upgrade', 'websocket')
         .header('cache-control', 'no-store')
         .send({ error: 'This address takes WebSocket connections only.' }),
-    wsHandler: (socket, request) => hub.accept(socket, () => holdsChannel(request.raw.socket)),
+    wsHandler: (socket, request) => {
+      // The channel keeps its socket only, not the request it came with.
+      const raw = request.raw.socket;
+      hub.accept(socket, () => holdsChannel(raw));
+    },
   });
 }
