@@ -1,7 +1,7 @@
 import { RegistrationController, sessionEndedMessage } from '../controller/registration_controller';
 import { replaceEveryPage } from './navigation';
 import { abortEveryPageRun } from './page_state';
-import { obtain } from './registry';
+import { obtainOf } from './registry';
 
 /**
  * Ends the session and starts over from a new Login page: the drawer's "Logout", "okay" on the
@@ -11,7 +11,7 @@ import { obtain } from './registry';
  */
 export function signOut(notice = ''): void {
   abortEveryPageRun();
-  void obtain(new RegistrationController()).signOut(notice);
+  void obtainOf(RegistrationController).signOut(notice);
   replaceEveryPage('Login');
 }
 
@@ -21,11 +21,11 @@ export function signOut(notice = ''): void {
  * to tell the user, the session has already ended.
  */
 export function sessionEnded(): void {
-  if (obtain(new RegistrationController()).sessionNotice !== '') return;
+  if (obtainOf(RegistrationController).sessionNotice !== '') return;
   signOut(sessionEndedMessage);
 }
 
 /** Ends the session whenever the server refuses its token; answers a function that stops. */
 export function watchSessionRefusals(): () => void {
-  return obtain(new RegistrationController()).whenSessionRefused(sessionEnded);
+  return obtainOf(RegistrationController).whenSessionRefused(sessionEnded);
 }

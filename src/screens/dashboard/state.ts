@@ -80,9 +80,14 @@ export class _DashboardState {
     // A load that an earlier run of the page's effect started is waited for, not sent again.
     this.firstLoad ??= this.eventController.fetchAll();
     void this.whenLoaded(this.firstLoad, run);
-    // The user's session is on: their answers still waiting are sent. A 401 on one of them
-    // means the session has ended, and the user signs in again, told why.
-    this.outbox.activate(this.registrationController.userId, session.sessionEnded);
+    // The user's session is on: their answers still waiting are sent, through this page's quiz
+    // controller, which goes with the page. A 401 on one of them means the session has ended,
+    // and the user signs in again, told why.
+    this.outbox.activate(
+      this.registrationController.userId,
+      this.quizController,
+      session.sessionEnded,
+    );
   }
 
   dispose(): void {
