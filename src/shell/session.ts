@@ -1,3 +1,4 @@
+import { PendingEventLink } from '../controller/pending_link';
 import { RegistrationController, sessionEndedMessage } from '../controller/registration_controller';
 import { replaceEveryPage } from './navigation';
 import { abortEveryPageRun } from './page_state';
@@ -12,6 +13,8 @@ import { obtainOf } from './registry';
 export function signOut(notice = ''): void {
   abortEveryPageRun();
   void obtainOf(RegistrationController).signOut(notice);
+  // An event address still waiting was opened for this session, not for the next user's.
+  void obtainOf(PendingEventLink).drop();
   replaceEveryPage('Login');
 }
 
