@@ -1,41 +1,8 @@
 import type { AppStateStatus } from 'react-native';
 
-import {
-  LiveResults,
-  reconnectDelaysMs,
-  type Foreground,
-  type LiveSocket,
-  type QuestionShares,
-} from './live_results';
-
-class FakeSocket implements LiveSocket {
-  onopen: (() => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: { code: number }) => void) | null = null;
-  onerror: (() => void) | null = null;
-  readonly sent: unknown[] = [];
-  closedWith: number | undefined;
-  readonly url: string;
-  constructor(url: string) {
-    this.url = url;
-  }
-  send(text: string) {
-    this.sent.push(JSON.parse(text));
-  }
-  close(code?: number) {
-    this.closedWith = code;
-  }
-  /** The service's side. */
-  opens() {
-    this.onopen?.();
-  }
-  says(message: unknown) {
-    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
-  }
-  ends(code: number) {
-    this.onclose?.({ code });
-  }
-}
+import { FakeLiveSocket } from '../testing/fake_live_socket';
+import { LiveResults, reconnectDelaysMs, type Foreground } from './live_results';
+import type { QuestionShares } from './live_shares';
 
 function foreground(): Foreground & { become(state: AppStateStatus): void } {
   const listeners = new Set<(state: AppStateStatus) => void>();
@@ -61,7 +28,7 @@ const shares = (a: string) => ({
   option_e_percentage: '0',
 });
 
-let sockets: FakeSocket[];
+const sockets = FakeLiveSocket.sockets;
 let app: ReturnType<typeof foreground>;
 let received: QuestionShares[][];
 let token: string | null;
@@ -70,11 +37,7 @@ function channel(): LiveResults {
   return new LiveResults({
     baseUrl: () => 'https://polls.example.org',
     tokens: { getToken: async () => token },
-    open: (url) => {
-      const socket = new FakeSocket(url);
-      sockets.push(socket);
-      return socket;
-    },
+    open: (url) => new FakeLiveSocket(url),
     foreground: app,
   });
 }
@@ -87,7 +50,7 @@ async function settle() {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  sockets = [];
+  sockets.length = 0;
   app = foreground();
   received = [];
   token = 'the-session-token-of-the-user';
@@ -165,11 +128,11 @@ test('a service without the channel is left alone after five tries', async () =>
 });
 
 test.each([
-  ['an ended sign-in', (socket: FakeSocket) => socket.ends(4401)],
-  ['a limit of the service', (socket: FakeSocket) => socket.ends(1008)],
+  ['an ended sign-in', (socket: FakeLiveSocket) => socket.ends(4401)],
+  ['a limit of the service', (socket: FakeLiveSocket) => socket.ends(1008)],
   [
     'a refused subscription',
-    (socket: FakeSocket) => socket.says({ type: 'refused', event_id: 7, error: 'Not live.' }),
+    (socket: FakeLiveSocket) => socket.says({ type: 'refused', event_id: 7, error: 'Not live.' }),
   ],
 ])('%s ends the following for good', async (_case, ending) => {
   channel().follow(7, (list) => received.push(list));
@@ -203,6 +166,17 @@ test('in the background the channel goes, and it comes back with the app', async
   app.become('active');
   await settle();
   expect(sockets).toHaveLength(2);
+});
+
+test('a socket still connecting when the following stops is closed once it opens', async () => {
+  const live = channel();
+  live.follow(7, (list) => received.push(list));
+  await settle();
+  live.stop();
+  expect(sockets[0].closedWith).toBeUndefined();
+  sockets[0].opens();
+  expect(sockets[0].closedWith).toBe(1000);
+  expect(sockets[0].sent).toEqual([]);
 });
 
 test('without a stored sign-in nothing is opened', async () => {

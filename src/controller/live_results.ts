@@ -3,19 +3,8 @@ import { AppState, type AppStateStatus } from 'react-native';
 import type { TokenStore } from './api';
 import { appClient } from './app_client';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { sharesIn, type QuestionShares } from './live_shares';
 import { tokenStore } from './token_store';
-
-export const shareKeys = [
-  'option_a_percentage',
-  'option_b_percentage',
-  'option_c_percentage',
-  'option_d_percentage',
-  'option_e_percentage',
-] as const;
-export type ShareKey = (typeof shareKeys)[number];
-
-/** The shares of one answered question as the service last counted them. */
-export type QuestionShares = { questionId: number; shares: Readonly<Record<ShareKey, string>> };
 
 /** What the channel needs of a WebSocket (the platform's global on iOS, Android and the web). */
 export type LiveSocket = {
@@ -57,20 +46,6 @@ function messageOf(data: unknown): JsonObject | undefined {
   }
 }
 
-/** The shares a "shares" message gives; entries of another shape are left out. */
-export function sharesIn(message: JsonObject): QuestionShares[] {
-  const questions = Array.isArray(message.questions) ? message.questions : [];
-  const found: QuestionShares[] = [];
-  for (const question of questions) {
-    if (!isJsonObject(question) || typeof question.question_id !== 'number') continue;
-    if (!shareKeys.every((key) => typeof question[key] === 'string')) continue;
-    const shares = {} as Record<ShareKey, string>;
-    for (const key of shareKeys) shares[key] = question[key] as string;
-    found.push({ questionId: question.question_id, shares });
-  }
-  return found;
-}
-
 /** One event being followed, with the connection that serves it now. */
 type Following = {
   eventId: number;
@@ -80,6 +55,8 @@ type Following = {
   /** Whether the service has ever opened the channel for it. */
   everOpened: boolean;
   socket?: LiveSocket;
+  /** The socket once it has opened. */
+  opened?: LiveSocket;
   retry?: ReturnType<typeof setTimeout>;
   stopForeground: () => void;
 };
@@ -117,7 +94,7 @@ export class LiveResults {
     this.stop();
     const subscription = this.foreground.addEventListener('change', (state) => {
       if (this.following !== following) return;
-      if (state === 'active') {
+      if (state !== 'background') {
         if (!following.socket && following.retry === undefined) void this.connect(following);
       } else {
         // In the background the channel goes; it comes back with the app.
@@ -133,7 +110,8 @@ export class LiveResults {
       stopForeground: () => subscription.remove(),
     };
     this.following = following;
-    if (this.foreground.currentState === 'active') void this.connect(following);
+    // A state not known yet (at start on iOS) or "inactive" (a call coming in) is the foreground.
+    if (this.foreground.currentState !== 'background') void this.connect(following);
   }
 
   /** Ends the following: the page has gone, or the user signs out. */
@@ -159,6 +137,7 @@ export class LiveResults {
     following.socket = socket;
     socket.onopen = () => {
       following.everOpened = true;
+      following.opened = socket;
       socket.send(JSON.stringify({ type: 'auth', token }));
       socket.send(JSON.stringify({ type: 'subscribe', event_id: following.eventId }));
     };
@@ -196,9 +175,10 @@ export class LiveResults {
     const socket = following.socket;
     following.socket = undefined;
     if (!socket) return;
-    socket.onopen = null;
     socket.onmessage = null;
     socket.onclose = null;
-    socket.close(1000);
+    // A browser reports a socket closed while it connects as an error: it goes once open.
+    if (following.opened === socket) socket.close(1000);
+    else socket.onopen = () => socket.close(1000);
   }
 }

@@ -3,6 +3,8 @@ import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import type { AnswerOutcome, PendingAnswer } from '../../controller/answer_outbox';
 import { problemMessage, type HandlerResult } from '../../controller/api';
 import { appOutbox } from '../../controller/app_outbox';
+import { LiveResults } from '../../controller/live_results';
+import { withShares, type QuestionShares } from '../../controller/live_shares';
 import { textForm, valueAt, type JsonValue } from '../../controller/json';
 import { QuizController, type AnswerBody } from '../../controller/quiz_controller';
 import { RegistrationController } from '../../controller/registration_controller';
@@ -32,6 +34,8 @@ export class _QuizLiveState {
   registrationController = obtain(new RegistrationController());
   /** Confirmed answers on their way to the server, this page's among them. */
   outbox = appOutbox();
+  /** The shares the service pushes while the page is shown. */
+  liveResults = new LiveResults();
   screenWidth = 0;
   /** The questions shown, as taken from the controller at start and after each answer. */
   questionList: readonly JsonValue[] = [];
@@ -48,6 +52,7 @@ export class _QuizLiveState {
       quizController: false,
       registrationController: false,
       outbox: false,
+      liveResults: false,
       screenWidth: false,
       run: false,
       firstChart: false,
@@ -71,6 +76,16 @@ export class _QuizLiveState {
       this.quizController.currentEventId,
       (outcome) => this.resendEnded(outcome),
     );
+    this.liveResults.follow(this.quizController.currentEventId, (shares) =>
+      this.sharesArrived(shares, run),
+    );
+  }
+
+  /** Others have answered: the answered questions' result blocks redraw with the new shares. */
+  sharesArrived(shares: readonly QuestionShares[], run: AbortSignal): void {
+    if (run.aborted) return;
+    this.quizController.applyShares(shares);
+    this.questionList = withShares(this.questionList, shares);
   }
 
   /** Whether the user has answered the question of this id (a comparison of texts). */
@@ -226,6 +241,7 @@ export class _QuizLiveState {
   dispose(): void {
     this.stopWatching?.();
     this.stopWatching = undefined;
+    this.liveResults.stop();
   }
 
   /** A request that ended without a result word (no reply, unreadable reply) gives undefined. */
