@@ -179,9 +179,12 @@ test('a socket still connecting when the following stops is closed once it opens
   expect(sockets[0].sent).toEqual([]);
 });
 
-test('without a stored sign-in nothing is opened', async () => {
-  token = null;
-  channel().follow(7, (list) => received.push(list));
+test.each([
+  ['without a stored sign-in', 7, null],
+  ['without an open event', 0, 'the-session-token-of-the-user'],
+])('%s nothing is opened', async (_case, eventId, stored) => {
+  token = stored;
+  channel().follow(eventId, (list) => received.push(list));
   await settle();
   jest.advanceTimersByTime(60_000);
   expect(sockets).toEqual([]);

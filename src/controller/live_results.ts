@@ -92,6 +92,8 @@ export class LiveResults {
   /** Follows the event's shares instead of whatever was followed before. */
   follow(eventId: number, onShares: (shares: QuestionShares[]) => void): void {
     this.stop();
+    // No event is open (0): there is nothing to follow.
+    if (!Number.isSafeInteger(eventId) || eventId <= 0) return;
     const subscription = this.foreground.addEventListener('change', (state) => {
       if (this.following !== following) return;
       if (state !== 'background') {
