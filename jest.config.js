@@ -38,7 +38,18 @@ const nodeProject = {
   testEnvironment: 'node',
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   transformIgnorePatterns,
+  // App code under plain Node: the platform's stores and settings have test stand-ins.
+  moduleNameMapper: {
+    ...tokenStore,
+    '^(\\.{1,2}/)+(controller/)?api_config$': '<rootDir>/src/testing/api_config_stub.ts',
+    '^@react-native-async-storage/async-storage$':
+      '@react-native-async-storage/async-storage/jest/async-storage-mock',
+  },
 };
+
+// The app's ApiClient against the real service: on SQLite with the node project, and again on
+// PostgreSQL with the service suite.
+const contractTests = '<rootDir>/src/controller/api_contract.node.test.ts';
 
 // The service's tests run a second time on a real PostgreSQL that the run starts itself.
 const { existsSync, readdirSync } = require('node:fs');
@@ -54,7 +65,7 @@ const postgresProjects = hasPostgres
       {
         ...nodeProject,
         displayName: 'service-postgres',
-        testMatch: ['<rootDir>/server/**/*.test.ts'],
+        testMatch: ['<rootDir>/server/**/*.test.ts', contractTests],
         globals: { velvoTestStore: 'postgres' },
         globalSetup: '<rootDir>/server/testing/postgres_setup.ts',
         globalTeardown: '<rootDir>/server/testing/postgres_teardown.ts',
@@ -84,12 +95,6 @@ module.exports = {
       ...nodeProject,
       displayName: 'node',
       testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/server/**/*.test.ts'],
-      moduleNameMapper: {
-        ...tokenStore,
-        '^(\\.{1,2}/)+(controller/)?api_config$': '<rootDir>/src/testing/api_config_stub.ts',
-        '^@react-native-async-storage/async-storage$':
-          '@react-native-async-storage/async-storage/jest/async-storage-mock',
-      },
     },
     ...postgresProjects,
   ],
