@@ -1,6 +1,7 @@
-// Two projects: screens and widgets run under the jest-expo preset; code that talks to a real
-// loopback server (api, controllers, the service) runs under plain Node, because the preset
-// replaces the global fetch with a mock.
+// Screens and widgets run under the jest-expo preset; the app's code that talks to a real
+// loopback server (api, controllers) runs under plain Node, because the preset replaces the
+// global fetch with a mock; the service's tests are the service package's own projects, and
+// the contract tests run the app's client against the service in-process.
 const esmPackages = [
   '(jest-)?react-native',
   '@react-native(-community)?',
@@ -22,8 +23,6 @@ const esmPackages = [
   'domelementtype',
   'dom-serializer',
   'entities',
-  // ESM-only dependency of @fastify/static, which the service tests load
-  'content-disposition',
 ];
 const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')}))`];
 
@@ -34,11 +33,10 @@ const tokenStore = {
 // The test runner cannot run the bundler's dynamic imports: the lazily loaded parts load up front.
 const lazyParts = { '^\\./quiz_pages$': '<rootDir>/src/testing/quiz_pages.tsx' };
 
-const nodeProject = {
+const appUnderNode = {
   testEnvironment: 'node',
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   transformIgnorePatterns,
-  // App code under plain Node: the platform's stores and settings have test stand-ins.
   moduleNameMapper: {
     ...tokenStore,
     '^(\\.{1,2}/)+(controller/)?api_config$': '<rootDir>/src/testing/api_config_stub.ts',
@@ -47,38 +45,41 @@ const nodeProject = {
   },
 };
 
-// The app's ApiClient against the real service: on SQLite with the node project, and again on
-// PostgreSQL with the service suite.
-const contractTests = '<rootDir>/src/controller/api_contract.node.test.ts';
+const serviceProjects = require('./server/jest.config.cjs').projects;
 
-// The service's tests run a second time on a real PostgreSQL that the run starts itself.
-const { existsSync, readdirSync } = require('node:fs');
-const postgresRoot = '/usr/lib/postgresql';
-const hasPostgres =
-  (process.env.POSTGRES_BIN && existsSync(`${process.env.POSTGRES_BIN}/initdb`)) ||
-  (existsSync(postgresRoot) &&
-    readdirSync(postgresRoot).some((version) =>
-      existsSync(`${postgresRoot}/${version}/bin/initdb`),
-    ));
-const postgresProjects = hasPostgres
+// The app's ApiClient against the real service in-process: the app's code as the node project
+// loads it, the service's code as its own projects do; on SQLite, and on PostgreSQL where the
+// service suite runs there too (sharing its cluster).
+const contractTests = '<rootDir>/src/controller/api_contract.node.test.ts';
+const [service] = serviceProjects;
+const contract = {
+  ...appUnderNode,
+  displayName: 'contract',
+  testMatch: [contractTests],
+  transform: {
+    '/server/(src|testing)/.+\\.ts$': Object.values(service.transform)[0],
+    ...appUnderNode.transform,
+  },
+  // ESM-only dependency of @fastify/static
+  transformIgnorePatterns: [
+    `node_modules/(?!(${[...esmPackages, 'content-disposition'].join('|')}))`,
+  ],
+};
+const servicePostgres = serviceProjects.find(
+  (project) => project.displayName === 'service-postgres',
+);
+const contractProjects = servicePostgres
   ? [
+      contract,
       {
-        ...nodeProject,
-        displayName: 'service-postgres',
-        testMatch: ['<rootDir>/server/**/*.test.ts', contractTests],
-        globals: { velvoTestStore: 'postgres' },
+        ...contract,
+        displayName: 'contract-postgres',
+        globals: servicePostgres.globals,
         globalSetup: '<rootDir>/server/testing/postgres_setup.ts',
         globalTeardown: '<rootDir>/server/testing/postgres_teardown.ts',
       },
     ]
-  : [];
-if (!hasPostgres) {
-  const hint = 'install PostgreSQL (Debian: apt-get install postgresql) or set POSTGRES_BIN';
-  if (process.env.CI === 'true') {
-    throw new Error(`PostgreSQL is missing: the service suite must run on it in CI; ${hint}`);
-  }
-  console.warn(`Skipping the service tests on PostgreSQL: it is not installed; ${hint}.`);
-}
+  : [contract];
 
 module.exports = {
   projects: [
@@ -92,10 +93,13 @@ module.exports = {
       moduleNameMapper: { ...tokenStore, ...lazyParts },
     },
     {
-      ...nodeProject,
+      ...appUnderNode,
       displayName: 'node',
-      testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/server/**/*.test.ts'],
+      testMatch: ['<rootDir>/src/**/*.node.test.ts'],
+      testPathIgnorePatterns: [contractTests],
     },
-    ...postgresProjects,
+    // The service's own projects (server/jest.config.cjs), so that one `jest` runs everything.
+    ...serviceProjects,
+    ...contractProjects,
   ],
 };
