@@ -2,6 +2,7 @@
 // database with demo data, on a free loopback port) serving the web build, and each journey a
 // fresh phone-sized Chromium page. A page error, a console error or a reply of the service that
 // the journey did not declare (see service_replies.ts) fails the journey.
+import assert from 'node:assert/strict';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join, resolve } from 'node:path';
@@ -316,6 +317,20 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await byTestId(page, 'login.signin.button').tap();
   await byTestId(page, 'dashboard.page').waitFor();
   await checkAccessibility(page);
+}
+
+/**
+ * Taps "Participate" on the first live event while the service has ended the session: the
+ * app meets the refusal, signs out and the sign-in form says why.
+ */
+export async function participateAfterSessionEnded(page: Page): Promise<void> {
+  await byTestId(page, 'dashboard.tab.live').tap();
+  await byTestId(page, 'dashboard.live.0.button').tap();
+  await byTestId(page, 'login.email.input').waitFor();
+  assert.equal(
+    await byTestId(page, 'dialog.message').textContent(),
+    'Your session has ended. Please sign in again.',
+  );
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   demoAccounts,
   demoPassword,
   openLogin,
+  participateAfterSessionEnded,
   signIn,
   signInAs,
   viewport,
@@ -221,13 +222,7 @@ withApp(
     await signIn(page, address, newPassword);
 
     // The other phone's next request that proves the user meets the ended session.
-    await byTestId(phone, 'dashboard.tab.live').tap();
-    await byTestId(phone, 'dashboard.live.0.button').tap();
-    await byTestId(phone, 'login.email.input').waitFor();
-    assert.equal(
-      await byTestId(phone, 'dialog.message').textContent(),
-      'Your session has ended. Please sign in again.',
-    );
+    await participateAfterSessionEnded(phone);
   },
   { refusals: [{ path: apiPath('user_wise_answer'), status: 401 }] },
 );

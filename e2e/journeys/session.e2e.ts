@@ -10,6 +10,7 @@ import {
   byTestId,
   demoAccounts,
   demoPassword,
+  participateAfterSessionEnded,
   sessionStatus,
   signIn,
   signInAs,
@@ -94,13 +95,7 @@ withApp(
     // As if the password had been reset on another device: the kept token is no longer valid.
     await page.evaluate((key) => localStorage.setItem(key, 'no-longer-valid'), tokenKey);
 
-    await byTestId(page, 'dashboard.tab.live').tap();
-    await byTestId(page, 'dashboard.live.0.button').tap();
-    await byTestId(page, 'login.email.input').waitFor();
-    assert.equal(
-      await byTestId(page, 'dialog.message').textContent(),
-      'Your session has ended. Please sign in again.',
-    );
+    await participateAfterSessionEnded(page);
     await screenshot('session-ended');
     assert.deepEqual(await stored(page), { token: null, userId: signedOutUserId });
 

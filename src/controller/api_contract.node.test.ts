@@ -198,6 +198,22 @@ function newApp(): void {
   quiz = new QuizController(client);
 }
 
+/** A sign-up of the walk's user, living at the places the walk picked, as the form sends it. */
+function registrationBody(name: string): string {
+  const idOf = (record: JsonValue, key: string) =>
+    textForm((record as Record<string, JsonValue>)[key]);
+  return JSON.stringify({
+    name,
+    email: user.email,
+    mobile_no: '+44 20 7946 0000',
+    country_id: idOf(walk.country, 'country_id'),
+    state_id: idOf(walk.state, 'id'),
+    city_id: idOf(walk.city, 'id'),
+    password: user.password,
+    c_password: user.password,
+  });
+}
+
 const userMap = () => ({
   event_id: Number(textForm((walk.live as { id: JsonValue }).id)),
   user_id: registration.userId,
@@ -233,20 +249,7 @@ const rows: Record<Endpoint, Row> = {
   register: {
     act: () => {
       walk.city = registration.cities[0];
-      const idOf = (record: JsonValue, key: string) =>
-        textForm((record as Record<string, JsonValue>)[key]);
-      return registration.signupHandler(
-        JSON.stringify({
-          name: 'Walker',
-          email: user.email,
-          mobile_no: '+44 20 7946 0000',
-          country_id: idOf(walk.country, 'country_id'),
-          state_id: idOf(walk.state, 'id'),
-          city_id: idOf(walk.city, 'id'),
-          password: user.password,
-          c_password: user.password,
-        }),
-      );
+      return registration.signupHandler(registrationBody('Walker'));
     },
     status: 200,
     reply: signedIn,
@@ -393,19 +396,7 @@ describe('the refusals the app provokes carry what it reads', () => {
     {
       name: 'a sign-up with an address that has an account',
       endpoint: 'register',
-      act: () =>
-        registration.signupHandler(
-          JSON.stringify({
-            name: 'Walker Again',
-            email: user.email,
-            mobile_no: '+44 20 7946 0001',
-            country_id: textForm((walk.country as Record<string, JsonValue>).country_id),
-            state_id: textForm((walk.state as Record<string, JsonValue>).id),
-            city_id: textForm((walk.city as Record<string, JsonValue>).id),
-            password: user.password,
-            c_password: user.password,
-          }),
-        ),
+      act: () => registration.signupHandler(registrationBody('Walker Again')),
       status: 422,
       reply: fieldErrors,
     },
