@@ -2,7 +2,7 @@
 // build itself) is judged: a status of 400 or more, or a request that never got its reply, is a
 // fault unless the journey declared it as one it provokes on purpose. A refusal of the app's own
 // request by its own service would otherwise pass as "an answer the app handles".
-import type { BrowserContext, Request, Response } from 'playwright-core';
+import type { BrowserContext, Page, Request, Response } from 'playwright-core';
 
 /** A refusal a journey provokes on purpose: the service answers this path with this status. */
 export type DeclaredRefusal = {
@@ -36,6 +36,15 @@ async function describeRequest(request: Request): Promise<string> {
   return `${request.method()} ${new URL(request.url()).pathname} (${type}, ${size} bytes)`;
 }
 
+/** The page that sent the request; none for the first document of a page still opening. */
+function pageOf(request: Request): Page | null {
+  try {
+    return request.frame().page();
+  } catch {
+    return null;
+  }
+}
+
 export class ServiceReplies {
   private readonly origin: string;
   private readonly refusals: readonly DeclaredRefusal[];
@@ -43,6 +52,10 @@ export class ServiceReplies {
   private readonly metRefusals = new Set<DeclaredRefusal>();
   private readonly metFailures = new Set<DeclaredFailure>();
   private readonly faults: Promise<string | undefined>[] = [];
+  /** Requests in the order they went, and the last document load of each page in that order. */
+  private sent = 0;
+  private readonly order = new WeakMap<Request, number>();
+  private readonly documentLoads = new WeakMap<Page, number>();
 
   constructor(
     origin: string,
@@ -56,6 +69,14 @@ export class ServiceReplies {
 
   /** Watches every page of the context, those it opens later included. */
   watch(context: BrowserContext): void {
+    context.on('request', (request) => {
+      this.sent += 1;
+      this.order.set(request, this.sent);
+      const page = pageOf(request);
+      if (page && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        this.documentLoads.set(page, this.sent);
+      }
+    });
     context.on('response', (response) => this.faults.push(this.judgeReply(response)));
     context.on('requestfailed', (request) => this.faults.push(this.judgeFailure(request)));
   }
@@ -84,6 +105,18 @@ export class ServiceReplies {
     return url === this.origin || url.startsWith(`${this.origin}/`);
   }
 
+  /**
+   * Whether the browser gave the request up on the page's side: its reply had come (Chromium
+   * now and then reports a body read through a stream reader as aborted, every byte having
+   * arrived), or the page has since closed or loaded another document.
+   */
+  private async abortedByThePage(request: Request): Promise<boolean> {
+    if ((await request.response()) !== null) return true;
+    const page = pageOf(request);
+    if (!page || page.isClosed()) return true;
+    return (this.documentLoads.get(page) ?? 0) > (this.order.get(request) ?? 0);
+  }
+
   private async judgeReply(response: Response): Promise<string | undefined> {
     const status = response.status();
     if (status < 400 || !this.ours(response.url())) return undefined;
@@ -102,9 +135,7 @@ export class ServiceReplies {
     if (!this.ours(request.url())) return undefined;
     const path = new URL(request.url()).pathname;
     const error = request.failure()?.errorText ?? 'unknown error';
-    // Chromium now and then reports a reply whose body the page read through a stream reader
-    // as aborted, every byte having arrived: a reply that came is judged by its status alone.
-    if (error === 'net::ERR_ABORTED' && (await request.response()) !== null) return undefined;
+    if (error === 'net::ERR_ABORTED' && (await this.abortedByThePage(request))) return undefined;
     const declared = this.failures.find((failure) => {
       return failure.error.test(error) && matches(failure.path, path);
     });

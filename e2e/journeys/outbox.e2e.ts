@@ -19,8 +19,9 @@ import {
 
 const waitingLine = 'Waiting for the connection: your answer will be sent automatically.';
 const recordedText = 'Thank you! Your answer has been recorded.';
-// The submissions the network refuses are what these journeys are about.
-const offline = { failedRequests: [{ path: apiPath('answer_submit'), error: /DISCONNECTED/ }] };
+// What the page asks for while the browser is offline (the answer, and any picture still on
+// its way) fails: that is what these journeys are about.
+const offline = { failedRequests: [{ path: /^\//, error: /ERR_INTERNET_DISCONNECTED/ }] };
 
 async function participate(page: Page): Promise<void> {
   await byTestId(page, 'dashboard.tab.live').click();
