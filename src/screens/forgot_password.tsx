@@ -2,7 +2,7 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { displayText, valueAt, type JsonValue } from '../controller/json';
+import { resetLinkRefusalText, resetLinkSentText } from '../controller/records';
 import { RegistrationController } from '../controller/registration_controller';
 import { Fonts } from '../fonts/fonts';
 import { noticeWithBusyReset } from '../shell/dialogs';
@@ -20,22 +20,6 @@ import {
   useScreenMetrics,
 } from '../widgets/account_form';
 import { Footer, Header } from '../widgets/header_footer';
-
-/** The message of a successful request: the server's "success" text. */
-function sentMessage(data: JsonValue | undefined): string {
-  const success = valueAt(data, 'success');
-  if (typeof success === 'string') return success;
-  return 'The password reset link has been sent.';
-}
-
-/** The message of a refusal: the first reason given for "email", else what the server said. */
-function refusalMessage(data: JsonValue | undefined): string {
-  const error = valueAt(data, 'error');
-  const reasons = valueAt(error, 'email');
-  if (Array.isArray(reasons) && reasons.length > 0) return displayText(reasons[0] as JsonValue);
-  if (typeof error === 'string' && error !== '') return error;
-  return 'The password reset link could not be sent.';
-}
 
 export class _ForgotPasswordState {
   registrationController = obtain(new RegistrationController());
@@ -88,12 +72,12 @@ export class _ForgotPasswordState {
     );
     if (result === undefined) return;
     if (result.result === 'success') {
-      this.customDialog(sentMessage(result.data));
+      this.customDialog(resetLinkSentText(result.data));
       // Pushed above the dialog: going back from that Login page shows the dialog again.
       openPage('Login');
       return;
     }
-    this.customDialog(refusalMessage(result.data));
+    this.customDialog(resetLinkRefusalText(result.data));
   }
 
   customDialog(message: string): void {

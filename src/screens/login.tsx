@@ -2,8 +2,9 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
-import { displayText, valueAt, type JsonValue } from '../controller/json';
+import { displayText, type JsonValue } from '../controller/json';
 import { isTransportFailure } from '../controller/outcome';
+import { signInRefusalText } from '../controller/records';
 import {
   RegistrationController,
   withoutSecrets,
@@ -131,8 +132,7 @@ export class _LoginState {
       replaceEveryPage('Dashboard');
       return;
     }
-    const reason = valueAt(result.data, 'error');
-    this.customDialog(reason === undefined ? displayText(result.data) : displayText(reason));
+    this.customDialog(signInRefusalText(result.data));
   }
 
   customDialog(message: string): void {

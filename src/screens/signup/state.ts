@@ -1,6 +1,7 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
-import { displayText, textForm, valueAt, type JsonValue } from '../../controller/json';
+import { displayText, type JsonValue } from '../../controller/json';
+import { placeRecord } from '../../controller/records';
 import {
   RegistrationController,
   type PlacesOutcome,
@@ -214,8 +215,9 @@ export class _SignupState {
   }
 
   private async countryTapped(place: JsonValue, close: () => void): Promise<PlacesOutcome> {
-    this.changeCountry(textForm(valueAt(place, 'name')));
-    this.countryId = textForm(valueAt(place, 'country_id'));
+    const country = placeRecord(place);
+    this.changeCountry(country.name);
+    this.countryId = country.countryId;
     const outcome = await this.registrationController.statePoulate(
       JSON.stringify({ country_id: this.countryId }),
     );
@@ -226,9 +228,10 @@ export class _SignupState {
   }
 
   private async stateTapped(place: JsonValue, close: () => void): Promise<PlacesOutcome> {
-    this.changeState(textForm(valueAt(place, 'name')));
+    const state = placeRecord(place);
+    this.changeState(state.name);
     this.stateSearchField.setText('');
-    this.stateId = textForm(valueAt(place, 'id'));
+    this.stateId = state.id;
     const outcome = await this.registrationController.cityPoulate(
       JSON.stringify({ state_id: this.stateId }),
     );
@@ -237,10 +240,11 @@ export class _SignupState {
   }
 
   private async cityTapped(place: JsonValue, close: () => void): Promise<undefined> {
+    const city = placeRecord(place);
     runInAction(() => {
-      this.changeCity(textForm(valueAt(place, 'name')));
+      this.changeCity(city.name);
       this.citySearchField.setText('');
-      this.cityId = textForm(valueAt(place, 'id'));
+      this.cityId = city.id;
     });
     close();
     return undefined;
