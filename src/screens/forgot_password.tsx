@@ -1,15 +1,10 @@
-import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { resetLinkRefusalText, resetLinkSentText } from '../controller/records';
-import { RegistrationController } from '../controller/registration_controller';
 import { Fonts } from '../fonts/fonts';
-import { noticeWithBusyReset } from '../shell/dialogs';
-import { forPage } from '../shell/for_page';
 import { openPage } from '../shell/navigation';
-import { notRunYet, usePageState } from '../shell/page_state';
-import { obtain } from '../shell/registry';
+import { usePageState } from '../shell/page_state';
 import { colours } from '../shell/theme';
 import { TextHolder } from '../shell/text_holder';
 import {
@@ -19,38 +14,22 @@ import {
   keepMetrics,
   useScreenMetrics,
 } from '../widgets/account_form';
+import { AccountFormState } from '../widgets/account_form_state';
 import { Footer, Header } from '../widgets/header_footer';
 
-export class _ForgotPasswordState {
-  registrationController = obtain(new RegistrationController());
+export class _ForgotPasswordState extends AccountFormState {
   emailField = new TextHolder();
-  screenWidth = 0;
-  usableHeight = 0;
-  topInset = 0;
-  buttonPressed = false;
-  /** The current run of the page's effect: work keeps the run it started in. */
-  private run = notRunYet();
 
   constructor() {
-    makeAutoObservable<this, 'run'>(this, {
-      registrationController: false,
-      emailField: false,
-      screenWidth: false,
-      usableHeight: false,
-      topInset: false,
-      run: false,
-    });
-  }
-
-  initState(run: AbortSignal): void {
-    this.run = run;
+    super('Forgot Password');
   }
 
   /** A tap on "Send Password Reset Link". */
   sendLink(): void {
-    this.buttonPressed = true;
-    if (!this.validation()) return;
-    void this.forgetPassFunction();
+    this.press(
+      () => this.validation(),
+      () => this.forgetPassFunction(),
+    );
   }
 
   validation(): boolean {
@@ -64,12 +43,7 @@ export class _ForgotPasswordState {
   /** Asks for the reset mail; the answer, or why there is none, ends in this screen's dialog. */
   async forgetPassFunction(): Promise<void> {
     const body = JSON.stringify({ email: this.emailField.text });
-    const run = this.run;
-    const result = await forPage(
-      run,
-      this.registrationController.forgotPasswordHandler(body),
-      (sentence) => this.customDialog(sentence),
-    );
+    const result = await this.answer(this.registrationController.forgotPasswordHandler(body));
     if (result === undefined) return;
     if (result.result === 'success') {
       this.customDialog(resetLinkSentText(result.data));
@@ -78,14 +52,6 @@ export class _ForgotPasswordState {
       return;
     }
     this.customDialog(resetLinkRefusalText(result.data));
-  }
-
-  customDialog(message: string): void {
-    noticeWithBusyReset('Forgot Password', message, () => this.resetBusy());
-  }
-
-  resetBusy(): void {
-    this.buttonPressed = false;
   }
 }
 
