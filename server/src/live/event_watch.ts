@@ -8,8 +8,12 @@ export type Subscriber = {
   readonly userId: number;
   /** False once its connection has gone; a subscriber that goes while being added is left out. */
   readonly active: boolean;
-  send(text: string): void;
+  /** Sends one message: a JSON text, or its UTF-8 bytes. */
+  send(text: string | Buffer): void;
 };
+
+/** Subscribers sent to at once, between turns of the event loop. */
+const sendSlice = 500;
 
 export type WatchTiming = {
   /** How often the counts and the answered sets are read while anyone subscribes. */
@@ -133,7 +137,7 @@ export class EventWatch {
       this.ticks += 1;
       await this.read();
       await this.readAnswered();
-      this.deliver();
+      await this.deliver();
     });
   }
 
@@ -190,18 +194,24 @@ export class EventWatch {
     }
   }
 
-  private deliver(): void {
-    // Subscribers due the same questions get the same text.
-    const texts = new Map<string, string>();
+  private async deliver(): Promise<void> {
+    // Subscribers due the same questions get the same bytes, encoded once.
+    const texts = new Map<string, Buffer>();
+    const sends: [Subscriber, Buffer][] = [];
     for (const [subscriber, subscription] of this.subscriptions) {
       if (subscription.syncedAt === this.changes) continue;
       const due = this.due(subscription, false);
       if (due.length === 0) continue;
       const key = due.join(',');
-      const text = texts.get(key) ?? this.message(due);
+      const text = texts.get(key) ?? Buffer.from(this.message(due));
       texts.set(key, text);
       this.mark(due, subscription, this.ticks);
-      subscriber.send(text);
+      sends.push([subscriber, text]);
+    }
+    // In slices, so that requests are answered between them rather than after all of them.
+    for (let from = 0; from < sends.length; from += sendSlice) {
+      if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const [subscriber, text] of sends.slice(from, from + sendSlice)) subscriber.send(text);
     }
   }
 
