@@ -54,11 +54,12 @@ const sockets: WebSocket[] = [];
 let dropped = 0;
 
 async function subscribe(index: number): Promise<void> {
-  const socket = new WebSocket(`${plan.url.replace(/^http/, 'ws')}/kuvo-poll/live`, {
+  const options = {
     localAddress: plan.from[index % plan.from.length],
     // The service's own JSON: checking every byte would only cost the machine.
     skipUTF8Validation: true,
-  });
+  };
+  const socket = new WebSocket(`${plan.url.replace(/^http/, 'ws')}/kuvo-poll/live`, options);
   sockets.push(socket);
   await new Promise<void>((resolve, reject) => {
     socket.once('error', reject);
