@@ -54,6 +54,8 @@ export type AppContext = {
 
 export type JourneyOptions = {
   timeout?: number;
+  /** The screen in CSS pixels, 390 by 844 unless told (a phone held sideways, a zoomed page). */
+  viewport?: { width: number; height: number };
   /** Console errors that this journey expects (they do not fail it). */
   expectedConsoleErrors?: RegExp[];
 };
@@ -160,8 +162,8 @@ const slug = (text: string) =>
     .slice(0, 60);
 
 /**
- * Declares a journey: a node:test test that gets a fresh browser context and page (390 by 844,
- * touch, device scale 2) on the app, served by this file's poll service.
+ * Declares a journey: a node:test test that gets a fresh browser context and page (390 by 844
+ * unless told, touch, device scale 2) on the app, served by this file's poll service.
  */
 export function withApp(
   name: string,
@@ -172,7 +174,7 @@ export function withApp(
     shared ??= start();
     const { server, baseUrl, browser } = await shared;
     const context = await browser.newContext({
-      viewport,
+      viewport: options.viewport ?? viewport,
       hasTouch: true,
       isMobile: true,
       deviceScaleFactor: 2,

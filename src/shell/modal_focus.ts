@@ -35,6 +35,26 @@ export function domElement(ref: RefObject<unknown>): HTMLElement | null {
 
 const openSurfaces: HTMLElement[] = [];
 
+// Whether the user's last input was a pointer (a touch, a mouse) rather than a key.
+let pointerWasLast = false;
+let inputWatched = false;
+
+function watchInput(): void {
+  if (inputWatched || typeof document === 'undefined') return;
+  inputWatched = true;
+  document.addEventListener('pointerdown', () => (pointerWasLast = true), true);
+  document.addEventListener('keydown', () => (pointerWasLast = false), true);
+}
+
+/**
+ * Gives the focus back to a control when what covered it has gone. Its focus ring shows for
+ * the keyboard only: after a touch or a click the focus goes back quietly (the browser would
+ * otherwise ring a control focused from script while nothing had the focus).
+ */
+function focusBack(node: HTMLElement): void {
+  node.focus({ preventScroll: true, focusVisible: !pointerWasLast } as FocusOptions);
+}
+
 function keepTabInside(event: KeyboardEvent): void {
   const root = openSurfaces[openSurfaces.length - 1];
   if (event.key !== 'Tab' || !root) return;
@@ -70,7 +90,7 @@ function returnFocus(opener: HTMLElement, surface: HTMLElement, framesLeft = 10)
       if (framesLeft > 0) returnFocus(opener, surface, framesLeft - 1);
       return;
     }
-    opener.focus();
+    focusBack(opener);
   });
 }
 
@@ -94,6 +114,7 @@ export function useModalFocus(surface: ViewRef, initial?: RefObject<unknown>, ac
     }
     const root = domElement(surface);
     if (!root) return undefined;
+    watchInput();
     const focused = document.activeElement;
     const opener = focused instanceof HTMLElement && !root.contains(focused) ? focused : null;
     openSurfaces.push(root);
@@ -129,6 +150,7 @@ export function usePageFocus(page: ViewRef, onTop: boolean): void {
   useEffect(() => {
     const root = domElement(page);
     if (!root) return undefined;
+    watchInput();
     if (!onTop) {
       const active = document.activeElement;
       if (active instanceof HTMLElement && root.contains(active)) lastFocused.current = active;
@@ -138,7 +160,8 @@ export function usePageFocus(page: ViewRef, onTop: boolean): void {
       if (!focusIsLost()) return;
       const back = lastFocused.current;
       lastFocused.current = null;
-      (back?.isConnected && root.contains(back) ? back : root).focus({ preventScroll: true });
+      if (back?.isConnected && root.contains(back)) focusBack(back);
+      else root.focus({ preventScroll: true });
     });
     return () => cancelAnimationFrame(frame);
   }, [page, onTop]);

@@ -93,6 +93,7 @@ type AccountInputProps = {
   holder: TextHolder;
   hint: string;
   width: number;
+  /** The row's height at the standard text size; larger text makes the row taller. */
   height: number;
   secure: boolean;
   testID: string;
@@ -117,7 +118,7 @@ export const AccountInput = observer(function AccountInput(props: AccountInputPr
       style={[
         styles.inputRow,
         focused && styles.inputRowFocused,
-        { width: props.width, height: props.height },
+        { width: props.width, minHeight: props.height },
       ]}
     >
       <TextInput
@@ -171,7 +172,11 @@ export async function answerOrNotice(
   }
 }
 
-/** A filled button with a centred label, never disabled. */
+/**
+ * A filled button with a centred label, never disabled. Its width and height are the look on a
+ * phone of ordinary size; on a narrower screen it is never wider than the space it stands in,
+ * and a label too long for one line (a narrow screen, large text) wraps and makes it taller.
+ */
 export function FilledButton(props: {
   label: string;
   testID: string;
@@ -190,18 +195,21 @@ export function FilledButton(props: {
       onPress={props.onPress}
       style={[
         styles.button,
-        { width: props.width, height: props.height, backgroundColor: props.fill },
+        { width: props.width, minHeight: props.height, backgroundColor: props.fill },
         props.style,
       ]}
     >
-      <Text style={Fonts.bold(props.labelSize, colours.white)}>{props.label}</Text>
+      <Text style={[Fonts.bold(props.labelSize, colours.white), styles.buttonLabel]}>
+        {props.label}
+      </Text>
     </Pressable>
   );
 }
 
 /**
  * The scrolling frame of an account page: it starts below the status area and lets the focused
- * input move clear of the keyboard.
+ * input move clear of the keyboard. On a screen too short for header, form and footer (a phone
+ * held sideways, a zoomed page, large text) the form keeps its room and the page scrolls.
  */
 export function AccountPage(props: { testID: string; topInset: number; children: ReactNode }) {
   return (
@@ -214,7 +222,6 @@ export function AccountPage(props: { testID: string; topInset: number; children:
           style={styles.fill}
           keyboardShouldPersistTaps="handled"
           automaticallyAdjustKeyboardInsets
-          showsVerticalScrollIndicator={false}
           bounces={false}
         >
           {props.children}
@@ -235,6 +242,14 @@ const styles = themedStyles(() =>
       paddingBottom: 7,
     },
     input: { padding: 0, margin: 0, borderWidth: 0 },
-    button: { borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+    button: {
+      maxWidth: '100%',
+      borderRadius: 10,
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingHorizontal: 8,
+      paddingVertical: 4,
+    },
+    buttonLabel: { textAlign: 'center' },
   }),
 );

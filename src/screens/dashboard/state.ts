@@ -1,17 +1,18 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import { Platform, Share } from 'react-native';
 
 import { problemMessage, type HandlerResult } from '../../controller/api';
-import { appClient } from '../../controller/app_client';
 import { appOutbox } from '../../controller/app_outbox';
+import { onChanceToSend } from '../../controller/connectivity';
 import { EventController } from '../../controller/events_controller';
 import { textForm, UnexpectedReplyError, valueAt, type JsonValue } from '../../controller/json';
 import { QuizController } from '../../controller/quiz_controller';
 import { RegistrationController } from '../../controller/registration_controller';
-import { noticeWithFollowUp } from '../../shell/dialogs';
+import { announce } from '../../shell/announcer';
+import { noticeWithFollowUp, plainNotice } from '../../shell/dialogs';
 import { notRunYet } from '../../shell/page_state';
 import { obtain } from '../../shell/registry';
 import * as session from '../../shell/session';
+import { shareAppLink } from './share_link';
 
 /** One tab of the tab row: its label and whether it is the selected one. */
 export type TabDescriptor = { name: string; state: boolean };
@@ -31,6 +32,16 @@ function eventIdNumber(id: JsonValue | undefined): number {
 
 const nothing = () => undefined;
 
+/** Said in place of the lists while no load of them has succeeded and the last one failed. */
+export const firstLoadFailedMessage =
+  'Could not load the events. Check the connection and try again.';
+/** Said for a while when a refresh fails; the lists stay as they were. */
+export const refreshFailedMessage = 'Could not refresh the events.';
+/** Said when the app's address has gone to the clipboard. */
+export const linkCopiedMessage = 'Link copied.';
+/** How long a status line stays. */
+export const statusShownMs = 4_000;
+
 /** Tells the user of an answer that was refused when it was sent again, away from its quiz. */
 export function deferredRefusalMessage(reason: string | undefined): string {
   return `An answer you gave could not be recorded: ${reason ?? 'the server refused it.'}`;
@@ -49,6 +60,10 @@ export class _DashboardState {
   topInset = 0;
   viewIndex: ViewIndex = 0;
   eventsLoaded = false;
+  /** No load of the lists has succeeded yet and the last one failed: the body says so. */
+  firstLoadFailed = false;
+  /** A short line that says what just happened (a failed refresh, a copied link), or none. */
+  statusMessage: string | null = null;
   highlightedPastCard: number | null = null;
   tabs: TabDescriptor[] = [
     { name: 'Past', state: true },
@@ -60,9 +75,11 @@ export class _DashboardState {
   /** The current run of the page's effect: work keeps the run it started in. */
   private run = notRunYet();
   private firstLoad: Promise<boolean> | undefined;
+  private stopRetrying: (() => void) | undefined;
+  private statusTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
-    makeAutoObservable<this, 'run' | 'firstLoad'>(this, {
+    makeAutoObservable<this, 'run' | 'firstLoad' | 'stopRetrying' | 'statusTimer'>(this, {
       eventController: false,
       quizController: false,
       registrationController: false,
@@ -72,6 +89,8 @@ export class _DashboardState {
       topInset: false,
       run: false,
       firstLoad: false,
+      stopRetrying: false,
+      statusTimer: false,
     });
   }
 
@@ -80,12 +99,18 @@ export class _DashboardState {
     // A load that an earlier run of the page's effect started is waited for, not sent again.
     this.firstLoad ??= this.eventController.fetchAll();
     void this.whenLoaded(this.firstLoad, run);
+    // A first load that failed is tried again when the device is back online or the app back
+    // in front, without the user having to find the refresh control.
+    this.stopRetrying = onChanceToSend(() => this.retryFirstLoad());
     // The user's session is on: their answers still waiting are sent. A 401 on one of them
     // means the session has ended, and the user signs in again, told why.
     this.outbox.activate(this.registrationController.userId, session.sessionEnded);
   }
 
   dispose(): void {
+    this.stopRetrying?.();
+    this.stopRetrying = undefined;
+    clearTimeout(this.statusTimer);
     this.outbox.deactivate(this.registrationController.userId);
   }
 
@@ -96,18 +121,51 @@ export class _DashboardState {
     }
   }
 
-  /** Loads the three lists; the first success ends the progress indicator for good. */
+  /**
+   * Loads the three lists (the refresh control, "Try again"); the first success ends the
+   * progress indicator for good.
+   */
   async fetch(): Promise<void> {
+    if (!this.eventsLoaded) this.firstLoadFailed = false;
     await this.whenLoaded(this.eventController.fetchAll(), this.run);
+  }
+
+  /** A chance to load again: taken while the lists have never loaded and the last try failed. */
+  retryFirstLoad(): void {
+    if (this.eventsLoaded || !this.firstLoadFailed) return;
+    void this.fetch();
   }
 
   private async whenLoaded(request: Promise<boolean>, run: AbortSignal): Promise<void> {
     // fetchAll reports every failure as false, so this cannot reject.
     const loaded = await request;
-    if (!loaded || run.aborted) return;
-    runInAction(() => {
-      this.eventsLoaded = true;
-    });
+    if (run.aborted) return;
+    if (loaded) {
+      runInAction(() => {
+        this.eventsLoaded = true;
+        this.firstLoadFailed = false;
+      });
+    } else if (this.eventsLoaded) {
+      // The lists shown stay; the user learns that they may be out of date.
+      this.showStatus(refreshFailedMessage);
+    } else {
+      runInAction(() => {
+        this.firstLoadFailed = true;
+      });
+      announce(firstLoadFailedMessage);
+    }
+  }
+
+  /** Shows a status line for a few seconds, told to the screen reader politely. */
+  showStatus(message: string): void {
+    this.statusMessage = message;
+    announce(message);
+    clearTimeout(this.statusTimer);
+    this.statusTimer = setTimeout(() => {
+      runInAction(() => {
+        this.statusMessage = null;
+      });
+    }, statusShownMs);
   }
 
   /** Marks the tab of that name as the selected one. */
@@ -134,15 +192,16 @@ export class _DashboardState {
     session.signOut();
   }
 
-  /** Offers the app's name and the service's address to the platform's share sheet. */
-  shareApp(): void {
-    const address = appClient().baseUrl;
-    const content =
-      Platform.OS === 'ios'
-        ? { message: appName, url: address }
-        : { title: appName, message: `${appName} ${address}` };
-    // The user closing the sheet, or a browser without sharing, is nothing to report.
-    Share.share(content, { dialogTitle: appName }).catch(nothing);
+  /**
+   * Offers the app's address to the system's share sheet; where there is none it is copied, and
+   * where it cannot be copied either it is shown.
+   */
+  async shareApp(): Promise<void> {
+    const run = this.run;
+    const outcome = await shareAppLink(appName);
+    if (run.aborted) return;
+    if (outcome.kind === 'copied') this.showStatus(linkCopiedMessage);
+    if (outcome.kind === 'shown') plainNotice(`The app's address: ${outcome.address}`);
   }
 
   /**
