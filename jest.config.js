@@ -1,6 +1,6 @@
-// Two projects: screens and widgets run under the jest-expo preset; code that talks to a real
-// loopback server (api, controllers, the service) runs under plain Node, because the preset
-// replaces the global fetch with a mock.
+// Screens and widgets run under the jest-expo preset; the app's code that talks to a real
+// loopback server (api, controllers) runs under plain Node, because the preset replaces the
+// global fetch with a mock; the service's tests are the service package's own projects.
 const esmPackages = [
   '(jest-)?react-native',
   '@react-native(-community)?',
@@ -22,8 +22,6 @@ const esmPackages = [
   'domelementtype',
   'dom-serializer',
   'entities',
-  // ESM-only dependency of @fastify/static, which the service tests load
-  'content-disposition',
 ];
 const transformIgnorePatterns = [`node_modules/(?!(${esmPackages.join('|')}))`];
 
@@ -33,41 +31,6 @@ const tokenStore = {
 };
 // The test runner cannot run the bundler's dynamic imports: the lazily loaded parts load up front.
 const lazyParts = { '^\\./quiz_pages$': '<rootDir>/src/testing/quiz_pages.tsx' };
-
-const nodeProject = {
-  testEnvironment: 'node',
-  transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-  transformIgnorePatterns,
-};
-
-// The service's tests run a second time on a real PostgreSQL that the run starts itself.
-const { existsSync, readdirSync } = require('node:fs');
-const postgresRoot = '/usr/lib/postgresql';
-const hasPostgres =
-  (process.env.POSTGRES_BIN && existsSync(`${process.env.POSTGRES_BIN}/initdb`)) ||
-  (existsSync(postgresRoot) &&
-    readdirSync(postgresRoot).some((version) =>
-      existsSync(`${postgresRoot}/${version}/bin/initdb`),
-    ));
-const postgresProjects = hasPostgres
-  ? [
-      {
-        ...nodeProject,
-        displayName: 'service-postgres',
-        testMatch: ['<rootDir>/server/**/*.test.ts'],
-        globals: { velvoTestStore: 'postgres' },
-        globalSetup: '<rootDir>/server/testing/postgres_setup.ts',
-        globalTeardown: '<rootDir>/server/testing/postgres_teardown.ts',
-      },
-    ]
-  : [];
-if (!hasPostgres) {
-  const hint = 'install PostgreSQL (Debian: apt-get install postgresql) or set POSTGRES_BIN';
-  if (process.env.CI === 'true') {
-    throw new Error(`PostgreSQL is missing: the service suite must run on it in CI; ${hint}`);
-  }
-  console.warn(`Skipping the service tests on PostgreSQL: it is not installed; ${hint}.`);
-}
 
 module.exports = {
   projects: [
@@ -81,9 +44,11 @@ module.exports = {
       moduleNameMapper: { ...tokenStore, ...lazyParts },
     },
     {
-      ...nodeProject,
       displayName: 'node',
-      testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/server/**/*.test.ts'],
+      testEnvironment: 'node',
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transformIgnorePatterns,
+      testMatch: ['<rootDir>/src/**/*.node.test.ts'],
       moduleNameMapper: {
         ...tokenStore,
         '^(\\.{1,2}/)+(controller/)?api_config$': '<rootDir>/src/testing/api_config_stub.ts',
@@ -91,6 +56,7 @@ module.exports = {
           '@react-native-async-storage/async-storage/jest/async-storage-mock',
       },
     },
-    ...postgresProjects,
+    // The service's own projects (server/jest.config.cjs), so that one `jest` runs everything.
+    ...require('./server/jest.config.cjs').projects,
   ],
 };

@@ -127,9 +127,19 @@ withApp(
     );
     await drawer.waitFor({ state: 'detached' });
 
-    // The answer confirmation: "No" is one Tab away, and focus goes back to the option.
+    // "Participate" by keyboard: the card goes with the list, and the focus goes to the heading
+    // of the quiz page, not to the document's body.
     await byTestId(page, 'dashboard.tab.live').click();
-    await byTestId(page, 'dashboard.live.0.button').click();
+    await byTestId(page, 'dashboard.live.0.button').focus();
+    await page.keyboard.press('Enter');
+    await byTestId(page, 'quiz.live.list').waitFor();
+    await page.waitForFunction(
+      () =>
+        document.activeElement?.getAttribute('role') === 'heading' &&
+        document.activeElement.textContent === 'Live quiz',
+    );
+
+    // The answer confirmation: "No" is one Tab away, and focus goes back to the option.
     const option = byTestId(page, 'quiz.option.0.a');
     await option.focus();
     await page.keyboard.press('Enter');

@@ -26,6 +26,18 @@ for (const { name, viewport } of shapes) {
       await assertLayoutHolds(page, 'sign-in');
       await screenshot(`${name}-1-sign-in`);
 
+      await byTestId(page, 'login.signup.link').tap();
+      await byTestId(page, 'signup.name.input').waitFor();
+      await assertLayoutHolds(page, 'sign-up');
+      await screenshot(`${name}-1-sign-up`);
+      await byTestId(page, 'signup.country.select').tap();
+      await byTestId(page, 'picker.country.search.input').pressSequentially('ind');
+      await assertLayoutHolds(page, 'the country picker');
+      await page.getByRole('button', { name: 'India', exact: true }).tap();
+      await page.getByTestId('picker.country').waitFor({ state: 'detached' });
+      await byTestId(page, 'signup.login.link').tap();
+      await byTestId(page, 'login.forgot.link').waitFor();
+
       await byTestId(page, 'login.forgot.link').tap();
       await byTestId(page, 'forgot.email.input').fill(demoAccounts.second);
       await assertLayoutHolds(page, 'forgot password');

@@ -27,9 +27,7 @@ function rebuilt(info: ErrorInfo): Error {
  * answer_thread.ts); the store is told which events' counts changed.
  */
 export async function threadRecorder(store: Store, path: string): Promise<Recorder> {
-  // Jest runs this module as CommonJS, where import.meta is not there.
-  const here = import.meta?.dirname ?? __dirname;
-  const worker = new Worker(join(here, 'answer_thread.ts'), {
+  const worker = new Worker(join(import.meta.dirname, 'answer_thread.ts'), {
     workerData: { path },
   });
   const waiting = new Map<number, (reply: GroupReply) => void>();

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { localDate } from './clock.ts';
 import { openDb } from './db/open.ts';
 import { newDatabase, type TestDatabase } from '../testing/fixtures.ts';
@@ -106,7 +106,7 @@ test('an import beside a load of submissions gives no submission a 5xx', async (
   writeFileSync(file, JSON.stringify({ events }));
 
   let importing = true;
-  const importer = spawn(process.execPath, [resolve('server/src/import.ts'), file], {
+  const importer = spawn(process.execPath, [join(import.meta.dirname, 'import.ts'), file], {
     env: { ...process.env, ...database.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

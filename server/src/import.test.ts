@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { drawPicture } from './demo/pictures.ts';
 import { ImportError, importFile } from './importer.ts';
 import { get, newDatabase, post, startTestServer, type Running } from '../testing/fixtures.ts';
@@ -186,7 +186,7 @@ test('npm run import prints the file, line and reason of a bad file and exits wi
       withQuestion((question) => (question.correct = 'z')),
     );
     const env = { ...process.env, ...database.env };
-    const result = spawnSync(process.execPath, [resolve('server/src/import.ts'), file], {
+    const result = spawnSync(process.execPath, [join(import.meta.dirname, 'import.ts'), file], {
       env,
       encoding: 'utf8',
     });
@@ -196,7 +196,7 @@ test('npm run import prints the file, line and reason of a bad file and exits wi
 
     const ok = spawnSync(
       process.execPath,
-      [resolve('server/src/import.ts'), writeFile('cli-good.json', lines(good))],
+      [join(import.meta.dirname, 'import.ts'), writeFile('cli-good.json', lines(good))],
       { env, encoding: 'utf8' },
     );
     expect(ok.stdout).toContain('Imported 2 event(s) with 2 question(s)');

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 export type ServiceProcess = {
   baseUrl: string;
@@ -16,7 +16,7 @@ export type ServiceProcess = {
  * port, with the given environment (its database and data folder).
  */
 export function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, [resolve('server/src/main.ts')], {
+  const child = spawn(process.execPath, [join(import.meta.dirname, '../src/main.ts')], {
     env: {
       ...process.env,
       PORT: '0',

@@ -232,7 +232,9 @@ function formView(state: _LoginState) {
           onPress={() => openPage('Signup')}
           style={styles.linkRow}
         >
-          <Text style={Fonts.regular(18, colours.black)}>Dont have and account?</Text>
+          <Text style={[Fonts.regular(18, colours.black), styles.centredText]}>
+            Dont have and account?
+          </Text>
           <Text style={Fonts.regular(18, colours.orange)}>Signup</Text>
         </Link>
       </View>

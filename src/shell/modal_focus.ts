@@ -95,6 +95,25 @@ function returnFocus(opener: HTMLElement, surface: HTMLElement, framesLeft = 10)
 }
 
 /**
+ * Moves the focus to a page's heading when what the page shows has changed under the control
+ * that had it (that control is gone): the screen reader reads on from the heading, and Tab goes
+ * on from there to the new content.
+ */
+export function focusHeading(heading: RefObject<unknown>): void {
+  if (Platform.OS !== 'web') {
+    const handle = findNodeHandle(heading.current as ComponentRef<typeof View> | null);
+    if (handle !== null && handle !== undefined) AccessibilityInfo.setAccessibilityFocus(handle);
+    return;
+  }
+  const node = domElement(heading);
+  if (!node) return;
+  watchInput();
+  // Focusable from script only: a heading is no Tab stop.
+  node.tabIndex = -1;
+  focusBack(node);
+}
+
+/**
  * Gives a modal surface the focus while it is mounted and active (a drawer sliding shut is no
  * longer active). `initial` names the view that the screen reader of a phone should start on
  * (the title); on the web focus goes to the first control, else to the surface itself (which

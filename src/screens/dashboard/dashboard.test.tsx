@@ -1,6 +1,6 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Share, StyleSheet } from 'react-native';
+import { Share } from 'react-native';
 
 import { EventController } from '../../controller/events_controller';
 import { QuizController } from '../../controller/quiz_controller';
@@ -8,10 +8,12 @@ import { RegistrationController } from '../../controller/registration_controller
 import { signedOutUserId, StoredSignIn } from '../../controller/stored_sign_in';
 import { systemBack } from '../../shell/back_action';
 import { obtain } from '../../shell/registry';
-import { deferred, fakeServer, reply, type Deferred } from '../../testing/fake_fetch';
+import { deferred, type Deferred, fakeServer, reply, requested } from '../../testing/fake_fetch';
 import { signedInStorage } from '../../testing/memory_storage';
 import { renderApp } from '../../testing/render';
 import { tabAfterKey } from './tab_row';
+import { fill } from '../../testing/screen';
+import { textCutAtFontScale } from '../../testing/text_fit';
 
 // The controllers the Dashboard makes itself talk to this in-memory server.
 const mockServer = fakeServer();
@@ -67,16 +69,6 @@ async function signedInApp(routes: Partial<typeof mockServer.routes> = {}) {
   return { storage, registration };
 }
 
-function requested(endpoint: string) {
-  return mockServer.requests.filter((r) => r.endpoint === endpoint);
-}
-
-function fill(testID: string): unknown {
-  // Also beneath an open dialog, which hides the page from the accessibility tree.
-  const element = screen.getByTestId(testID, { includeHiddenElements: true });
-  return StyleSheet.flatten(element.props.style).backgroundColor;
-}
-
 async function pressBack() {
   await act(async () => {
     systemBack();
@@ -97,7 +89,7 @@ describe('loading the lists', () => {
       'Could not load the events. Check the connection and try again.',
     );
     expect(screen.queryByTestId('dashboard.progress')).toBeNull();
-    expect(requested('upcoming-events')).toHaveLength(0);
+    expect(requested(mockServer, 'upcoming-events')).toHaveLength(0);
 
     // Coming back online is the chance to load again, without a tap.
     mockServer.routes['live-events'] = reply({ live_events: lists.live_events });
@@ -110,7 +102,7 @@ describe('loading the lists', () => {
     });
     expect(await screen.findByTestId('dashboard.past.1.card')).toBeOnTheScreen();
     expect(screen.queryByTestId('dashboard.load-failed')).toBeNull();
-    expect(requested('past-events')).toHaveLength(2);
+    expect(requested(mockServer, 'past-events')).toHaveLength(2);
   });
 
   test('"Try again" loads again, with the progress indicator while it runs', async () => {
@@ -193,6 +185,19 @@ describe('tabs', () => {
     expect(within(upcoming).queryByRole('button')).toBeNull();
     expect(selected('upcomming')).toBe(true);
     expect(screen.getByText('Upcomming')).toBeOnTheScreen();
+  });
+
+  test("the phone's largest text size (font scale 2) cuts no date, time or label of a card", async () => {
+    await signedInApp();
+    for (const [tab, list] of [
+      ['past', 'past'],
+      ['live', 'live'],
+      ['upcomming', 'upcoming'],
+    ]) {
+      await fireEvent.press(screen.getByTestId(`dashboard.tab.${tab}`));
+      await screen.findByTestId(`dashboard.${list}.0.card`);
+      expect(textCutAtFontScale(screen.root, 2)).toEqual([]);
+    }
   });
 
   test('the row is a tab list: tabs by name, the selected one alone a Tab stop', async () => {
@@ -357,8 +362,10 @@ describe('"Participate"', () => {
     expect(await screen.findByTestId('quiz.question.0')).toBeOnTheScreen();
     expect(screen.queryByTestId('dashboard.live.list')).toBeNull();
 
-    expect(requested('todays_question').map((r) => r.body)).toEqual(['{"event_id":"8"}']);
-    expect(requested('user_wise_answer').map((r) => r.body)).toEqual([
+    expect(requested(mockServer, 'todays_question').map((r) => r.body)).toEqual([
+      '{"event_id":"8"}',
+    ]);
+    expect(requested(mockServer, 'user_wise_answer').map((r) => r.body)).toEqual([
       `{"event_id":8,"user_id":${userId}}`,
     ]);
     expect(obtain(new QuizController()).currentEventId).toBe(8);
@@ -366,8 +373,8 @@ describe('"Participate"', () => {
 
     await fireEvent.press(screen.getByTestId('dashboard.tab.live'));
     await fireEvent.press(await screen.findByTestId('dashboard.live.0.button'));
-    await waitFor(() => expect(requested('todays_question')).toHaveLength(2));
-    expect(requested('todays_question')[1].body).toBe('{"event_id":7}');
+    await waitFor(() => expect(requested(mockServer, 'todays_question')).toHaveLength(2));
+    expect(requested(mockServer, 'todays_question')[1].body).toBe('{"event_id":7}');
   });
 
   test.each([
@@ -413,7 +420,7 @@ describe('"View Result"', () => {
     await fireEvent.press(await screen.findByTestId('dashboard.past.1.button'));
     expect(await screen.findByTestId('quizPast.result.0')).toBeOnTheScreen();
     expect(screen.queryByTestId('dashboard.past.list')).toBeNull();
-    expect(requested('get_result').map((r) => r.body)).toEqual(['{"event_id":"2"}']);
+    expect(requested(mockServer, 'get_result').map((r) => r.body)).toEqual(['{"event_id":"2"}']);
     expect(obtain(new QuizController()).pastQuestionResults).toHaveLength(1);
   });
 

@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Fonts } from '../../fonts/fonts';
 import { useSystemBack } from '../../shell/back_action';
 import { whenIdle } from '../../shell/lazy_page';
-import { hiddenFromScreenReader, useInert } from '../../shell/modal_focus';
+import { focusHeading, hiddenFromScreenReader, useInert } from '../../shell/modal_focus';
 import { usePageState } from '../../shell/page_state';
 import { usePageTitle } from '../../shell/page_title';
 import { colours, themedStyles } from '../../shell/theme';
@@ -196,13 +196,20 @@ export const Dashboard = observer(function Dashboard() {
   }, [state, focused, refusals]);
   const title = viewTitles[state.viewIndex];
   usePageTitle(title);
+  // The card whose button opened a quiz page is gone with the list: the focus goes to the
+  // heading of the page that took its place.
+  const heading = useRef<ComponentRef<typeof Text>>(null);
+  const embedded = state.viewIndex >= 3 ? state.embeddedPageRun : undefined;
+  useEffect(() => {
+    if (embedded !== undefined) focusHeading(heading);
+  }, [embedded]);
   // While the drawer is open, the page behind it takes no input and is hidden from readers.
   const behindDrawer = useRef<ComponentRef<typeof View>>(null);
   useInert(behindDrawer, state.drawerOpen);
   return (
     <View style={styles.page} testID="dashboard.page">
       <View ref={behindDrawer} style={styles.fill} {...hiddenFromScreenReader(state.drawerOpen)}>
-        <UnseenPageHeading title={title} />
+        <UnseenPageHeading title={title} ref={heading} />
         {appBar(state)}
         {mainBody(state, insets.bottom)}
       </View>

@@ -1,19 +1,27 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { JsonValue } from '../controller/json';
-import { RegistrationController } from '../controller/registration_controller';
-import { StoredSignIn } from '../controller/stored_sign_in';
-import { systemBack } from '../shell/back_action';
-import { navigationRef } from '../shell/navigation';
-import { deferred, fakeServer, type FakeReply, type FakeServer } from '../testing/fake_fetch';
-import { memoryStorage } from '../testing/memory_storage';
-import { renderApp } from '../testing/render';
+import type { Endpoint } from '../../controller/api';
+import type { JsonValue } from '../../controller/json';
+import { RegistrationController } from '../../controller/registration_controller';
+import { StoredSignIn } from '../../controller/stored_sign_in';
+import { systemBack } from '../../shell/back_action';
+import {
+  deferred,
+  type FakeReply,
+  fakeServer,
+  type FakeServer,
+  requested,
+} from '../../testing/fake_fetch';
+import { memoryStorage } from '../../testing/memory_storage';
+import { renderApp } from '../../testing/render';
+import { stack } from '../../testing/screen';
+import { textCutAtFontScale } from '../../testing/text_fit';
 
-jest.mock('./dashboard/page', () => {
+jest.mock('../dashboard/page', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return { Dashboard: () => <Text testID="dashboard.page">Dashboard</Text> };
 });
-jest.mock('./imageViewer', () => ({ ImageViewer: () => null }), { virtual: true });
+jest.mock('../imageViewer', () => ({ ImageViewer: () => null }), { virtual: true });
 
 const countries = [
   { country_id: 1, name: 'India' },
@@ -37,12 +45,8 @@ let server: FakeServer;
 let controller: RegistrationController;
 const hidden = { includeHiddenElements: true };
 
-function stack(): string[] {
-  return (navigationRef.getRootState()?.routes ?? []).map((route) => route.name);
-}
-
-function requestsTo(endpoint: string): (string | undefined)[] {
-  return server.requests.filter((r) => r.endpoint === endpoint).map((r) => r.body);
+function requestsTo(endpoint: Endpoint): (string | undefined)[] {
+  return requested(server, endpoint).map((r) => r.body);
 }
 
 async function openSignup() {
@@ -352,4 +356,14 @@ test('a picker is a modal dialog named by its selector, over a page out of reach
   await act(async () => picker.props.onAccessibilityEscape());
   expect(screen.queryByTestId('picker.country')).toBeNull();
   expect(screen.getByRole('button', { name: 'Sign up' })).toBeTruthy();
+});
+
+test("the phone's largest text size (font scale 2) cuts no selector prompt, place or name", async () => {
+  await openSignup();
+  expect(textCutAtFontScale(screen.root, 2)).toEqual([]);
+  await pick('country', 'India');
+  expect(screen.getByTestId('signup.country.select')).toHaveTextContent('India');
+  await fireEvent.press(screen.getByTestId('signup.state.select'));
+  await screen.findByTestId('picker.state');
+  expect(textCutAtFontScale(screen.root, 2)).toEqual([]);
 });

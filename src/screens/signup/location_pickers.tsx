@@ -3,12 +3,13 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { textForm, valueAt, type JsonValue } from '../controller/json';
-import { Fonts } from '../fonts/fonts';
-import { ModalSurface } from '../shell/modal_surface';
-import { colours, themedStyles } from '../shell/theme';
-import type { TextHolder } from '../shell/text_holder';
-import { noFocusRing, underlinedRow } from '../widgets/account_form';
+import { textForm, valueAt, type JsonValue } from '../../controller/json';
+import { Fonts } from '../../fonts/fonts';
+import { showModalDialog } from '../../shell/dialogs';
+import { ModalSurface } from '../../shell/modal_surface';
+import { colours, themedStyles } from '../../shell/theme';
+import type { TextHolder } from '../../shell/text_holder';
+import { noFocusRing, underlinedRow } from '../../widgets/account_form';
 
 /** One level of the location pickers (country, state or city) as its selector and picker see it. */
 export type PlaceLevel = {
@@ -28,7 +29,10 @@ export type PlaceLevel = {
   choose: (place: JsonValue, close: () => void) => void;
 };
 
-/** A location selector row: the chosen name, or the level's prompt in grey; a tap opens the picker. */
+/**
+ * A location selector row: the chosen name, or the level's prompt in grey; a tap opens the
+ * picker. Its height of 30 grows with large text and a name that needs two lines.
+ */
 export const LocationSelector = observer(function LocationSelector(props: {
   level: PlaceLevel;
   width: number;
@@ -43,7 +47,7 @@ export const LocationSelector = observer(function LocationSelector(props: {
       onPress={() => level.open()}
       style={[styles.selector, { width: props.width }]}
     >
-      <Text numberOfLines={1} style={Fonts.regular(16, name === '' ? colours.grey : colours.black)}>
+      <Text style={Fonts.regular(16, name === '' ? colours.grey : colours.black)}>
         {name === '' ? level.prompt : name}
       </Text>
     </Pressable>
@@ -110,7 +114,7 @@ const PlaceList = observer(function PlaceList(props: { level: PlaceLevel; close:
  * The content of a location picker dialog: the search box above the list of places. It has no
  * title on screen, so the selector's prompt ("Select Country") names it.
  */
-export function PlacePicker(props: {
+function PlacePicker(props: {
   level: PlaceLevel;
   width: number;
   height: number;
@@ -133,9 +137,16 @@ export function PlacePicker(props: {
   );
 }
 
+/** Shows the picker of this level over the page, sized to the page's usable area. */
+export function openPlacePicker(level: PlaceLevel, width: number, height: number): void {
+  showModalDialog((close) => (
+    <PlacePicker level={level} width={width} height={height} close={close} />
+  ));
+}
+
 const styles = themedStyles(() =>
   StyleSheet.create({
-    selector: { height: 30, ...underlinedRow },
+    selector: { minHeight: 30, ...underlinedRow },
     picker: {
       backgroundColor: colours.white,
       borderRadius: 12,
@@ -146,7 +157,7 @@ const styles = themedStyles(() =>
     },
     gap20: { height: 20 },
     searchBox: {
-      height: 50,
+      minHeight: 50,
       borderRadius: 8,
       backgroundColor: colours.white,
       boxShadow: '2px 8px 25px 0px rgba(54, 62, 147, 0.5)',
@@ -162,7 +173,8 @@ const styles = themedStyles(() =>
       paddingLeft: 13,
       paddingRight: 3,
     },
-    searchInput: { flex: 1, padding: 0, margin: 0, borderWidth: 0 },
+    // An input's own width would hold the box open on a narrow screen.
+    searchInput: { flex: 1, minWidth: 0, padding: 0, margin: 0, borderWidth: 0 },
     list: { flex: 1, alignSelf: 'stretch' },
     row: { minHeight: 56, paddingHorizontal: 16, justifyContent: 'center' },
     rowPressed: { backgroundColor: colours.paleGrey },
