@@ -263,6 +263,24 @@ withApp(
       edges.length,
       `the slices' edges differ: ${edges.join(', ')}`,
     );
+    // Each edge lies inside the chart's drawing, not cut flat at its sides.
+    const cut = await byTestId(page, 'quiz.chart')
+      .locator('svg:has(path[stroke-width])')
+      .first()
+      .evaluate((svg) => {
+        const box = (svg as SVGSVGElement).viewBox.baseVal;
+        return Array.from(svg.querySelectorAll('path[stroke-width]')).filter((path) => {
+          const drawn = (path as SVGPathElement).getBBox();
+          const half = Number(path.getAttribute('stroke-width')) / 2;
+          return (
+            drawn.x - half < box.x - 0.5 ||
+            drawn.y - half < box.y - 0.5 ||
+            drawn.x + drawn.width + half > box.x + box.width + 0.5 ||
+            drawn.y + drawn.height + half > box.y + box.height + 0.5
+          );
+        }).length;
+      });
+    assert.equal(cut, 0, "the slices' edges lie inside the chart's box");
     await page.emulateMedia({ contrast: null });
     await page.waitForFunction(
       (expected) =>

@@ -1,9 +1,9 @@
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
 // Screen tests have no layout engine, but a phone's text size setting scales every text while
-// fixed heights stay as they are. This finds, in a rendered tree, the texts that such a setting
-// would cut: a short text held to one line, or a line of text taller than the fixed height of
-// the box that holds it (less that box's padding and border).
+// fixed sizes stay as they are. This finds, in a rendered tree, the texts that such a setting
+// would cut: a short text held to one line, a label wider than its fixed width, or a line of
+// text taller than the fixed height of the box that holds it (less padding and border).
 
 type Style = TextStyle & ViewStyle;
 
@@ -43,12 +43,21 @@ export function textCutAtFontScale(root: HostNode | null, fontScale: number): st
     const words = textOf(text);
     if (words.trim() === '') continue;
     const style = styleOf(text);
+    // Read by screen readers only, drawn in one pixel on purpose.
+    if (typeof style.width === 'number' && style.width <= 1) continue;
     if (text.props.numberOfLines === 1) {
       problems.push(`"${words}" is held to one line`);
       continue;
     }
     const fontSize = Number(style.fontSize ?? 14);
     const line = Number(style.lineHeight ?? fontSize * 1.2) * fontScale;
+    // A label (a share, a short word) in a box of a fixed width wraps once it is wider than
+    // that box; half the font size is the narrowest a character of the app's fonts is drawn.
+    const labelWidth = words.length * fontSize * 0.5 * fontScale;
+    if (words.length <= 12 && typeof style.width === 'number' && labelWidth > style.width) {
+      problems.push(`"${words}" needs ${labelWidth.toFixed(0)} wide, its box gives ${style.width}`);
+      continue;
+    }
     for (let box = text.parent; box; box = box.parent) {
       if (box.type === 'Text') continue;
       const boxStyle = styleOf(box);
