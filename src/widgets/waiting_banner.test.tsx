@@ -3,13 +3,9 @@ import { AccessibilityInfo } from 'react-native';
 
 import { AnswerOutbox } from '../controller/answer_outbox';
 import { QuizController, type AnswerBody } from '../controller/quiz_controller';
-import { fakeServer, reply, type FakeRoute } from '../testing/fake_fetch';
+import { fakeServer, reply } from '../testing/fake_fetch';
 import { memoryStorage } from '../testing/memory_storage';
 import { WaitingBanner, waitingBannerText } from './waiting_banner';
-
-const noReply: FakeRoute = () => {
-  throw new TypeError('Network request failed');
-};
 
 function answer(userId: number, questionId: number): AnswerBody {
   return { question_id: questionId, user_id: userId, answer: 'answer_a', event_id: 7 };
@@ -25,8 +21,9 @@ test.each([
 
 test("counts the user's own kept answers, is told once, and goes when they are sent", async () => {
   const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
-  const server = fakeServer({ answer_submit: noReply });
-  const outbox = new AnswerOutbox(memoryStorage(), new QuizController(server.client));
+  const server = fakeServer();
+  const outbox = new AnswerOutbox(memoryStorage());
+  // While no session is on, an answer is kept for later.
   await render(<WaitingBanner outbox={outbox} userId={5} />);
   expect(screen.queryByTestId('waiting.banner')).toBeNull();
 
@@ -49,7 +46,7 @@ test("counts the user's own kept answers, is told once, and goes when they are s
   server.routes.answer_submit = reply({ success: 'Recorded.' });
   server.routes.user_wise_answer = reply({ user_wise_answer: [] });
   await act(async () => {
-    outbox.activate(5, () => undefined);
+    outbox.activate(5, new QuizController(server.client), () => undefined);
     await new Promise((resolve) => setTimeout(resolve, 50));
   });
   expect(screen.queryByTestId('waiting.banner')).toBeNull();

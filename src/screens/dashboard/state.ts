@@ -1,15 +1,17 @@
 import { makeAutoObservable, reaction, runInAction } from 'mobx';
 
-import { problemMessage, type HandlerResult } from '../../controller/api';
 import { appOutbox } from '../../controller/app_outbox';
 import { onChanceToSend } from '../../controller/connectivity';
 import { EventController } from '../../controller/events_controller';
 import { PendingEventLink } from '../../controller/pending_link';
-import { textForm, UnexpectedReplyError, valueAt, type JsonValue } from '../../controller/json';
+import { textForm, valueAt } from '../../controller/json';
+import type { ListOutcome } from '../../controller/events_controller';
 import { QuizController } from '../../controller/quiz_controller';
 import { RegistrationController } from '../../controller/registration_controller';
 import { announce } from '../../shell/announcer';
 import { noticeWithFollowUp, plainNotice } from '../../shell/dialogs';
+import { failureSentence } from '../../shell/failure_sentence';
+import { forPage } from '../../shell/for_page';
 import { notRunYet } from '../../shell/page_state';
 import { obtain } from '../../shell/registry';
 import * as session from '../../shell/session';
@@ -23,12 +25,6 @@ export type TabDescriptor = { name: string; state: boolean };
 export type ViewIndex = 0 | 1 | 2 | 3 | 4;
 
 const appName = 'Velvo Demo';
-
-function eventIdNumber(id: JsonValue | undefined): number {
-  const number = wholeEventId(id);
-  if (number !== undefined) return number;
-  throw new UnexpectedReplyError(`the event id "${textForm(id).trim()}" is not a whole number`);
-}
 
 const nothing = () => undefined;
 
@@ -76,15 +72,17 @@ export class _DashboardState {
   embeddedPageRun = 0;
   /** The current run of the page's effect: work keeps the run it started in. */
   private run = notRunYet();
-  private firstLoad: Promise<boolean> | undefined;
+  private firstLoad: Promise<ListOutcome> | undefined;
   private stopWatchingLinks: () => void = nothing;
   private stopRetrying: (() => void) | undefined;
   private statusTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The user whose session this page started in the outbox; sign-out forgets the id first. */
+  private outboxUser = 0;
 
   constructor() {
     makeAutoObservable<
       this,
-      'run' | 'firstLoad' | 'stopWatchingLinks' | 'stopRetrying' | 'statusTimer'
+      'run' | 'firstLoad' | 'stopWatchingLinks' | 'stopRetrying' | 'statusTimer' | 'outboxUser'
     >(this, {
       eventController: false,
       quizController: false,
@@ -99,6 +97,7 @@ export class _DashboardState {
       firstLoad: false,
       stopRetrying: false,
       statusTimer: false,
+      outboxUser: false,
     });
   }
 
@@ -110,9 +109,11 @@ export class _DashboardState {
     // A first load that failed is tried again when the device is back online or the app back
     // in front, without the user having to find the refresh control.
     this.stopRetrying = onChanceToSend(() => this.retryFirstLoad());
-    // The user's session is on: their answers still waiting are sent. A 401 on one of them
-    // means the session has ended, and the user signs in again, told why.
-    this.outbox.activate(this.registrationController.userId, session.sessionEnded);
+    // The user's session is on: their answers still waiting are sent, through this page's quiz
+    // controller, which goes with the page. A 401 on one of them means the session has ended,
+    // and the user signs in again, told why.
+    this.outboxUser = this.registrationController.userId;
+    this.outbox.activate(this.outboxUser, this.quizController, session.sessionEnded);
     // An address waiting from before the sign-in is this user's now; one that arrives while the
     // page is open is followed once the lists are there.
     void this.pendingLink.claim(this.registrationController.userId);
@@ -129,7 +130,7 @@ export class _DashboardState {
     this.stopRetrying?.();
     this.stopRetrying = undefined;
     clearTimeout(this.statusTimer);
-    this.outbox.deactivate(this.registrationController.userId);
+    this.outbox.deactivate(this.outboxUser);
   }
 
   /** Tells each refusal of an answer resent while its quiz was not open, once. */
@@ -154,11 +155,10 @@ export class _DashboardState {
     void this.fetch();
   }
 
-  private async whenLoaded(request: Promise<boolean>, run: AbortSignal): Promise<void> {
-    // fetchAll reports every failure as false, so this cannot reject.
+  private async whenLoaded(request: Promise<ListOutcome>, run: AbortSignal): Promise<void> {
     const loaded = await request;
     if (run.aborted) return;
-    if (loaded) {
+    if (loaded.result === 'success') {
       runInAction(() => {
         this.eventsLoaded = true;
         this.firstLoadFailed = false;
@@ -293,27 +293,33 @@ export class _DashboardState {
     const run = this.run;
     const record = this.eventController.liveEventList[index];
     this.quizController.clearLiveQuiz();
-    try {
-      const id = valueAt(record, 'id');
-      if (typeof id !== 'number' && typeof id !== 'string') {
-        throw new UnexpectedReplyError('the event has no id');
-      }
-      const questions = await this.quizController.fetchTodaysQuiz(id);
-      if (this.refused(questions, run)) return;
-      const eventId = eventIdNumber(id);
-      const answers = await this.quizController.fetchAnswerWiseQuestion({
+    const id = valueAt(record, 'id');
+    if (typeof id !== 'number' && typeof id !== 'string') {
+      this.unreadableEvent(run);
+      return;
+    }
+    const questions = await forPage(run, this.quizController.fetchTodaysQuiz(id), this.tell);
+    if (this.refused(questions)) return;
+    // The questions are asked for with the id as the record holds it; the rest needs its number.
+    const eventId = wholeEventId(id);
+    if (eventId === undefined) {
+      this.unreadableEvent(run);
+      return;
+    }
+    const answers = await forPage(
+      run,
+      this.quizController.fetchAnswerWiseQuestion({
         event_id: eventId,
         user_id: this.registrationController.userId,
-      });
-      if (this.refused(answers, run)) return;
-      runInAction(() => {
-        console.log(eventId);
-        this.quizController.setCurrentEventId(eventId);
-        this.showEmbedded(4);
-      });
-    } catch (error) {
-      if (!run.aborted) this.customDialog(problemMessage(error), nothing);
-    }
+      }),
+      this.tell,
+    );
+    if (this.refused(answers)) return;
+    runInAction(() => {
+      console.log(eventId);
+      this.quizController.setCurrentEventId(eventId);
+      this.showEmbedded(4);
+    });
   }
 
   /** "View Result" on the past card at that position: its results, then the results page. */
@@ -321,18 +327,15 @@ export class _DashboardState {
     const run = this.run;
     const record = this.eventController.pastEventList[index];
     this.changeColor(index);
-    let outcome: HandlerResult;
-    try {
-      outcome = await this.quizController.fetchPastQuestionAndResult(
-        textForm(valueAt(record, 'id')),
-      );
-    } catch (error) {
-      if (run.aborted) return;
-      this.customDialog(problemMessage(error), nothing);
-      this.changeColor(null);
+    const outcome = await forPage(
+      run,
+      this.quizController.fetchPastQuestionAndResult(textForm(valueAt(record, 'id'))),
+      this.tell,
+    );
+    if (outcome === undefined) {
+      if (!run.aborted) this.changeColor(null);
       return;
     }
-    if (run.aborted) return;
     if (outcome.result === 'success') {
       runInAction(() => {
         this.showEmbedded(3);
@@ -344,11 +347,22 @@ export class _DashboardState {
     this.changeColor(null);
   }
 
-  /** True when the flow ends here: the page has gone, or the server refused (its word is shown). */
-  private refused(outcome: HandlerResult, run: AbortSignal): boolean {
-    if (run.aborted) return true;
+  /** Tells a failure in the dashboard's dialog. */
+  private readonly tell = (sentence: string): void => this.customDialog(sentence, nothing);
+
+  /**
+   * True when the flow ends here: the page has gone or a failure has been told (no outcome),
+   * or the server refused (its word is shown).
+   */
+  private refused(outcome: { readonly result: string } | undefined): boolean {
+    if (outcome === undefined) return true;
     if (outcome.result === 'success') return false;
     this.customDialog(outcome.result, nothing);
     return true;
+  }
+
+  /** A live event whose id is no whole number: its quiz cannot be asked for. */
+  private unreadableEvent(run: AbortSignal): void {
+    if (!run.aborted) this.tell(failureSentence({ result: 'unreadable' }));
   }
 }

@@ -14,6 +14,7 @@ import { obtain } from '../../shell/registry';
 import { colours } from '../../shell/theme';
 import { deferred, type FakeRoute, fakeServer, reply, requested } from '../../testing/fake_fetch';
 import { memoryStorage, signedInStorage } from '../../testing/memory_storage';
+import { tokenStore } from '../../testing/memory_token_store';
 import { renderApp } from '../../testing/render';
 import { fill } from '../../testing/screen';
 
@@ -109,7 +110,7 @@ function barWidth(testID: string): unknown {
 }
 
 beforeEach(() => {
-  mockOutbox = new AnswerOutbox(memoryStorage(), new QuizController(mockServer.client));
+  mockOutbox = new AnswerOutbox(memoryStorage());
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
@@ -401,13 +402,36 @@ describe('an answer that gets no reply', () => {
     expect(mockOutbox.pendingAnswer(userId, 7, '12')?.kept).toBe(true);
   });
 
+  test('the api client and the outbox both reporting that 401 end the session once', async () => {
+    await tokenStore.setToken('tok-5');
+    // The device's secret store deletes the token only when the test lets it, as a keychain
+    // takes its time.
+    let deleteNow = () => undefined as unknown;
+    const clear = tokenStore.clearToken;
+    jest
+      .spyOn(tokenStore, 'clearToken')
+      .mockImplementation(() => new Promise((done) => (deleteNow = () => done(clear()))));
+    await openQuiz({ answer_submit: reply({ error: 'Please sign in again.' }, 401) });
+    await fireEvent.press(screen.getByTestId('quiz.option.0.c'));
+    // Both reports come before React takes the quiz down: its work waits on the fake timers.
+    jest.useFakeTimers();
+    await act(async () => {
+      await fireEvent.press(screen.getByTestId('dialog.confirm.button'));
+      for (let i = 0; i < 50; i += 1) await Promise.resolve();
+    });
+    jest.useRealTimers();
+    deleteNow();
+    expect(await screen.findByTestId('dialog.message')).toHaveTextContent(sessionEndedMessage);
+    expect(requested(mockServer, 'logout')).toHaveLength(1);
+  });
+
   test('refused while its quiz was not open: told on the Dashboard, once', async () => {
     const device = memoryStorage(
       new Map([
         ['velvo.answer.5.7.12', '{"question_id":12,"user_id":5,"answer":"answer_c","event_id":7}'],
       ]),
     );
-    mockOutbox = new AnswerOutbox(device, new QuizController(mockServer.client));
+    mockOutbox = new AnswerOutbox(device);
     mockServer.routes = routes({ answer_submit: refusal });
     const registration = new RegistrationController(
       mockServer.client,
