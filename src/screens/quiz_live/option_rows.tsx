@@ -6,7 +6,7 @@ import type { PendingAnswer } from '../../controller/answer_outbox';
 import { Fonts } from '../../fonts/fonts';
 import { domElement } from '../../shell/modal_focus';
 import { colours, themedStyles } from '../../shell/theme';
-import { optionText, type OptionLetter } from '../../widgets/option_result';
+import type { OptionRecord } from '../../controller/records';
 import { sendingLine, waitingLine, type _QuizLiveState } from './state';
 
 /**
@@ -17,11 +17,11 @@ import { sendingLine, waitingLine, type _QuizLiveState } from './state';
 export function optionRow(
   state: _QuizLiveState,
   index: number,
-  letter: OptionLetter,
+  option: OptionRecord,
   width: number,
   pending: PendingAnswer | undefined,
 ) {
-  const text = optionText(state.questionList[index], letter);
+  const { letter, text } = option;
   const chosen = pending?.body.answer === `answer_${letter}`;
   const locked = pending !== undefined && !chosen;
   const ink = chosen ? colours.darkBlue : locked ? colours.grey : colours.black;
