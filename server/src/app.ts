@@ -1,3 +1,4 @@
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { networkInterfaces } from 'node:os';
@@ -28,15 +29,16 @@ import { operationsRoutes } from './routes/operations.ts';
 import { placeRoutes } from './routes/places.ts';
 import { quizRoutes } from './routes/quiz.ts';
 import { resetPageRoutes } from './routes/reset_page.ts';
-import { apiPrefix, registerWeb } from './routes/web.ts';
+import { apiPrefix } from './paths.ts';
+import { registerWeb } from './routes/web.ts';
 import {
   defaultRateLimits,
   rateLimitStore,
   limitWindowsMs,
   WindowCounter,
   type RateLimits,
-  type Services,
-} from './services.ts';
+} from './limits.ts';
+import type { Services } from './services.ts';
 import { Site } from './site.ts';
 import { DatabaseBusyError } from './db/db.ts';
 import { openDb, type DbLocation } from './db/open.ts';
@@ -223,19 +225,15 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   await app.register(
     async (api) => {
       // The app may be served from another origin during development; no cookies are used,
-      // so any origin may call the API with its bearer token.
-      api.addHook('onRequest', (_request, reply, done) => {
-        reply.header('access-control-allow-origin', '*');
-        done();
+      // so any origin may call the API with its bearer token. Any OPTIONS request there is
+      // answered 204 with these headers, whether or not it carries a browser's preflight ones.
+      await api.register(cors, {
+        origin: '*',
+        methods: ['GET', 'POST', 'OPTIONS'],
+        allowedHeaders: ['Content-Type', 'Authorization'],
+        maxAge: 600,
+        strictPreflight: false,
       });
-      api.options('/*', async (_request, reply) =>
-        reply
-          .code(204)
-          .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-          .header('access-control-allow-headers', 'Content-Type, Authorization')
-          .header('access-control-max-age', '600')
-          .send(),
-      );
       await api.register(accountRoutes(services));
       await api.register(placeRoutes(services));
       await api.register(eventRoutes(services));

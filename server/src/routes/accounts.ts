@@ -10,7 +10,9 @@ import {
   type JsonObject,
 } from '../input.ts';
 import { hashPassword, newToken, tokenHash, verifyPassword } from '../secrets.ts';
-import { bearerTokenHash, limitWindowsMs, type Services } from '../services.ts';
+import { bearerTokenHash } from '../auth.ts';
+import { limitWindowsMs } from '../limits.ts';
+import type { Services } from '../services.ts';
 import { emailKey } from '../store.ts';
 
 const sessionLifetimeMs = 90 * 24 * 60 * 60 * 1000;

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { eventPhase } from '../clock.ts';
 import { bodyObject, HttpError, optionalText, requiredId, type JsonObject } from '../input.ts';
-import { bearerUser, requireUser, type Services } from '../services.ts';
+import { bearerUser, requireUser } from '../auth.ts';
+import type { Services } from '../services.ts';
 import {
   answerKeys,
   optionLetters,
