@@ -51,14 +51,15 @@ export async function threadRecorder(store: Store, path: string): Promise<Record
       return new Promise((resolve, reject) => {
         waiting.set(id, (reply) => {
           waiting.delete(id);
-          store.answersChanged(answers.map((answer) => answer.eventId));
-          if ('error' in reply) reject(rebuilt(reply.error));
-          else if ('outcomes' in reply) {
-            resolve(
-              reply.outcomes.map((outcome) =>
-                typeof outcome === 'boolean' ? outcome : new RowFailure(rebuilt(outcome.failed)),
-              ),
+          if ('error' in reply) {
+            store.answersRecorded(answers);
+            reject(rebuilt(reply.error));
+          } else if ('outcomes' in reply) {
+            const outcomes = reply.outcomes.map((outcome) =>
+              typeof outcome === 'boolean' ? outcome : new RowFailure(rebuilt(outcome.failed)),
             );
+            store.answersRecorded(answers, outcomes);
+            resolve(outcomes);
           }
         });
         worker.postMessage({ id, answers, now } satisfies GroupRequest);

@@ -39,6 +39,7 @@ import {
   type RateLimits,
 } from './limits.ts';
 import type { Services } from './services.ts';
+import { ajvOptions, schemaErrorFormatter } from './schemas.ts';
 import { Site } from './site.ts';
 import { DatabaseBusyError } from './db/db.ts';
 import { openDb, type DbLocation } from './db/open.ts';
@@ -120,6 +121,8 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     genReqId: requestIdFor(proxyTest(trustProxy)),
     bodyLimit,
     trustProxy: fastifyTrustProxy(trustProxy),
+    ajv: ajvOptions,
+    schemaErrorFormatter,
     // On close, idle keep-alive connections go at once; requests under way get their reply.
     forceCloseConnections: 'idle',
     ...timeLimitOptions(connections),

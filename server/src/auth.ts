@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { HttpError, requiredId, type JsonObject } from './input.ts';
+import { HttpError } from './input.ts';
+import { checkedBody, idValue, refuseBodyFault } from './schemas.ts';
 import { tokenHash } from './secrets.ts';
 import type { Services } from './services.ts';
 
@@ -24,13 +25,10 @@ export function bearerTokenHash(request: FastifyRequest): string | undefined {
 
 /**
  * The signed-in user named by the body's "user_id": the request must carry that user's own
- * sign-in token, or it is refused with 401.
+ * sign-in token, or it is refused with 401. The token is judged before the body's "user_id",
+ * and that before the body's other fields.
  */
-export async function requireUser(
-  services: Services,
-  request: FastifyRequest,
-  body: JsonObject,
-): Promise<number> {
+export async function requireUser(services: Services, request: FastifyRequest): Promise<number> {
   const userId = await bearerUser(services, request);
   if (userId === undefined) {
     throw new HttpError(
@@ -38,7 +36,8 @@ export async function requireUser(
       'You are not signed in, or your sign-in has expired. Please sign in again.',
     );
   }
-  if (requiredId(body, 'user_id') !== userId) {
+  refuseBodyFault(request, 'user_id');
+  if (idValue(checkedBody(request).user_id) !== userId) {
     throw new HttpError(401, 'This sign-in does not belong to that user.');
   }
   return userId;

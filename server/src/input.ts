@@ -24,14 +24,6 @@ export class HttpError extends Error {
 
 export type JsonObject = { readonly [key: string]: unknown };
 
-/** The request body as a JSON object, or a 400 refusal. */
-export function bodyObject(body: unknown): JsonObject {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new HttpError(400, 'The request body must be a JSON object.');
-  }
-  return body as JsonObject;
-}
-
 function field(body: JsonObject, key: string): unknown {
   return Object.hasOwn(body, key) ? body[key] : undefined;
 }
@@ -55,17 +47,6 @@ export function parseId(value: unknown): number | undefined {
     return id > 0 ? id : undefined;
   }
   return undefined;
-}
-
-/** A required identifier field (number or text of digits), else a 422 refusal. */
-export function requiredId(body: JsonObject, key: string): number {
-  const value = field(body, key);
-  if (value === undefined || value === null || value === '') {
-    throw new HttpError(422, `The ${key} field is required.`);
-  }
-  const id = parseId(value);
-  if (id === undefined) throw new HttpError(422, `The ${key} field must be a whole number.`);
-  return id;
 }
 
 const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;

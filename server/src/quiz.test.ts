@@ -139,7 +139,7 @@ describe('todays_question', () => {
     );
   });
 
-  test('the shares follow every new answer, and a new question shows up at once', async () => {
+  test('the shares follow every new answer, the reader’s own at once, and so does a new question', async () => {
     const event = await addEvent(
       running,
       { start_date: '2025-06-15', start_time: '11:30:00', end_time: '12:30:00' },
@@ -151,6 +151,8 @@ describe('todays_question', () => {
     ]);
     const share = async () =>
       (await todaysQuestions(event.eventId, reader.token))[0].option_b_percentage;
+    // Read once before answering, so that the answer must show through what was read then.
+    expect(await share()).toBe('');
     await submit(reader, event.questionIds[0], 'answer_b', event.eventId);
     expect(await share()).toBe('100');
     await submit(other, event.questionIds[0], 'answer_a', event.eventId);
@@ -366,6 +368,86 @@ describe('request bodies', () => {
     expect(reply.status).toBe(status);
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(typeof JSON.parse(reply.body).error).toBe('string');
+  });
+
+  const whole = 'The event_id field must be a whole number.';
+  test.each([
+    ['a number', (id: number) => id, 200],
+    ['a text of digits', (id: number) => String(id), 200],
+    ['digits with spaces and leading zeros', (id: number) => ` 000${id} `, 200],
+    ['0', () => 0, whole],
+    ['a text of zeros', () => '000', whole],
+    ['a fraction', () => 1.5, whole],
+    ['a fraction as text', () => '1.5', whole],
+    ['a number past 2^53', () => 2 ** 53, whole],
+    ['sixteen digits', () => '1000000000000000', whole],
+    ['an exponent as text', () => '1e3', whole],
+    ['true', () => true, whole],
+    ['a list of the id', (id: number) => [id], whole],
+    ['""', () => '', 'The event_id field is required.'],
+    ['null', () => null, 'The event_id field is required.'],
+  ])('an id given as %s is taken as it is, never coerced', async (_case, id, expected) => {
+    const body = { event_id: id(live.eventId), unknown: 'kept' };
+    const reply = await post(baseUrl, 'todays_question', body);
+    if (expected === 200) expect(reply.status).toBe(200);
+    else expect([reply.status, reply.body]).toEqual([422, { error: expected }]);
+  });
+
+  test('a user-scoped body is judged after the sign-in, its user_id before its other fields', async () => {
+    const [owner, other] = await Promise.all([
+      addUser(running, 'owner@order.example.org'),
+      addUser(running, 'other@order.example.org'),
+    ]);
+    const badQuestion = { user_id: owner.userId, event_id: live.eventId, question_id: 'x' };
+    const cases: [string, unknown, string | undefined, number, unknown][] = [
+      [
+        'a list, before the sign-in',
+        '[]',
+        undefined,
+        400,
+        'The request body must be a JSON object.',
+      ],
+      [
+        'no sign-in, before the fields',
+        badQuestion,
+        undefined,
+        401,
+        expect.stringMatching(/not signed in/),
+      ],
+      [
+        'a bad user_id, before the others',
+        { ...badQuestion, user_id: 'x' },
+        owner.token,
+        422,
+        'The user_id field must be a whole number.',
+      ],
+      [
+        'another user, before the others',
+        { ...badQuestion, user_id: other.userId },
+        owner.token,
+        401,
+        'This sign-in does not belong to that user.',
+      ],
+      [
+        'then the other fields',
+        badQuestion,
+        owner.token,
+        422,
+        'The question_id field must be a whole number.',
+      ],
+      [
+        'an answer that is no option',
+        { ...badQuestion, question_id: live.questionIds[0], answer: 5 },
+        owner.token,
+        422,
+        'The answer must be one of answer_a to answer_e.',
+      ],
+    ];
+    for (const [name, body, token, status, error] of cases) {
+      const raw = typeof body === 'string';
+      const reply = await post(baseUrl, 'answer_submit', body, { token, raw });
+      expect([name, reply.status, reply.body]).toEqual([name, status, { error }]);
+    }
   });
 
   test('a preflight from another origin is answered for the bearer header', async () => {

@@ -100,6 +100,11 @@ class Kept {
   readonly tallies = new Map<number, { tally: Tally; at: number }>();
   readonly sessions = new Map<string, { userId: number; expiresAt: number; at: number }>();
   readonly questions = new Map<number, { row: QuestionInEventRow; version: number; at: number }>();
+  /**
+   * The questions each user has answered, by "user event". An entry that answers recorded
+   * here made, before any read, has `at` -Infinity: it holds only those and is read again.
+   */
+  readonly answered = new Map<string, { ids: Set<number>; version: number; at: number }>();
 }
 
 /**
@@ -530,6 +535,23 @@ export class Store {
   userAnswers(userId: number, eventId: number): Promise<UserAnswerRow[]> {
     return this.all(this.sql.userAnswers, userId, eventId);
   }
+  /**
+   * The ids of the questions of the event that the user has answered; do not change the set.
+   * Answers recorded through this process are in at once, another process's within a second.
+   */
+  async answeredBy(userId: number, eventId: number): Promise<ReadonlySet<number>> {
+    const { answered, contentVersion: version } = this.kept;
+    const key = `${userId} ${eventId}`;
+    const tick = performance.now();
+    const kept = answered.get(key);
+    if (kept && kept.version === version && tick - kept.at < answeredCheckMs) return kept.ids;
+    const ids = new Set((await this.userAnswers(userId, eventId)).map((row) => row.question_id));
+    // Answers are only ever added: what was recorded here while the read was under way stays.
+    const meanwhile = answered.get(key);
+    if (meanwhile && meanwhile.version === version) for (const id of meanwhile.ids) ids.add(id);
+    remember(answered, key, { ids, version, at: tick });
+    return ids;
+  }
   /** The option the user chose for the question, if any. */
   async userAnswer(
     userId: number,
@@ -594,13 +616,31 @@ export class Store {
         await this.run(addCountSql, answer.eventId, answer.questionId, answer.answer, slot, n);
       }
     }
-    this.answersChanged(answers.map((answer) => answer.eventId));
+    this.answersRecorded(answers, outcomes);
     return outcomes;
   }
 
-  /** Answers of these events were recorded (perhaps by another connection of this process). */
-  answersChanged(eventIds: readonly number[]): void {
-    for (const eventId of eventIds) this.kept.tallies.delete(eventId);
+  /**
+   * A group of answers was written (perhaps by another connection of this process), with the
+   * outcome of each; without outcomes the group failed as a whole.
+   */
+  answersRecorded(
+    answers: readonly NewAnswer[],
+    outcomes?: readonly (boolean | RowFailure)[],
+  ): void {
+    const { tallies, answered, contentVersion: version } = this.kept;
+    for (const answer of answers) tallies.delete(answer.eventId);
+    outcomes?.forEach((outcome, index) => {
+      if (outcome instanceof RowFailure) return;
+      const { userId, eventId, questionId } = answers[index];
+      const key = `${userId} ${eventId}`;
+      let entry = answered.get(key);
+      if (!entry || entry.version !== version) {
+        entry = { ids: new Set(), version, at: -Infinity };
+        remember(answered, key, entry);
+      }
+      entry.ids.add(questionId);
+    });
   }
 
   /** One answer, in a transaction of its own. */
@@ -670,6 +710,8 @@ const sessionCheckMs = 1_000;
  * are seen at once; this bounds how late changes of another process (an import) are seen.
  */
 export const contentCheckMs = 1_000;
+/** How long a user's answered questions are trusted before they are read again (ms). */
+const answeredCheckMs = 1_000;
 /** How long the shares read from the database are shown before they are read again (ms). */
 const sharesCheckMs = 500;
 const cacheEntries = 20_000;

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  bodyObject,
   hasHiddenCharacters,
   HttpError,
   isEmailAddress,
@@ -9,6 +8,7 @@ import {
   type ErrorPayload,
   type JsonObject,
 } from '../input.ts';
+import { bodySchema, checkedBody, textField, textValue } from '../schemas.ts';
 import { hashPassword, newToken, tokenHash, verifyPassword } from '../secrets.ts';
 import { bearerTokenHash } from '../auth.ts';
 import { limitWindowsMs } from '../limits.ts';
@@ -160,6 +160,33 @@ function resetMail(link: string, name: string) {
   return { subject: 'Reset your Velvo password', text, html };
 }
 
+const text = { type: 'string' } as const;
+const signedInReply = {
+  200: {
+    type: 'object',
+    properties: {
+      success: {
+        type: 'object',
+        properties: { name: text, email: text, token: text, user_id: { type: 'integer' } },
+      },
+    },
+  },
+};
+const messageReply = { 200: { type: 'object', properties: { success: text } } };
+
+const emailRefusal = (message: string) => ({ status: 422, payload: { email: [message] } });
+const forgotBody = bodySchema(textField('email', emailRefusal('The email must be a text.')), {
+  type: 'object',
+  required: ['email'],
+  refusal: emailRefusal('The email field is required.'),
+  properties: {
+    email: {
+      anyOf: [{ type: 'number' }, { type: 'string', pattern: '\\S' }],
+      refusal: emailRefusal('The email field is required.'),
+    },
+  },
+});
+
 export function accountRoutes(services: Services) {
   const { store, limits } = services;
   return async function routes(api: FastifyInstance) {
@@ -170,11 +197,15 @@ export function accountRoutes(services: Services) {
           limits.signInPerClient,
           'Too many sign-in attempts. Please wait a minute and try again.',
         ),
+        schema: {
+          body: bodySchema(textField('email'), textField('password')),
+          response: signedInReply,
+        },
       },
       async (request) => {
-        const body = bodyObject(request.body);
-        const email = optionalText(body, 'email')?.trim() ?? '';
-        const password = optionalText(body, 'password') ?? '';
+        const body = checkedBody(request);
+        const email = textValue(body.email)?.trim() ?? '';
+        const password = textValue(body.password) ?? '';
         if (email === '' || password === '') {
           throw new HttpError(422, 'Please enter your e-mail address and your password.');
         }
@@ -207,18 +238,23 @@ export function accountRoutes(services: Services) {
           limits.registerPerClient,
           'Too many sign-ups from this device. Please wait a minute and try again.',
         ),
+        // Whether an address has an account shows here; a client may ask that only so often.
+        // Judged before the body, so that a held-back client learns nothing from it.
+        preValidation: async (request) => {
+          if (await services.registerTaken.exhausted(request.ip)) {
+            throw new HttpError(
+              429,
+              'Too many sign-ups from this device. Please try again in an hour.',
+              limitWindowsMs.registerTaken / 1000,
+            );
+          }
+        },
+        // Each field's problems are listed together in one refusal (readRegistration).
+        schema: { body: bodySchema(), response: signedInReply },
       },
       async (request) => {
-        // Whether an address has an account shows here; a client may ask that only so often.
-        if (await services.registerTaken.exhausted(request.ip)) {
-          throw new HttpError(
-            429,
-            'Too many sign-ups from this device. Please try again in an hour.',
-            limitWindowsMs.registerTaken / 1000,
-          );
-        }
         const noteTaken = () => services.registerTaken.add(request.ip);
-        const registration = await readRegistration(services, bodyObject(request.body), noteTaken);
+        const registration = await readRegistration(services, checkedBody(request), noteTaken);
         const { password, ...user } = registration;
         const passwordHash = await hashPassword(password);
         const id = await store.insertUser(
@@ -239,16 +275,10 @@ export function accountRoutes(services: Services) {
         config: perClient(limits.resetPerClient, {
           email: ['Too many requests. Please wait a minute and try again.'],
         }),
+        schema: { body: forgotBody, response: messageReply },
       },
       async (request) => {
-        const body = bodyObject(request.body);
-        let email: string;
-        try {
-          email = optionalText(body, 'email')?.trim() ?? '';
-        } catch {
-          throw new HttpError(422, { email: ['The email must be a text.'] });
-        }
-        if (email === '') throw new HttpError(422, { email: ['The email field is required.'] });
+        const email = textValue(checkedBody(request).email)!.trim();
         if (!isEmailAddress(email)) {
           throw new HttpError(422, { email: ['The email must be a valid email address.'] });
         }
@@ -272,7 +302,8 @@ export function accountRoutes(services: Services) {
 
     // Ends the sign-in whose token the request carries. Signing out twice, or with a token
     // that has ended already, is answered the same way: afterwards that token is not valid.
-    api.post('/logout', async (request) => {
+    // Any body is taken: the token alone says what to end.
+    api.post('/logout', { schema: { response: messageReply } }, async (request) => {
       const hash = bearerTokenHash(request);
       if (hash !== undefined) await store.dropSession(hash);
       return { success: 'You have been signed out.' };

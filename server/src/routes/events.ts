@@ -14,6 +14,20 @@ export function eventRecord(services: Services, row: EventRow) {
   };
 }
 
+const text = { type: 'string' } as const;
+/** The shape of eventRecord's records; the lists are sent as the bytes kept of them. */
+const eventReply = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    image: text,
+    start_date: text,
+    start_time: text,
+    end_time: text,
+    description: text,
+  },
+};
+
 type ListName = 'past' | 'live' | 'upcoming';
 
 type CachedList = {
@@ -64,7 +78,13 @@ export function eventRoutes(services: Services) {
 
   return async function routes(api: FastifyInstance) {
     for (const name of ['past', 'live', 'upcoming'] as const) {
-      api.get(`/${name}-events`, async (_request, reply) =>
+      const response = {
+        200: {
+          type: 'object',
+          properties: { [`${name}_events`]: { type: 'array', items: eventReply } },
+        },
+      };
+      api.get(`/${name}-events`, { schema: { response } }, async (_request, reply) =>
         reply.type('application/json; charset=utf-8').send(await listBytes(name)),
       );
     }
