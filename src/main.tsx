@@ -2,17 +2,20 @@ import { registerRootComponent } from 'expo';
 import { StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PendingEventLink } from './controller/pending_link';
 import { startCountryListEarly } from './controller/registration_controller';
 import { Login } from './screens/login';
+import { watchEventLinks } from './shell/event_link';
 import { lazyPage } from './shell/lazy_page';
 import { PageStack } from './shell/page_stack';
 import { registerPlatformServices, reportUncaughtRejections } from './shell/platform_services';
+import { obtain } from './shell/registry';
 
 // Only the first page is in the start-up bundle; the others load when first shown.
 const pages = {
   Login,
   ForgotPassword: lazyPage(() => import('./screens/forgot_password').then((m) => m.ForgotPassword)),
-  Signup: lazyPage(() => import('./screens/signup').then((m) => m.Signup)),
+  Signup: lazyPage(() => import('./screens/signup/page').then((m) => m.Signup)),
   Dashboard: lazyPage(() => import('./screens/dashboard/page').then((m) => m.Dashboard)),
   ImageViewer: lazyPage(() => import('./screens/imageViewer').then((m) => m.ImageViewer)),
 };
@@ -33,11 +36,14 @@ export function MyApp() {
 
 /**
  * Registers the platform services, then shows MyApp; the country list for the sign-in page is
- * asked for meanwhile when nobody is signed in.
+ * asked for meanwhile when nobody is signed in. An event's address that opened the app waits
+ * on the device for the Dashboard, through a sign-in if need be.
  */
 export function main(): void {
   registerPlatformServices();
   reportUncaughtRejections();
   startCountryListEarly();
+  const pendingLink = obtain(new PendingEventLink());
+  watchEventLinks((eventId) => void pendingLink.keep(eventId));
   registerRootComponent(MyApp);
 }

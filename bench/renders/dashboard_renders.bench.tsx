@@ -16,7 +16,7 @@ import { Dashboard } from '../../src/screens/dashboard/page';
 import { ForgotPassword } from '../../src/screens/forgot_password';
 import { ImageViewer } from '../../src/screens/imageViewer';
 import { Login } from '../../src/screens/login';
-import { Signup } from '../../src/screens/signup';
+import { Signup } from '../../src/screens/signup/page';
 import { PageStack } from '../../src/shell/page_stack';
 import { obtain, resetRegistry } from '../../src/shell/registry';
 import { fakeServer, pending, reply } from '../../src/testing/fake_fetch';

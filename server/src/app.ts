@@ -28,6 +28,7 @@ import { eventRoutes } from './routes/events.ts';
 import { operationsRoutes } from './routes/operations.ts';
 import { placeRoutes } from './routes/places.ts';
 import { quizRoutes } from './routes/quiz.ts';
+import { joinRoutes } from './routes/join.ts';
 import { resetPageRoutes } from './routes/reset_page.ts';
 import { apiPrefix } from './paths.ts';
 import { registerWeb } from './routes/web.ts';
@@ -98,6 +99,22 @@ export function lanAddress(): string | undefined {
 
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
+}
+
+const isWildcard = (host: string) => host === '0.0.0.0' || host === '::';
+
+/** The address a browser on this machine opens for a service listening there. */
+function localAddress(host: string, port: number): string {
+  return `http://${isWildcard(host) ? 'localhost' : hostForUrl(host)}:${port}`;
+}
+
+/**
+ * The public address without PUBLIC_URL: on all interfaces this machine's network address, so
+ * that a phone can load the pictures and open the links, otherwise the listening address.
+ */
+export function defaultPublicUrl(host: string, port: number): string {
+  const reachable = isWildcard(host) ? lanAddress() : undefined;
+  return reachable ? `http://${reachable}:${port}` : localAddress(host, port);
 }
 
 export async function buildServer(options: ServerOptions): Promise<VelvoServer> {
@@ -245,6 +262,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     { prefix: apiPrefix },
   );
   await app.register(resetPageRoutes(services));
+  await app.register(joinRoutes(services));
   await app.register(operationsRoutes({ readiness, metrics, metricsToken: options.metricsToken }));
   await registerWeb(app, { webDir: options.webDir ?? join(process.cwd(), 'dist'), mediaDir });
 
@@ -275,13 +293,8 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
       await app.listen({ port, host });
       const address = app.server.address();
       const actualPort = typeof address === 'object' && address ? address.port : port;
-      const wildcard = host === '0.0.0.0' || host === '::';
-      const local = `http://${wildcard ? 'localhost' : hostForUrl(host)}:${actualPort}`;
-      if (!site.publicUrl) {
-        const reachable = wildcard ? lanAddress() : undefined;
-        site.setPublicUrl(reachable ? `http://${reachable}:${actualPort}` : local);
-      }
-      return local;
+      if (!site.publicUrl) site.setPublicUrl(defaultPublicUrl(host, actualPort));
+      return localAddress(host, actualPort);
     },
     async close() {
       readiness.beginShutdown();

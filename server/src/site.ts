@@ -25,6 +25,11 @@ export class Site {
     return `${this.mediaBase}/${stored.split('/').map(encodeURIComponent).join('/')}`;
   }
 
+  /** The address that opens an event in the app; the web app serves every such path. */
+  eventAddress(id: number): string {
+    return `${this.base}/event/${id}`;
+  }
+
   /** Question HTML may name pictures of the media folder as {{media}}/path. */
   html(stored: string): string {
     return stored.includes('{{media}}') ? stored.replaceAll('{{media}}', this.mediaBase) : stored;

@@ -4,20 +4,16 @@ import type { JsonValue } from '../controller/json';
 import { RegistrationController } from '../controller/registration_controller';
 import { StoredSignIn } from '../controller/stored_sign_in';
 import { systemBack } from '../shell/back_action';
-import { navigationRef } from '../shell/navigation';
-import { fakeServer, type FakeReply, type FakeServer } from '../testing/fake_fetch';
+import { type FakeReply, fakeServer, type FakeServer, requested } from '../testing/fake_fetch';
 import { memoryStorage } from '../testing/memory_storage';
 import { renderApp } from '../testing/render';
+import { stack } from '../testing/screen';
 
 jest.mock('./dashboard/page', () => ({ Dashboard: () => null }));
 jest.mock('./imageViewer', () => ({ ImageViewer: () => null }), { virtual: true });
 
 let server: FakeServer;
 const hidden = { includeHiddenElements: true };
-
-function stack(): string[] {
-  return (navigationRef.getRootState()?.routes ?? []).map((route) => route.name);
-}
 
 /** Starts signed out and opens the Forgot password page from the Login page. */
 async function openForgotPassword() {
@@ -42,7 +38,7 @@ test('an empty address: "Please enter your Email", nothing sent', async () => {
   await send('');
   expect(screen.getByTestId('dialog.title')).toHaveTextContent('Forgot Password');
   expect(screen.getByTestId('dialog.message')).toHaveTextContent('Please enter your Email');
-  expect(server.requests.filter((r) => r.endpoint === 'forgot-password')).toEqual([]);
+  expect(requested(server, 'forgot-password')).toEqual([]);
 });
 
 test('success: the message, a new Login page above it, and back shows the dialog again', async () => {

@@ -5,9 +5,10 @@ import { RegistrationController } from '../controller/registration_controller';
 import { signedOutUserId, StoredSignIn } from '../controller/stored_sign_in';
 import { systemBack } from '../shell/back_action';
 import { navigationRef } from '../shell/navigation';
-import { deferred, fakeServer, type FakeServer } from '../testing/fake_fetch';
+import { deferred, fakeServer, type FakeServer, requested } from '../testing/fake_fetch';
 import { memoryStorage } from '../testing/memory_storage';
 import { renderApp } from '../testing/render';
+import { stack } from '../testing/screen';
 
 // The Dashboard and the picture viewer are other pages: stand-ins show where the app went.
 jest.mock('./dashboard/page', () => {
@@ -35,10 +36,6 @@ async function start(stored?: number) {
   const controller = new RegistrationController(server.client, signIn(device));
   await renderApp([controller]);
   return { controller, device };
-}
-
-function stack(): string[] {
-  return (navigationRef.getRootState()?.routes ?? []).map((route) => route.name);
 }
 
 async function fillAndSignIn(email: string, password: string) {
@@ -107,7 +104,7 @@ describe('page start', () => {
     await fireEvent.press(await screen.findByTestId('signup.login.link'));
     await screen.findAllByTestId('login.email.input');
 
-    expect(server.requests.filter((r) => r.endpoint === 'country-list')).toHaveLength(2);
+    expect(requested(server, 'country-list')).toHaveLength(2);
     expect(controller.countries.slice()).toEqual(countries);
     expect(stack()).toEqual(['Login', 'Signup', 'Login']);
   });
@@ -125,7 +122,7 @@ describe('signing in', () => {
 
     expect(screen.getByTestId('dialog.title')).toHaveTextContent('Login');
     expect(screen.getAllByTestId('dialog.message').map((m) => m.props.children)).toEqual([message]);
-    expect(server.requests.filter((r) => r.endpoint === 'login')).toEqual([]);
+    expect(requested(server, 'login')).toEqual([]);
   });
 
   test('success sends the texts as typed and replaces every page with the Dashboard', async () => {

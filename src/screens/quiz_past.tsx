@@ -16,7 +16,7 @@ import { obtain } from '../shell/registry';
 import { keyboardScrollable } from '../shell/modal_focus';
 import { colours, themedStyles } from '../shell/theme';
 import { QuestionHtml } from '../widgets/question_html';
-import { optionResultRows, returnInt, returnPercent } from './option_result';
+import { optionResultRows, returnInt, returnPercent } from '../widgets/option_result';
 
 export class _QuizPastState {
   quizController = obtain(new QuizController());

@@ -9,6 +9,7 @@ import { usePageState } from './page_state';
 import { PageStack, type Pages } from './page_stack';
 import { obtain, resetRegistry } from './registry';
 import type { PageName } from './routes';
+import { stack } from '../testing/screen';
 
 class SharedController {
   constructor() {
@@ -54,10 +55,6 @@ const pages: Pages = {
   Dashboard: page('Dashboard'),
   ImageViewer: page('ImageViewer'),
 };
-
-function stack(): string[] {
-  return (navigationRef.getRootState()?.routes ?? []).map((route) => route.name);
-}
 
 async function step(operation: () => void) {
   await act(async () => operation());

@@ -8,7 +8,7 @@ import {
 } from '../controller/registration_controller';
 import { EventController } from '../controller/events_controller';
 import { signedOutUserId, StoredSignIn } from '../controller/stored_sign_in';
-import { fakeServer, reply, type FakeRoute } from '../testing/fake_fetch';
+import { type FakeRoute, fakeServer, reply, requested } from '../testing/fake_fetch';
 import { memoryStorage } from '../testing/memory_storage';
 import { tokenStore } from '../testing/memory_token_store';
 import { renderApp } from '../testing/render';
@@ -33,10 +33,6 @@ function routes(extra: Partial<typeof mockServer.routes> = {}): typeof mockServe
     user_wise_answer: reply({ user_wise_answer: [] }),
     ...extra,
   };
-}
-
-function requested(endpoint: string) {
-  return mockServer.requests.filter((request) => request.endpoint === endpoint);
 }
 
 /** A new run with nobody signed in, and a tap on "Sign in" with the form filled. */
@@ -117,7 +113,7 @@ describe('signing out', () => {
         await waitFor(() => expect(storage.entries.get('eventId')).toBe(String(signedOutUserId)));
         await waitFor(async () => expect(await tokenStore.getToken()).toBeNull());
         expect(userFields(registration)).toEqual(signedOutFields);
-        const logouts = requested('logout');
+        const logouts = requested(mockServer, 'logout');
         expect(logouts).toHaveLength(1);
         expect(logouts[0]).toMatchObject({ method: 'POST' });
         expect(logouts[0].headers.Authorization).toBe('Bearer tok-1');
@@ -145,7 +141,7 @@ describe('a refused token', () => {
     await waitFor(async () => expect(await tokenStore.getToken()).toBeNull());
     expect(storage.entries.get('eventId')).toBe(String(signedOutUserId));
     expect(userFields(registration)).toEqual(signedOutFields);
-    expect(requested('logout')).toHaveLength(1);
+    expect(requested(mockServer, 'logout')).toHaveLength(1);
 
     // The notice is said once: a later Login page shows the form alone.
     await fireEvent.press(screen.getByTestId('dialog.okay.button'));
@@ -157,7 +153,7 @@ describe('a refused token', () => {
     await signInThroughForm({ login: reply({ error: 'Wrong password' }, 401) });
 
     expect(await screen.findByTestId('dialog.message')).toHaveTextContent('Wrong password');
-    expect(requested('logout')).toHaveLength(0);
+    expect(requested(mockServer, 'logout')).toHaveLength(0);
   });
 });
 
@@ -169,7 +165,7 @@ test('a token the device will not keep makes the sign-in fail with a message', a
   expect(screen.queryByTestId('dashboard.page')).toBeNull();
   expect(userFields(registration)).toEqual(signedOutFields);
   expect(storage.entries.has('eventId')).toBe(false);
-  expect(requested('past-events')).toHaveLength(0);
+  expect(requested(mockServer, 'past-events')).toHaveLength(0);
 });
 
 test('a record that throws shows the page\'s failure, and "Go back" starts over', async () => {

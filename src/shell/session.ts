@@ -1,3 +1,4 @@
+import { PendingEventLink } from '../controller/pending_link';
 import { RegistrationController, sessionEndedMessage } from '../controller/registration_controller';
 import { replaceEveryPage } from './navigation';
 import { abortEveryPageRun } from './page_state';
@@ -12,6 +13,8 @@ import { obtain } from './registry';
 export function signOut(notice = ''): void {
   abortEveryPageRun();
   void obtain(new RegistrationController()).signOut(notice);
+  // An event address still waiting was opened for this session, not for the next user's.
+  void obtain(new PendingEventLink()).drop();
   replaceEveryPage('Login');
 }
 

@@ -26,7 +26,11 @@ export function useSystemBackBindings(): void {
       systemBack();
       pushGuard();
     };
-    pushGuard();
+    // The entry beneath the guard holds the app's own address, so that Back never brings back
+    // the address the app was opened at (an event's, which would open that event again).
+    const opened = window.location.pathname + window.location.search + window.location.hash;
+    if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
+    window.history.pushState({ velvoGuard: true }, '', opened);
     window.addEventListener('keydown', onKey, true);
     window.addEventListener('popstate', onPop);
     return () => {

@@ -59,6 +59,11 @@ export function fakeServer(routes: Partial<Record<Endpoint, FakeRoute>> = {}): F
   return server;
 }
 
+/** The requests the server has had for this endpoint, oldest first. */
+export function requested(server: FakeServer, endpoint: Endpoint): FakeRequest[] {
+  return server.requests.filter((request) => request.endpoint === endpoint);
+}
+
 /** A route that never answers, for checking what a screen shows while it waits. */
 export function pending(): Promise<FakeReply> {
   return new Promise<FakeReply>(() => undefined);

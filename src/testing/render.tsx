@@ -6,7 +6,7 @@ import { Dashboard } from '../screens/dashboard/page';
 import { ForgotPassword } from '../screens/forgot_password';
 import { ImageViewer } from '../screens/imageViewer';
 import { Login } from '../screens/login';
-import { Signup } from '../screens/signup';
+import { Signup } from '../screens/signup/page';
 import { PageStack } from '../shell/page_stack';
 import { obtain, resetRegistry } from '../shell/registry';
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Share, StyleSheet } from 'react-native';
+import { Share } from 'react-native';
 
 import { EventController } from '../../controller/events_controller';
 import { QuizController } from '../../controller/quiz_controller';
@@ -7,10 +7,11 @@ import { RegistrationController } from '../../controller/registration_controller
 import { signedOutUserId, StoredSignIn } from '../../controller/stored_sign_in';
 import { systemBack } from '../../shell/back_action';
 import { obtain } from '../../shell/registry';
-import { deferred, fakeServer, reply, type Deferred } from '../../testing/fake_fetch';
+import { deferred, type Deferred, fakeServer, reply, requested } from '../../testing/fake_fetch';
 import { signedInStorage } from '../../testing/memory_storage';
 import { renderApp } from '../../testing/render';
 import { tabAfterKey } from './tab_row';
+import { fill } from '../../testing/screen';
 
 // The controllers the Dashboard makes itself talk to this in-memory server.
 const mockServer = fakeServer();
@@ -66,16 +67,6 @@ async function signedInApp(routes: Partial<typeof mockServer.routes> = {}) {
   return { storage, registration };
 }
 
-function requested(endpoint: string) {
-  return mockServer.requests.filter((r) => r.endpoint === endpoint);
-}
-
-function fill(testID: string): unknown {
-  // Also beneath an open dialog, which hides the page from the accessibility tree.
-  const element = screen.getByTestId(testID, { includeHiddenElements: true });
-  return StyleSheet.flatten(element.props.style).backgroundColor;
-}
-
 async function pressBack() {
   await act(async () => {
     systemBack();
@@ -92,9 +83,9 @@ describe('loading the lists', () => {
   test('the progress indicator stays until a fetch of all three lists succeeds', async () => {
     await signedInApp({ 'live-events': reply({}, 500) });
 
-    await waitFor(() => expect(requested('live-events')).toHaveLength(1));
+    await waitFor(() => expect(requested(mockServer, 'live-events')).toHaveLength(1));
     expect(screen.getByTestId('dashboard.progress')).toBeOnTheScreen();
-    expect(requested('upcoming-events')).toHaveLength(0);
+    expect(requested(mockServer, 'upcoming-events')).toHaveLength(0);
     expect(screen.queryByTestId('dashboard.past.0.card')).toBeNull();
 
     mockServer.routes['live-events'] = reply({ live_events: lists.live_events });
@@ -102,12 +93,12 @@ describe('loading the lists', () => {
 
     expect(await screen.findByTestId('dashboard.past.1.card')).toBeOnTheScreen();
     expect(screen.queryByTestId('dashboard.progress')).toBeNull();
-    expect(requested('past-events')).toHaveLength(2);
+    expect(requested(mockServer, 'past-events')).toHaveLength(2);
 
     // A later failing refresh does not bring the indicator back.
     mockServer.routes['past-events'] = reply({}, 500);
     await fireEvent.press(screen.getByTestId('dashboard.refresh.button'));
-    await waitFor(() => expect(requested('past-events')).toHaveLength(3));
+    await waitFor(() => expect(requested(mockServer, 'past-events')).toHaveLength(3));
     expect(screen.queryByTestId('dashboard.progress')).toBeNull();
     expect(screen.getByTestId('dashboard.past.1.card')).toBeOnTheScreen();
   });
@@ -321,8 +312,10 @@ describe('"Participate"', () => {
     expect(await screen.findByTestId('quiz.question.0')).toBeOnTheScreen();
     expect(screen.queryByTestId('dashboard.live.list')).toBeNull();
 
-    expect(requested('todays_question').map((r) => r.body)).toEqual(['{"event_id":"8"}']);
-    expect(requested('user_wise_answer').map((r) => r.body)).toEqual([
+    expect(requested(mockServer, 'todays_question').map((r) => r.body)).toEqual([
+      '{"event_id":"8"}',
+    ]);
+    expect(requested(mockServer, 'user_wise_answer').map((r) => r.body)).toEqual([
       `{"event_id":8,"user_id":${userId}}`,
     ]);
     expect(obtain(new QuizController()).currentEventId).toBe(8);
@@ -330,8 +323,8 @@ describe('"Participate"', () => {
 
     await fireEvent.press(screen.getByTestId('dashboard.tab.live'));
     await fireEvent.press(await screen.findByTestId('dashboard.live.0.button'));
-    await waitFor(() => expect(requested('todays_question')).toHaveLength(2));
-    expect(requested('todays_question')[1].body).toBe('{"event_id":7}');
+    await waitFor(() => expect(requested(mockServer, 'todays_question')).toHaveLength(2));
+    expect(requested(mockServer, 'todays_question')[1].body).toBe('{"event_id":7}');
   });
 
   test.each([
@@ -377,7 +370,7 @@ describe('"View Result"', () => {
     await fireEvent.press(await screen.findByTestId('dashboard.past.1.button'));
     expect(await screen.findByTestId('quizPast.result.0')).toBeOnTheScreen();
     expect(screen.queryByTestId('dashboard.past.list')).toBeNull();
-    expect(requested('get_result').map((r) => r.body)).toEqual(['{"event_id":"2"}']);
+    expect(requested(mockServer, 'get_result').map((r) => r.body)).toEqual(['{"event_id":"2"}']);
     expect(obtain(new QuizController()).pastQuestionResults).toHaveLength(1);
   });
 

@@ -1,10 +1,11 @@
-import { makeAutoObservable, runInAction } from 'mobx';
+import { makeAutoObservable, reaction, runInAction } from 'mobx';
 import { Platform, Share } from 'react-native';
 
 import { problemMessage, type HandlerResult } from '../../controller/api';
 import { appClient } from '../../controller/app_client';
 import { appOutbox } from '../../controller/app_outbox';
 import { EventController } from '../../controller/events_controller';
+import { PendingEventLink } from '../../controller/pending_link';
 import { textForm, UnexpectedReplyError, valueAt, type JsonValue } from '../../controller/json';
 import { QuizController } from '../../controller/quiz_controller';
 import { RegistrationController } from '../../controller/registration_controller';
@@ -12,6 +13,7 @@ import { noticeWithFollowUp } from '../../shell/dialogs';
 import { notRunYet } from '../../shell/page_state';
 import { obtain } from '../../shell/registry';
 import * as session from '../../shell/session';
+import { openLinkedEvent, wholeEventId } from './linked_event';
 
 /** One tab of the tab row: its label and whether it is the selected one. */
 export type TabDescriptor = { name: string; state: boolean };
@@ -21,12 +23,10 @@ export type ViewIndex = 0 | 1 | 2 | 3 | 4;
 
 const appName = 'Velvo Demo';
 
-/** The whole number an event's "id" stands for, whether the record holds it as number or text. */
 function eventIdNumber(id: JsonValue | undefined): number {
-  if (typeof id === 'number' && Number.isSafeInteger(id)) return id;
-  const text = textForm(id).trim();
-  if (/^[+-]?\d+$/.test(text) && Number.isSafeInteger(Number(text))) return Number(text);
-  throw new UnexpectedReplyError(`the event id "${text}" is not a whole number`);
+  const number = wholeEventId(id);
+  if (number !== undefined) return number;
+  throw new UnexpectedReplyError(`the event id "${textForm(id).trim()}" is not a whole number`);
 }
 
 const nothing = () => undefined;
@@ -40,6 +40,8 @@ export class _DashboardState {
   eventController = obtain(new EventController());
   quizController = obtain(new QuizController());
   registrationController = obtain(new RegistrationController());
+  /** The event address the app was opened at, waiting for the lists. */
+  pendingLink = obtain(new PendingEventLink());
   /** Answers of the signed-in user that wait to be sent again. */
   outbox = appOutbox();
   /** The drawer of the page frame; the menu button opens it. */
@@ -60,13 +62,16 @@ export class _DashboardState {
   /** The current run of the page's effect: work keeps the run it started in. */
   private run = notRunYet();
   private firstLoad: Promise<boolean> | undefined;
+  private stopWatchingLinks: () => void = nothing;
 
   constructor() {
-    makeAutoObservable<this, 'run' | 'firstLoad'>(this, {
+    makeAutoObservable<this, 'run' | 'firstLoad' | 'stopWatchingLinks'>(this, {
       eventController: false,
       quizController: false,
       registrationController: false,
       outbox: false,
+      pendingLink: false,
+      stopWatchingLinks: false,
       screenWidth: false,
       screenHeight: false,
       topInset: false,
@@ -83,9 +88,19 @@ export class _DashboardState {
     // The user's session is on: their answers still waiting are sent. A 401 on one of them
     // means the session has ended, and the user signs in again, told why.
     this.outbox.activate(this.registrationController.userId, session.sessionEnded);
+    // An address waiting from before the sign-in is this user's now; one that arrives while the
+    // page is open is followed once the lists are there.
+    void this.pendingLink.claim(this.registrationController.userId);
+    this.stopWatchingLinks = reaction(
+      () => this.pendingLink.arrivals,
+      () => {
+        if (this.eventsLoaded) void this.followPendingLink(run);
+      },
+    );
   }
 
   dispose(): void {
+    this.stopWatchingLinks();
     this.outbox.deactivate(this.registrationController.userId);
   }
 
@@ -108,6 +123,15 @@ export class _DashboardState {
     runInAction(() => {
       this.eventsLoaded = true;
     });
+    // Only lists that have loaded can tell whether the event exists.
+    await this.followPendingLink(run);
+  }
+
+  /** Opens the event of a waiting address, once. */
+  private async followPendingLink(run: AbortSignal): Promise<void> {
+    const eventId = await this.pendingLink.take(this.registrationController.userId);
+    if (eventId === undefined || run.aborted) return;
+    await openLinkedEvent(this, eventId);
   }
 
   /** Marks the tab of that name as the selected one. */

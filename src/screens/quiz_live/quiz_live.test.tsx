@@ -1,22 +1,26 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { AnswerOutbox } from '../controller/answer_outbox';
-import type { JsonValue } from '../controller/json';
-import { QuizController } from '../controller/quiz_controller';
-import { RegistrationController, sessionEndedMessage } from '../controller/registration_controller';
-import { StoredSignIn } from '../controller/stored_sign_in';
-import { navigationRef } from '../shell/navigation';
-import { obtain } from '../shell/registry';
-import { deferred, fakeServer, reply, type FakeRoute } from '../testing/fake_fetch';
-import { memoryStorage, signedInStorage } from '../testing/memory_storage';
-import { renderApp } from '../testing/render';
+import { AnswerOutbox } from '../../controller/answer_outbox';
+import type { JsonValue } from '../../controller/json';
+import { QuizController } from '../../controller/quiz_controller';
+import {
+  RegistrationController,
+  sessionEndedMessage,
+} from '../../controller/registration_controller';
+import { StoredSignIn } from '../../controller/stored_sign_in';
+import { navigationRef } from '../../shell/navigation';
+import { obtain } from '../../shell/registry';
+import { deferred, type FakeRoute, fakeServer, reply, requested } from '../../testing/fake_fetch';
+import { memoryStorage, signedInStorage } from '../../testing/memory_storage';
+import { renderApp } from '../../testing/render';
+import { fill } from '../../testing/screen';
 
 const mockServer = fakeServer();
-jest.mock('../controller/app_client', () => ({ appClient: () => mockServer.client }));
+jest.mock('../../controller/app_client', () => ({ appClient: () => mockServer.client }));
 // Each test starts with a device that holds no answer waiting to be sent.
 let mockOutbox: AnswerOutbox;
-jest.mock('../controller/app_outbox', () => ({ appOutbox: () => mockOutbox }));
+jest.mock('../../controller/app_outbox', () => ({ appOutbox: () => mockOutbox }));
 
 const userId = 5;
 const picture = (name: string) => `http://127.0.0.1:8080/pictures/${name}.png`;
@@ -86,12 +90,8 @@ async function openQuiz(overrides: Partial<typeof mockServer.routes> = {}) {
   await fireEvent.press(await screen.findByTestId('dashboard.tab.live'));
   await fireEvent.press(await screen.findByTestId('dashboard.live.0.button'));
   await screen.findByTestId('quiz.live.list');
-  await waitFor(() => expect(requested('answer_pi_chart')).toHaveLength(1));
+  await waitFor(() => expect(requested(mockServer, 'answer_pi_chart')).toHaveLength(1));
   mockServer.requests.length = 0;
-}
-
-function requested(endpoint: string) {
-  return mockServer.requests.filter((request) => request.endpoint === endpoint);
 }
 
 const hidden = { includeHiddenElements: true };
@@ -105,10 +105,6 @@ async function answer(button: 'confirm' | 'no', letter = 'c') {
 
 function barWidth(testID: string): unknown {
   return StyleSheet.flatten(screen.getByTestId(testID, hidden).props.style).width;
-}
-
-function fill(testID: string): unknown {
-  return StyleSheet.flatten(screen.getByTestId(testID, hidden).props.style).backgroundColor;
 }
 
 beforeEach(() => {
@@ -185,11 +181,11 @@ describe('answering', () => {
       'answer_pi_chart',
       'todays_question',
     ]);
-    expect(requested('answer_submit')[0].body).toBe(
+    expect(requested(mockServer, 'answer_submit')[0].body).toBe(
       '{"question_id":12,"user_id":5,"answer":"answer_c","event_id":7}',
     );
-    expect(requested('user_wise_answer')[0].body).toBe('{"event_id":7,"user_id":5}');
-    expect(requested('todays_question')[0].body).toBe('{"event_id":7}');
+    expect(requested(mockServer, 'user_wise_answer')[0].body).toBe('{"event_id":7,"user_id":5}');
+    expect(requested(mockServer, 'todays_question')[0].body).toBe('{"event_id":7}');
 
     // The result block shows the reloaded shares; the correct option is marked green.
     expect(screen.getByTestId('quiz.result.0.c.label', hidden)).toHaveTextContent('33 %');
@@ -281,7 +277,7 @@ describe('answering', () => {
       'Answer submitted successfully',
     );
     expect(screen.getByTestId('quiz.option.0.c', hidden)).toBeOnTheScreen();
-    expect(requested('todays_question')).toHaveLength(0);
+    expect(requested(mockServer, 'todays_question')).toHaveLength(0);
     await act(async () => answers.answer({ json: { user_wise_answer: [{ question_id: '12' }] } }));
     expect(await screen.findByTestId('quiz.result.0', hidden)).toBeOnTheScreen();
     expect(screen.getByTestId('dialog.message')).toBeOnTheScreen();
@@ -294,7 +290,7 @@ describe('answering', () => {
     await answer('confirm');
     await screen.findByTestId('quiz.result.0', hidden);
     expect(screen.getByTestId('quiz.result.0.c.label', hidden)).toHaveTextContent('30 %');
-    expect(requested('todays_question')).toHaveLength(1);
+    expect(requested(mockServer, 'todays_question')).toHaveLength(1);
   });
 
   test('a reply after the page has gone changes nothing and raises nothing', async () => {
@@ -309,7 +305,7 @@ describe('answering', () => {
     );
     await act(async () => submission.answer({ json: { success: 'late' } }));
     expect(screen.queryByTestId('dialog.message')).toBeNull();
-    expect(requested('user_wise_answer')).toHaveLength(0);
+    expect(requested(mockServer, 'user_wise_answer')).toHaveLength(0);
   });
 });
 
@@ -338,7 +334,7 @@ describe('an answer that gets no reply', () => {
     });
     await fireEvent.press(screen.getByTestId('quiz.option.0.a'));
     expect(screen.queryByTestId('dialog.message')).toBeNull();
-    expect(requested('answer_submit')).toHaveLength(1);
+    expect(requested(mockServer, 'answer_submit')).toHaveLength(1);
   });
 
   test.each<[string, Partial<typeof mockServer.routes>, string]>([
@@ -364,7 +360,7 @@ describe('an answer that gets no reply', () => {
     await act(async () => mockOutbox.chanceToSend());
     expect(await screen.findByTestId('dialog.message')).toHaveTextContent(message);
     await screen.findByTestId('quiz.result.0', hidden);
-    expect(requested('answer_submit').map((r) => r.body)).toEqual([
+    expect(requested(mockServer, 'answer_submit').map((r) => r.body)).toEqual([
       '{"question_id":12,"user_id":5,"answer":"answer_c","event_id":7}',
       '{"question_id":12,"user_id":5,"answer":"answer_c","event_id":7}',
     ]);
@@ -481,8 +477,8 @@ describe('the pie chart', () => {
     await renderApp([registration]);
     await fireEvent.press(await screen.findByTestId('dashboard.tab.live'));
     await fireEvent.press(await screen.findByTestId('dashboard.live.0.button'));
-    await waitFor(() => expect(requested('answer_pi_chart')).toHaveLength(1));
-    expect(requested('answer_pi_chart')[0].body).toBe('{"event_id":7,"user_id":5}');
+    await waitFor(() => expect(requested(mockServer, 'answer_pi_chart')).toHaveLength(1));
+    expect(requested(mockServer, 'answer_pi_chart')[0].body).toBe('{"event_id":7,"user_id":5}');
   });
 });
 

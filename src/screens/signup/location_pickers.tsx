@@ -3,12 +3,13 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { textForm, valueAt, type JsonValue } from '../controller/json';
-import { Fonts } from '../fonts/fonts';
-import { ModalSurface } from '../shell/modal_surface';
-import { colours, themedStyles } from '../shell/theme';
-import type { TextHolder } from '../shell/text_holder';
-import { noFocusRing, underlinedRow } from '../widgets/account_form';
+import { textForm, valueAt, type JsonValue } from '../../controller/json';
+import { Fonts } from '../../fonts/fonts';
+import { showModalDialog } from '../../shell/dialogs';
+import { ModalSurface } from '../../shell/modal_surface';
+import { colours, themedStyles } from '../../shell/theme';
+import type { TextHolder } from '../../shell/text_holder';
+import { noFocusRing, underlinedRow } from '../../widgets/account_form';
 
 /** One level of the location pickers (country, state or city) as its selector and picker see it. */
 export type PlaceLevel = {
@@ -110,7 +111,7 @@ const PlaceList = observer(function PlaceList(props: { level: PlaceLevel; close:
  * The content of a location picker dialog: the search box above the list of places. It has no
  * title on screen, so the selector's prompt ("Select Country") names it.
  */
-export function PlacePicker(props: {
+function PlacePicker(props: {
   level: PlaceLevel;
   width: number;
   height: number;
@@ -131,6 +132,13 @@ export function PlacePicker(props: {
       <PlaceList level={level} close={props.close} />
     </ModalSurface>
   );
+}
+
+/** Shows the picker of this level over the page, sized to the page's usable area. */
+export function openPlacePicker(level: PlaceLevel, width: number, height: number): void {
+  showModalDialog((close) => (
+    <PlacePicker level={level} width={width} height={height} close={close} />
+  ));
 }
 
 const styles = themedStyles(() =>

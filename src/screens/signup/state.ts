@@ -1,29 +1,15 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import { observer } from 'mobx-react-lite';
-import { StyleSheet, Text, View } from 'react-native';
 
-import { problemMessage } from '../controller/api';
-import { displayText, textForm, valueAt, type JsonValue } from '../controller/json';
-import { RegistrationController } from '../controller/registration_controller';
-import { Fonts } from '../fonts/fonts';
-import { noticeWithBusyReset, showModalDialog } from '../shell/dialogs';
-import { openPage, replaceEveryPage } from '../shell/navigation';
-import { notRunYet, usePageState } from '../shell/page_state';
-import { obtain } from '../shell/registry';
-import { colours } from '../shell/theme';
-import { TextHolder } from '../shell/text_holder';
-import {
-  accountRow,
-  AccountPage,
-  answerOrNotice,
-  FilledButton,
-  keepMetrics,
-  useScreenMetrics,
-} from '../widgets/account_form';
-import { Footer, Header } from '../widgets/header_footer_signup';
-import { Link } from '../widgets/link';
-import { UnseenPageHeading } from '../widgets/page_heading';
-import { LocationSelector, PlacePicker, type PlaceLevel } from './location_pickers';
+import { problemMessage } from '../../controller/api';
+import { displayText, textForm, valueAt, type JsonValue } from '../../controller/json';
+import { RegistrationController } from '../../controller/registration_controller';
+import { noticeWithBusyReset } from '../../shell/dialogs';
+import { replaceEveryPage } from '../../shell/navigation';
+import { notRunYet } from '../../shell/page_state';
+import { obtain } from '../../shell/registry';
+import { TextHolder } from '../../shell/text_holder';
+import { answerOrNotice } from '../../widgets/account_form';
+import { openPlacePicker, type PlaceLevel } from './location_pickers';
 
 export class _SignupState {
   registrationController = obtain(new RegistrationController());
@@ -213,11 +199,7 @@ export class _SignupState {
   }
 
   private showPicker(level: PlaceLevel): void {
-    const width = this.screenWidth;
-    const height = this.usableHeight;
-    showModalDialog((close) => (
-      <PlacePicker level={level} width={width} height={height} close={close} />
-    ));
+    openPlacePicker(level, this.screenWidth, this.usableHeight);
   }
 
   private whenRowTapped(choose: () => Promise<void>): void {
@@ -267,89 +249,3 @@ export class _SignupState {
     close();
   }
 }
-
-/** An input row of the form; `id` names its test id. */
-function signupRow(
-  state: _SignupState,
-  label: string,
-  holder: TextHolder,
-  id: string,
-  secure: boolean,
-) {
-  return accountRow(state, {
-    holder,
-    hint: label,
-    height: 30,
-    secure,
-    testID: `signup.${id}.input`,
-    // The last row sends the form, as the button below it does.
-    onSubmit: holder === state.confirmPasswordField ? () => state.signUp() : undefined,
-  });
-}
-
-/** A plain input row. */
-export function textFieldNew(state: _SignupState, label: string, holder: TextHolder, id: string) {
-  return signupRow(state, label, holder, id, false);
-}
-
-/** A secret input row. */
-export function passFieldNew(state: _SignupState, label: string, holder: TextHolder, id: string) {
-  return signupRow(state, label, holder, id, true);
-}
-
-/** A location selector row: 0 country, 1 state, 2 city. */
-export function select(state: _SignupState, index: 0 | 1 | 2) {
-  return <LocationSelector level={state.levels[index]} width={state.screenWidth / 1.2} />;
-}
-
-/** Creates an account; on success the new user is signed in and the Dashboard replaces all. */
-export const Signup = observer(function Signup() {
-  const state = usePageState(() => new _SignupState());
-  keepMetrics(state, useScreenMetrics());
-  return (
-    <AccountPage testID="signup.page" topInset={state.topInset}>
-      <UnseenPageHeading title="Sign up" />
-      <Header width={state.screenWidth} />
-      <View style={[styles.formBlock, { height: state.usableHeight - 218 }]}>
-        {textFieldNew(state, 'Name', state.nameField, 'name')}
-        {textFieldNew(state, 'Email', state.emailField, 'email')}
-        {textFieldNew(state, 'Phone Number', state.phoneField, 'phone')}
-        {select(state, 0)}
-        {select(state, 1)}
-        {select(state, 2)}
-        {passFieldNew(state, 'Password', state.passwordField, 'password')}
-        {passFieldNew(state, 'Confirm Password', state.confirmPasswordField, 'confirm')}
-      </View>
-      <View style={styles.centred}>
-        <FilledButton
-          label="Sign up"
-          testID="signup.signup.button"
-          width={150}
-          height={40}
-          fill={state.buttonPressed ? colours.blue : colours.darkBlue}
-          labelSize={18}
-          onPress={() => state.signUp()}
-        />
-      </View>
-      <View style={styles.gap8} />
-      <Link
-        testID="signup.login.link"
-        label="Already have an account? Login"
-        onPress={() => openPage('Login')}
-        style={styles.linkRow}
-      >
-        <Text style={Fonts.regular(16, colours.black)}>Already have an account?</Text>
-        <Text style={[Fonts.regular(16, colours.orange), styles.linkGap]}>Login</Text>
-      </Link>
-      <Footer width={state.screenWidth} />
-    </AccountPage>
-  );
-});
-
-const styles = StyleSheet.create({
-  formBlock: { alignItems: 'center', justifyContent: 'space-evenly' },
-  centred: { alignItems: 'center' },
-  gap8: { height: 8 },
-  linkRow: { height: 20, flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  linkGap: { marginLeft: 10 },
-});

@@ -1,19 +1,26 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { JsonValue } from '../controller/json';
-import { RegistrationController } from '../controller/registration_controller';
-import { StoredSignIn } from '../controller/stored_sign_in';
-import { systemBack } from '../shell/back_action';
-import { navigationRef } from '../shell/navigation';
-import { deferred, fakeServer, type FakeReply, type FakeServer } from '../testing/fake_fetch';
-import { memoryStorage } from '../testing/memory_storage';
-import { renderApp } from '../testing/render';
+import type { Endpoint } from '../../controller/api';
+import type { JsonValue } from '../../controller/json';
+import { RegistrationController } from '../../controller/registration_controller';
+import { StoredSignIn } from '../../controller/stored_sign_in';
+import { systemBack } from '../../shell/back_action';
+import {
+  deferred,
+  type FakeReply,
+  fakeServer,
+  type FakeServer,
+  requested,
+} from '../../testing/fake_fetch';
+import { memoryStorage } from '../../testing/memory_storage';
+import { renderApp } from '../../testing/render';
+import { stack } from '../../testing/screen';
 
-jest.mock('./dashboard/page', () => {
+jest.mock('../dashboard/page', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return { Dashboard: () => <Text testID="dashboard.page">Dashboard</Text> };
 });
-jest.mock('./imageViewer', () => ({ ImageViewer: () => null }), { virtual: true });
+jest.mock('../imageViewer', () => ({ ImageViewer: () => null }), { virtual: true });
 
 const countries = [
   { country_id: 1, name: 'India' },
@@ -37,12 +44,8 @@ let server: FakeServer;
 let controller: RegistrationController;
 const hidden = { includeHiddenElements: true };
 
-function stack(): string[] {
-  return (navigationRef.getRootState()?.routes ?? []).map((route) => route.name);
-}
-
-function requestsTo(endpoint: string): (string | undefined)[] {
-  return server.requests.filter((r) => r.endpoint === endpoint).map((r) => r.body);
+function requestsTo(endpoint: Endpoint): (string | undefined)[] {
+  return requested(server, endpoint).map((r) => r.body);
 }
 
 async function openSignup() {

@@ -1,0 +1,201 @@
+import { observer } from 'mobx-react-lite';
+import { useCallback } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
+
+import { textForm, valueAt, type JsonValue } from '../../controller/json';
+import { keyboardScrollable } from '../../shell/modal_focus';
+import { usePageState } from '../../shell/page_state';
+import { colours, sliceOutlines, themedStyles } from '../../shell/theme';
+import { NetworkPicture } from '../../widgets/network_picture';
+import { offeredLetters, optionResultRows } from '../../widgets/option_result';
+import { PieChartWithLegend } from '../../widgets/pie_chart';
+import { QuestionHtml } from '../../widgets/question_html';
+import { optionRow, waitingNotice } from './option_rows';
+import { _QuizLiveState, pictureAddress, type ChartValues, type PictureKey } from './state';
+
+const pictureRows: readonly (readonly PictureKey[])[] = [
+  ['image_one', 'image_two'],
+  ['image_three', 'image_four'],
+];
+
+function pictureRow(
+  state: _QuizLiveState,
+  index: number,
+  keys: readonly PictureKey[],
+  width: number,
+) {
+  const record = state.questionList[index];
+  const shown = keys.filter((key) => pictureAddress(record, key) !== '');
+  if (shown.length === 0) return null;
+  return (
+    <View style={styles.pictureRow}>
+      {shown.map((key) => (
+        <Pressable
+          key={key}
+          testID={`quiz.picture.${index}.${key}`}
+          accessibilityRole="button"
+          accessibilityLabel="Open picture"
+          onPress={() => state.openPicture(index, key)}
+        >
+          <NetworkPicture uri={pictureAddress(record, key)} width={width * 0.45} />
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+function questionText(record: JsonValue, index: number, width: number) {
+  const html = valueAt(record, 'question');
+  return (
+    <View style={styles.question}>
+      <QuestionHtml
+        html={typeof html === 'string' ? html : ''}
+        width={width / 1.1}
+        testID={`quiz.question.${index}.text`}
+      />
+    </View>
+  );
+}
+
+/** The block of a question not answered yet: text, pictures and the offered options. */
+function answerModule(state: _QuizLiveState, index: number, width: number) {
+  const record = state.questionList[index];
+  const pending = state.pendingAnswer(index);
+  return (
+    <View style={styles.block} testID={`quiz.question.${index}`}>
+      {questionText(record, index, width)}
+      {pictureRow(state, index, pictureRows[0], width)}
+      <View style={styles.gap10} />
+      {pictureRow(state, index, pictureRows[1], width)}
+      <View style={styles.gap10} />
+      {offeredLetters(record).map((letter) => optionRow(state, index, letter, width, pending))}
+      {pending ? waitingNotice(index, pending, width) : null}
+      <View style={styles.gap20} />
+    </View>
+  );
+}
+
+/** The option the user chose for a question ("answer_c"), as the answers list records it. */
+function ownAnswer(state: _QuizLiveState, record: JsonValue): string | undefined {
+  const id = textForm(valueAt(record, 'question_id'));
+  const answer = state.answerList.find((given) => valueAt(given, 'question_id') === id);
+  const chosen = valueAt(answer, 'answer');
+  return typeof chosen === 'string' ? chosen : undefined;
+}
+
+/** The block of an answered question: text, pictures and how the participants answered. */
+function resultModule(state: _QuizLiveState, index: number, width: number) {
+  const record = state.questionList[index];
+  return (
+    <View style={styles.block} testID={`quiz.result.${index}`}>
+      {questionText(record, index, width)}
+      {pictureRow(state, index, pictureRows[0], width)}
+      <View style={styles.gap10} />
+      {pictureRow(state, index, pictureRows[1], width)}
+      <View style={styles.gap15} />
+      {optionResultRows(record, width, `quiz.result.${index}`, false, ownAnswer(state, record))}
+      <View style={styles.gap20} />
+    </View>
+  );
+}
+
+const QuestionBlock = observer(function QuestionBlock(props: {
+  state: _QuizLiveState;
+  index: number;
+  width: number;
+}) {
+  const { state, index, width } = props;
+  const id = textForm(valueAt(state.questionList[index], 'question_id'));
+  return state.testingQuestion(id)
+    ? resultModule(state, index, width)
+    : answerModule(state, index, width);
+});
+
+function pieChartWidget(values: ChartValues, width: number) {
+  const outlines = sliceOutlines();
+  return (
+    <View style={styles.chart}>
+      <PieChartWithLegend
+        testID="quiz.chart"
+        label={`Correct ${values.correct.toFixed(1)} %, wrong ${values.wrong.toFixed(1)} %`}
+        width={width - 40}
+        height={300}
+        slices={[
+          {
+            key: 'wrong',
+            value: values.wrong,
+            colour: colours.chartWrong,
+            outline: outlines.wrong,
+          },
+          {
+            key: 'correct',
+            value: values.correct,
+            colour: colours.chartCorrect,
+            outline: outlines.correct,
+          },
+        ]}
+      />
+    </View>
+  );
+}
+
+const ChartHeader = observer(function ChartHeader(props: { state: _QuizLiveState; width: number }) {
+  return pieChartWidget(props.state.chartValues, props.width);
+});
+
+/** The live quiz of the event the Dashboard's "Participate" opened, shown inside the Dashboard. */
+export const QuizLive = observer(function QuizLive() {
+  const state = usePageState(() => new _QuizLiveState());
+  const { width } = useWindowDimensions();
+  state.screenWidth = width;
+  const questions = state.questionList;
+  const renderItem = useCallback(
+    ({ index }: ListRenderItemInfo<JsonValue>) => (
+      <QuestionBlock state={state} index={index} width={width} />
+    ),
+    [state, width],
+  );
+  return (
+    <FlatList
+      testID="quiz.live.list"
+      {...keyboardScrollable('Questions')}
+      style={styles.page}
+      data={questions}
+      keyExtractor={questionKey}
+      ListHeaderComponent={<ChartHeader state={state} width={width} />}
+      renderItem={renderItem}
+      initialNumToRender={4}
+      maxToRenderPerBatch={4}
+      windowSize={7}
+    />
+  );
+});
+
+function questionKey(record: JsonValue, index: number): string {
+  return `${index}:${textForm(valueAt(record, 'question_id'))}`;
+}
+
+const styles = themedStyles(() =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colours.lightGrey },
+    chart: { paddingHorizontal: 20 },
+    block: { backgroundColor: colours.white, marginVertical: 10, alignItems: 'center' },
+    question: { paddingTop: 20 },
+    pictureRow: {
+      flexDirection: 'row',
+      justifyContent: 'space-evenly',
+      alignItems: 'flex-start',
+      alignSelf: 'stretch',
+    },
+    gap10: { height: 10 },
+    gap15: { height: 15 },
+    gap20: { height: 20 },
+  }),
+);

@@ -1,0 +1,252 @@
+import { makeAutoObservable, observableRef, runInAction } from 'mobx';
+
+import type { AnswerOutcome, PendingAnswer } from '../../controller/answer_outbox';
+import { problemMessage, type HandlerResult } from '../../controller/api';
+import { appOutbox } from '../../controller/app_outbox';
+import { textForm, valueAt, type JsonValue } from '../../controller/json';
+import { QuizController, type AnswerBody } from '../../controller/quiz_controller';
+import { RegistrationController } from '../../controller/registration_controller';
+import { confirmation, plainNotice } from '../../shell/dialogs';
+import { pushPage } from '../../shell/navigation';
+import { notRunYet } from '../../shell/page_state';
+import { obtain } from '../../shell/registry';
+import { safeMediaSource } from '../../widgets/addresses';
+import { decimalIn, type OptionLetter } from '../../widgets/option_result';
+
+/** The pie chart's values: "wrong" first, then "correct". */
+export type ChartValues = { readonly wrong: number; readonly correct: number };
+
+export type PictureKey = 'image_one' | 'image_two' | 'image_three' | 'image_four';
+
+/** Shown when a 200 reply to an answer carries no message of its own. */
+export const answerRecordedMessage = 'Your answer has been recorded.';
+/** Shown when the server refuses an answer without saying why. */
+export const answerRefusedMessage = 'Your answer was not recorded. Please try again.';
+/** Under a question whose answer waits to be sent again. */
+export const waitingLine = 'Waiting for the connection: your answer will be sent automatically.';
+/** Under a question whose answer is being sent. */
+export const sendingLine = 'Sending your answer…';
+
+export class _QuizLiveState {
+  quizController = obtain(new QuizController());
+  registrationController = obtain(new RegistrationController());
+  /** Confirmed answers on their way to the server, this page's among them. */
+  outbox = appOutbox();
+  screenWidth = 0;
+  /** The questions shown, as taken from the controller at start and after each answer. */
+  questionList: readonly JsonValue[] = [];
+  /** The answers the page decides by, taken at the same moments. */
+  answerList: readonly JsonValue[] = [];
+  chartValues: ChartValues = { wrong: 0, correct: 0 };
+  /** The current run of the page's effect: work keeps the run it started in. */
+  private run = notRunYet();
+  private firstChart: Promise<HandlerResult | undefined> | undefined;
+  private stopWatching: (() => void) | undefined;
+
+  constructor() {
+    makeAutoObservable<_QuizLiveState, 'run' | 'firstChart' | 'stopWatching'>(this, {
+      quizController: false,
+      registrationController: false,
+      outbox: false,
+      screenWidth: false,
+      run: false,
+      firstChart: false,
+      stopWatching: false,
+      questionList: observableRef,
+      answerList: observableRef,
+      chartValues: observableRef,
+    });
+  }
+
+  initState(run: AbortSignal): void {
+    this.run = run;
+    // Percentages that an earlier run of the page's effect asked for are waited for, not asked again.
+    this.firstChart ??= this.requestChart();
+    void this.showChart(this.firstChart, run);
+    this.answerList = this.quizController.userWiseAnswers.slice();
+    this.questionList = this.quizController.todaysQuestions.slice();
+    // This event's answers still waiting go now, and on a back-off while the page is open.
+    this.stopWatching = this.outbox.watch(
+      this.registrationController.userId,
+      this.quizController.currentEventId,
+      (outcome) => this.resendEnded(outcome),
+    );
+  }
+
+  /** Whether the user has answered the question of this id (a comparison of texts). */
+  testingQuestion(questionId: string): boolean {
+    return this.answerList.some((answer) => valueAt(answer, 'question_id') === questionId);
+  }
+
+  answerBody(index: number, letter: OptionLetter): AnswerBody {
+    return {
+      question_id: valueAt(this.questionList[index], 'question_id') ?? null,
+      user_id: this.registrationController.userId,
+      answer: `answer_${letter}`,
+      event_id: this.quizController.currentEventId,
+    };
+  }
+
+  /** The answer to the question at this position that is on its way, if there is one. */
+  pendingAnswer(index: number): PendingAnswer | undefined {
+    return this.outbox.pendingAnswer(
+      this.registrationController.userId,
+      this.quizController.currentEventId,
+      textForm(valueAt(this.questionList[index], 'question_id')),
+    );
+  }
+
+  /** A tap on an option: asks, and on "Confirm" sends the answer. */
+  chooseOption(index: number, letter: OptionLetter): void {
+    // An answer on its way holds its question until the server has answered it.
+    if (this.pendingAnswer(index)) return;
+    const body = this.answerBody(index, letter);
+    this.customDialog(() => {
+      void this.postAnswer(body, valueAt(this.questionList[index], 'event_id'));
+    });
+  }
+
+  customDialog(onConfirm: () => void): void {
+    confirmation('Are you sure with this answer?', onConfirm);
+  }
+
+  responseDialogue(message: string): void {
+    plainNotice(message);
+  }
+
+  /**
+   * Submits an answer; once it is recorded, reloads answers, percentages and questions. Without
+   * a reply it waits in the outbox, whose line under the question tells the user. Never rejects.
+   */
+  async postAnswer(body: AnswerBody, questionEventId: JsonValue | undefined): Promise<void> {
+    const run = this.run;
+    const outcome = await this.outbox.submit(body);
+    if (run.aborted) return;
+    switch (outcome.kind) {
+      case 'recorded':
+        await this.answerRecorded(outcome.reply, questionEventId, run);
+        return;
+      case 'refused':
+        this.responseDialogue(outcome.reason ?? answerRefusedMessage);
+        return;
+      case 'failed':
+        this.responseDialogue(problemMessage(outcome.error));
+        return;
+      case 'waiting':
+      case 'session-ended':
+        return;
+    }
+  }
+
+  /** An answer that waited in the outbox has been answered by the server. */
+  resendEnded(outcome: AnswerOutcome): void {
+    const run = this.run;
+    if (run.aborted) return;
+    if (outcome.kind === 'refused') {
+      this.responseDialogue(outcome.reason ?? answerRefusedMessage);
+    } else if (outcome.kind === 'recorded') {
+      const questionId = textForm(outcome.body.question_id);
+      const record = this.questionList.find(
+        (question) => textForm(valueAt(question, 'question_id')) === questionId,
+      );
+      void this.answerRecorded(outcome.reply, valueAt(record, 'event_id'), run);
+    }
+  }
+
+  /** The server's message, then the answers, percentages and questions are reloaded. */
+  private async answerRecorded(
+    reply: JsonValue | undefined,
+    questionEventId: JsonValue | undefined,
+    run: AbortSignal,
+  ): Promise<void> {
+    this.responseDialogue(serverMessage(reply));
+
+    const answers = await this.settle(
+      this.quizController.fetchAnswerWiseQuestion({
+        event_id: this.quizController.currentEventId,
+        user_id: this.registrationController.userId,
+      }),
+    );
+    if (answers?.result !== 'success' || run.aborted) return;
+
+    void this.fetchPieChart();
+
+    const eventId =
+      typeof questionEventId === 'number' || typeof questionEventId === 'string'
+        ? questionEventId
+        : this.quizController.currentEventId;
+    const questions = await this.settle(this.quizController.fetchTodaysQuiz(eventId));
+    if (questions === undefined || run.aborted) return;
+    runInAction(() => {
+      if (questions.result === 'success') {
+        this.questionList = this.quizController.todaysQuestions.slice();
+      }
+      this.answerList = this.quizController.userWiseAnswers.slice();
+    });
+    console.log(this.answerList);
+  }
+
+  /** Loads the right and wrong shares into the chart; any failure keeps the chart as it was. */
+  async fetchPieChart(): Promise<void> {
+    await this.showChart(this.requestChart(), this.run);
+  }
+
+  private requestChart(): Promise<HandlerResult | undefined> {
+    return this.settle(
+      this.quizController.fetchPieChartData({
+        event_id: this.quizController.currentEventId,
+        user_id: this.registrationController.userId,
+      }),
+    );
+  }
+
+  private async showChart(
+    request: Promise<HandlerResult | undefined>,
+    run: AbortSignal,
+  ): Promise<void> {
+    const outcome = await request;
+    if (outcome?.result !== 'success' || run.aborted) return;
+    const data = this.quizController.pieChartData;
+    console.log(data);
+    const correct = decimalIn(data.correct);
+    const wrong = decimalIn(data.wrong);
+    if (correct === undefined || wrong === undefined) return;
+    runInAction(() => {
+      this.chartValues = { wrong, correct };
+    });
+    console.log(this.chartValues);
+  }
+
+  /** Opens the picture of the question at this position, its address read at the tap. */
+  openPicture(index: number, key: PictureKey): void {
+    const imageUrl = safeMediaSource(pictureAddress(this.questionList[index], key));
+    if (imageUrl !== undefined) pushPage('ImageViewer', { imageUrl });
+  }
+
+  dispose(): void {
+    this.stopWatching?.();
+    this.stopWatching = undefined;
+  }
+
+  /** A request that ended without a result word (no reply, unreadable reply) gives undefined. */
+  private async settle(request: Promise<HandlerResult>): Promise<HandlerResult | undefined> {
+    try {
+      return await request;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** A picture's address; the empty text (no picture) also for a value that is not a text. */
+export function pictureAddress(record: JsonValue | undefined, key: PictureKey): string {
+  const value = valueAt(record, key);
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The notice after an accepted answer: the reply's "success" text. */
+function serverMessage(reply: JsonValue | undefined): string {
+  const success = valueAt(reply, 'success');
+  const text = typeof success === 'string' || typeof success === 'number' ? String(success) : '';
+  return text.trim() === '' ? answerRecordedMessage : text;
+}
