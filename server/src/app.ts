@@ -44,7 +44,7 @@ import { ajvOptions, schemaErrorFormatter } from './schemas.ts';
 import { Site } from './site.ts';
 import { DatabaseBusyError } from './db/db.ts';
 import { openDb, type DbLocation } from './db/open.ts';
-import { Store } from './store.ts';
+import { Repositories } from './repos/repositories.ts';
 
 export type ServerOptions = DbLocation & {
   /** Holds the outbox and the media folder (pictures). */
@@ -71,7 +71,7 @@ export type ServerOptions = DbLocation & {
 
 export type VelvoServer = {
   app: FastifyInstance;
-  store: Store;
+  store: Repositories;
   answers: AnswerWriter;
   site: Site;
   mailer: Mailer;
@@ -120,7 +120,7 @@ export function defaultPublicUrl(host: string, port: number): string {
 export async function buildServer(options: ServerOptions): Promise<VelvoServer> {
   const clock = options.clock ?? systemClock;
   const db = await openDb(options);
-  const store = await Store.open(db).catch(async (error: unknown) => {
+  const store = await Repositories.open(db).catch(async (error: unknown) => {
     await db.close();
     throw error;
   });

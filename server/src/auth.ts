@@ -13,7 +13,7 @@ export async function bearerUser(
 ): Promise<number | undefined> {
   const hash = bearerTokenHash(request);
   if (hash === undefined) return undefined;
-  return services.store.sessionUser(hash, services.clock().getTime());
+  return services.store.sessions.sessionUser(hash, services.clock().getTime());
 }
 
 /** The hash of the request's bearer token; undefined when it carries none of the right form. */

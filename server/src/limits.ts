@@ -1,4 +1,5 @@
-import type { CounterState, Store } from './store.ts';
+import type { CounterState } from './repos/counters.ts';
+import type { Repositories } from './repos/repositories.ts';
 
 /** Request limits per client address (per minute) and per e-mail address. */
 export type RateLimits = {
@@ -40,7 +41,7 @@ export const limitWindowsMs = {
  * service counts into the same windows. Each kind of count has its own name space.
  */
 export class WindowCounter {
-  private readonly store: Store;
+  private readonly store: Repositories;
   private readonly name: string;
   private readonly windowMs: number;
   private readonly limit: number;
@@ -49,7 +50,7 @@ export class WindowCounter {
 
   /** `onRefused` hears of every time the limit holds a key back. */
   constructor(
-    store: Store,
+    store: Repositories,
     name: string,
     options: { limit: number; windowMs: number; now: () => number; onRefused?: () => void },
   ) {
@@ -64,18 +65,19 @@ export class WindowCounter {
   /** Whether the key has used up its allowance in the present window (and is refused). */
   async exhausted(key: string): Promise<boolean> {
     const refused =
-      (await this.store.counter(`${this.name}:${key}`, this.now())).count >= this.limit;
+      (await this.store.counters.counter(`${this.name}:${key}`, this.now())).count >= this.limit;
     if (refused) this.onRefused();
     return refused;
   }
 
   /** Counts one more; returns the count in the present window. */
   async add(key: string): Promise<number> {
-    return (await this.store.countUp(`${this.name}:${key}`, this.windowMs, this.now())).count;
+    return (await this.store.counters.countUp(`${this.name}:${key}`, this.windowMs, this.now()))
+      .count;
   }
 
   clear(key: string): Promise<void> {
-    return this.store.clearCounter(`${this.name}:${key}`);
+    return this.store.counters.clearCounter(`${this.name}:${key}`);
   }
 }
 
@@ -86,7 +88,7 @@ type RateLimitReply = (error: Error | null, result?: { current: number; ttl: num
  * counter table so that a limit holds across all processes of the service. Each limited route
  * counts in a name space of its own.
  */
-export function rateLimitStore(store: Store, now: () => number) {
+export function rateLimitStore(store: Repositories, now: () => number) {
   return class SharedRateLimitStore {
     private readonly space: string;
 
@@ -104,17 +106,17 @@ export function rateLimitStore(store: Store, now: () => number) {
 
     incr(key: string, callback: RateLimitReply, timeWindow: number): void {
       const at = now();
-      this.reply(store.countUp(`${this.space}:${key}`, timeWindow, at), callback, at);
+      this.reply(store.counters.countUp(`${this.space}:${key}`, timeWindow, at), callback, at);
     }
 
     read(key: string, callback: RateLimitReply): void {
       const at = now();
-      this.reply(store.counter(`${this.space}:${key}`, at), callback, at);
+      this.reply(store.counters.counter(`${this.space}:${key}`, at), callback, at);
     }
 
     decr(key: string, callback: RateLimitReply): void {
       const at = now();
-      this.reply(store.countDown(`${this.space}:${key}`, at), callback, at);
+      this.reply(store.counters.countDown(`${this.space}:${key}`, at), callback, at);
     }
 
     child(options: object) {

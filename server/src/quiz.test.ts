@@ -158,7 +158,7 @@ describe('todays_question', () => {
     await submit(other, event.questionIds[0], 'answer_a', event.eventId);
     expect(await share()).toBe('50');
 
-    await running.server.store.insertQuestion(event.eventId, 1, questionRow(fiveOptions));
+    await running.server.store.events.insertQuestion(event.eventId, 1, questionRow(fiveOptions));
     expect(await todaysQuestions(event.eventId)).toHaveLength(2);
   });
 
@@ -232,7 +232,7 @@ describe('answers of the signed-in user', () => {
     });
     expect(mine.status).toBe(200);
     // The refused submission recorded nothing.
-    expect(await running.server.store.userAnswers(owner.userId, live.eventId)).toEqual([]);
+    expect(await running.server.store.answers.userAnswers(owner.userId, live.eventId)).toEqual([]);
   });
 });
 
@@ -247,7 +247,7 @@ describe('answer_submit', () => {
     const other = await submit(user, live.questionIds[0], 'answer_b');
     expect(other.status).toBe(422);
     expect((other.body as { error: string }).error).toMatch(/already answered/);
-    expect(await running.server.store.userAnswers(user.userId, live.eventId)).toEqual([
+    expect(await running.server.store.answers.userAnswers(user.userId, live.eventId)).toEqual([
       { question_id: live.questionIds[0], answer: 'answer_a' },
     ]);
   });
@@ -255,7 +255,7 @@ describe('answer_submit', () => {
   test('of simultaneous submissions for one question one row is kept and counted once', async () => {
     const user = await addUser(running, 'twice@example.org');
     const counted = async () =>
-      (await running.server.store.answerCounts(live.eventId))
+      (await running.server.store.answers.answerCounts(live.eventId))
         .filter((row) => row.question_id === live.questionIds[1])
         .reduce((sum, row) => sum + row.n, 0);
     const before = await counted();
@@ -263,7 +263,7 @@ describe('answer_submit', () => {
     const replies = await Promise.all(
       sent.map((answer) => submit(user, live.questionIds[1], answer)),
     );
-    const kept = await running.server.store.userAnswers(user.userId, live.eventId);
+    const kept = await running.server.store.answers.userAnswers(user.userId, live.eventId);
     expect(kept).toHaveLength(1);
     // Whichever arrived first is kept; its repeat is answered as it was, the other is refused.
     expect(replies.map((reply) => reply.status)).toEqual(
@@ -280,7 +280,7 @@ describe('answer_submit', () => {
       users.map((user) => submit(user, live.questionIds[0], 'answer_d')),
     );
     expect(replies.every((reply) => reply.status === 200)).toBe(true);
-    const counts = (await running.server.store.answerCounts(live.eventId)).find(
+    const counts = (await running.server.store.answers.answerCounts(live.eventId)).find(
       (row) => row.question_id === live.questionIds[0] && row.answer === 'answer_d',
     );
     expect(counts?.n).toBeGreaterThanOrEqual(40);
@@ -305,7 +305,7 @@ describe('answer_submit', () => {
     const reply = await submit(user, questionId, answer, eventId);
     expect(reply.status).toBe(422);
     expect(typeof (reply.body as { error: unknown }).error).toBe('string');
-    expect(await running.server.store.userAnswers(user.userId, eventId)).toEqual([]);
+    expect(await running.server.store.answers.userAnswers(user.userId, eventId)).toEqual([]);
   });
 });
 
@@ -315,17 +315,15 @@ describe('get_result', () => {
       ['r1', 'r2', 'r3', 'r4'].map((name) => addUser(running, `${name}@result.example.org`)),
     );
     // Answers can only be given while an event is live: record these as if given then.
-    for (const [index, user] of users.entries()) {
-      await running.server.store.insertAnswer(
-        {
-          userId: user.userId,
-          questionId: past.questionIds[0],
-          eventId: past.eventId,
-          answer: index < 3 ? 'answer_b' : 'answer_a',
-        },
-        testNow.getTime(),
-      );
-    }
+    const answers = users.map((user, index) => ({
+      userId: user.userId,
+      questionId: past.questionIds[0],
+      eventId: past.eventId,
+      answer: index < 3 ? ('answer_b' as const) : ('answer_a' as const),
+    }));
+    await running.server.store.transaction((tx) =>
+      tx.answers.recordAnswers(answers, testNow.getTime()),
+    );
     const reply = await post(baseUrl, 'get_result', { event_id: String(past.eventId) });
     expect(reply.status).toBe(200);
     const [first, second] = (reply.body as { question_result: Question[] }).question_result;

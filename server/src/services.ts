@@ -3,11 +3,11 @@ import type { Clock } from './clock.ts';
 import type { RateLimits, WindowCounter } from './limits.ts';
 import type { Mailer } from './mailer.ts';
 import type { Site } from './site.ts';
-import type { Store } from './store.ts';
+import type { Repositories } from './repos/repositories.ts';
 
 /** What the route modules share. */
 export type Services = {
-  store: Store;
+  store: Repositories;
   site: Site;
   clock: Clock;
   mailer: Mailer;

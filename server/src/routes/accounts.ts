@@ -13,7 +13,7 @@ import { hashPassword, newToken, tokenHash, verifyPassword } from '../secrets.ts
 import { bearerTokenHash } from '../auth.ts';
 import { limitWindowsMs } from '../limits.ts';
 import type { Services } from '../services.ts';
-import { emailKey } from '../store.ts';
+import { emailKey } from '../repos/accounts.ts';
 
 const sessionLifetimeMs = 90 * 24 * 60 * 60 * 1000;
 export const resetLifetimeMs = 60 * 60 * 1000;
@@ -28,7 +28,7 @@ function perClient(max: number, payload: ErrorPayload) {
 async function signedIn(services: Services, user: { id: number; name: string; email: string }) {
   const token = newToken();
   const now = services.clock().getTime();
-  await services.store.insertSession(tokenHash(token), user.id, now + sessionLifetimeMs);
+  await services.store.sessions.insertSession(tokenHash(token), user.id, now + sessionLifetimeMs);
   return { success: { name: user.name, email: user.email, token, user_id: user.id } };
 }
 
@@ -79,7 +79,7 @@ async function readRegistration(
   }
   if (values.email !== undefined) {
     if (!isEmailAddress(values.email)) problem('email', 'The email must be a valid email address.');
-    else if (await services.store.userByEmail(values.email)) {
+    else if (await services.store.accounts.userByEmail(values.email)) {
       await onTaken();
       problem('email', 'The email has already been taken.');
     }
@@ -96,20 +96,21 @@ async function readRegistration(
   const cityId = values.city_id === undefined ? undefined : parseId(values.city_id);
   if (
     values.country_id !== undefined &&
-    (countryId === undefined || !(await services.store.countryExists(countryId)))
+    (countryId === undefined || !(await services.store.places.countryExists(countryId)))
   ) {
     problem('country_id', 'The selected country is invalid.');
   }
   if (values.state_id !== undefined) {
     const country =
-      stateId === undefined ? undefined : await services.store.countryOfState(stateId);
+      stateId === undefined ? undefined : await services.store.places.countryOfState(stateId);
     if (country === undefined) problem('state_id', 'The selected state is invalid.');
     else if (countryId !== undefined && country !== countryId) {
       problem('state_id', 'The selected state is not in the selected country.');
     }
   }
   if (values.city_id !== undefined) {
-    const state = cityId === undefined ? undefined : await services.store.stateOfCity(cityId);
+    const state =
+      cityId === undefined ? undefined : await services.store.places.stateOfCity(cityId);
     if (state === undefined) problem('city_id', 'The selected city is invalid.');
     else if (stateId !== undefined && state !== stateId) {
       problem('city_id', 'The selected city is not in the selected state.');
@@ -220,7 +221,7 @@ export function accountRoutes(services: Services) {
           );
         }
         const user =
-          password.length > maxPasswordLength ? undefined : await store.userByEmail(email);
+          password.length > maxPasswordLength ? undefined : await store.accounts.userByEmail(email);
         if (!user || !(await verifyPassword(password, user.password_hash))) {
           if (!user) await verifyPassword(password, undefined);
           await services.signInFailures.add(failureKey);
@@ -257,7 +258,7 @@ export function accountRoutes(services: Services) {
         const registration = await readRegistration(services, checkedBody(request), noteTaken);
         const { password, ...user } = registration;
         const passwordHash = await hashPassword(password);
-        const id = await store.insertUser(
+        const id = await store.accounts.insertUser(
           { ...user, password_hash: passwordHash },
           services.clock().getTime(),
         );
@@ -283,14 +284,16 @@ export function accountRoutes(services: Services) {
           throw new HttpError(422, { email: ['The email must be a valid email address.'] });
         }
         const addressKey = tokenHash(emailKey(email));
-        const user = await store.userByEmail(email);
+        const user = await store.accounts.userByEmail(email);
         // The reply is the same whether or not the address has an account, and whether or not
         // a mail went out, so that it tells nothing about who has an account.
         // Counted before the check, so that processes answering at once cannot both pass.
         if (user && (await services.resetMails.add(addressKey)) <= limits.resetMailsPerAddress) {
           const token = newToken();
           const now = services.clock().getTime();
-          await store.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs);
+          await store.transaction((tx) =>
+            tx.resets.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs),
+          );
           const link = `${services.site.publicUrl}/reset-password?token=${token}`;
           services.mailer.send({ to: user.email, ...resetMail(link, user.name) });
         }
@@ -305,7 +308,7 @@ export function accountRoutes(services: Services) {
     // Any body is taken: the token alone says what to end.
     api.post('/logout', { schema: { response: messageReply } }, async (request) => {
       const hash = bearerTokenHash(request);
-      if (hash !== undefined) await store.dropSession(hash);
+      if (hash !== undefined) await store.sessions.dropSession(hash);
       return { success: 'You have been signed out.' };
     });
   };

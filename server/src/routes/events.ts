@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { localStamp } from '../clock.ts';
 import type { Services } from '../services.ts';
-import { contentCheckMs, type EventRow, type Moment } from '../store.ts';
+import { contentCheckMs, type EventRow, type Moment } from '../repos/events.ts';
 
 export function eventRecord(services: Services, row: EventRow) {
   return {
@@ -49,9 +49,9 @@ export function eventRoutes(services: Services) {
   const { store, site } = services;
   const cache = new Map<ListName, CachedList>();
   const read: Record<ListName, (at: Moment) => Promise<EventRow[]>> = {
-    past: (at) => store.pastEvents(at),
-    live: (at) => store.liveEvents(at),
-    upcoming: (at) => store.upcomingEvents(at),
+    past: (at) => store.events.pastEvents(at),
+    live: (at) => store.events.liveEvents(at),
+    upcoming: (at) => store.events.upcomingEvents(at),
   };
 
   async function listBytes(name: ListName): Promise<Buffer> {
@@ -60,7 +60,7 @@ export function eventRoutes(services: Services) {
     const kept = cache.get(name);
     if (
       kept &&
-      kept.version === store.contentVersion &&
+      kept.version === store.events.contentVersion &&
       kept.base === site.publicUrl &&
       tick - kept.at < contentCheckMs &&
       now >= kept.from &&
@@ -68,10 +68,10 @@ export function eventRoutes(services: Services) {
     ) {
       return kept.bytes;
     }
-    const version = store.contentVersion;
+    const version = store.events.contentVersion;
     const records = (await read[name]({ now })).map((row) => eventRecord(services, row));
     const bytes = Buffer.from(JSON.stringify({ [`${name}_events`]: records }));
-    const until = await store.nextChange({ now });
+    const until = await store.events.nextChange({ now });
     cache.set(name, { bytes, version, base: site.publicUrl, at: tick, from: now, until });
     return bytes;
   }

@@ -17,7 +17,7 @@ export function placeRoutes({ store }: Services) {
       '/country-list',
       { schema: { response: listReply('all_country', 'country_id') } },
       async () => ({
-        all_country: await store.countries(),
+        all_country: await store.places.countries(),
       }),
     );
 
@@ -26,10 +26,10 @@ export function placeRoutes({ store }: Services) {
       { schema: { body: bodySchema(...idField('country_id')), response: listReply('all_state') } },
       async (request) => {
         const countryId = idValue(checkedBody(request).country_id);
-        if (!(await store.countryExists(countryId))) {
+        if (!(await store.places.countryExists(countryId))) {
           throw new HttpError(422, 'The selected country does not exist.');
         }
-        return { all_state: await store.statesOf(countryId) };
+        return { all_state: await store.places.statesOf(countryId) };
       },
     );
 
@@ -38,10 +38,10 @@ export function placeRoutes({ store }: Services) {
       { schema: { body: bodySchema(...idField('state_id')), response: listReply('all_city') } },
       async (request) => {
         const stateId = idValue(checkedBody(request).state_id);
-        if ((await store.countryOfState(stateId)) === undefined) {
+        if ((await store.places.countryOfState(stateId)) === undefined) {
           throw new HttpError(422, 'The selected state does not exist.');
         }
-        return { all_city: await store.citiesOf(stateId) };
+        return { all_city: await store.places.citiesOf(stateId) };
       },
     );
   };

@@ -13,6 +13,7 @@ import {
 } from '../schemas.ts';
 import { bearerUser, requireUser } from '../auth.ts';
 import type { Services } from '../services.ts';
+import type { Tally } from '../repos/answers.ts';
 import {
   answerKeys,
   optionLetters,
@@ -20,9 +21,8 @@ import {
   type AnswerKey,
   type EventRow,
   type QuestionRow,
-  type Tally,
   contentCheckMs,
-} from '../store.ts';
+} from '../repos/events.ts';
 
 /** A share in percent as a text with at most two decimals: "33.33", "50", "0". */
 export function percentText(part: number, whole: number): string {
@@ -89,16 +89,16 @@ function questionCache(services: Services) {
     const kept = byEvent.get(eventId);
     if (
       kept &&
-      kept.version === store.contentVersion &&
+      kept.version === store.events.contentVersion &&
       kept.base === site.publicUrl &&
       tick - kept.at < contentCheckMs
     ) {
       return kept;
     }
-    const version = store.contentVersion;
-    const event = await store.eventById(eventId);
+    const version = store.events.contentVersion;
+    const event = await store.events.eventById(eventId);
     if (!event) return undefined;
-    const rows = await store.questionsOf(eventId);
+    const rows = await store.events.questionsOf(eventId);
     const hidden = rows.map((row) => jsonBytes(questionRecord(services, row, noVotes, false)));
     const fresh = { event, rows, hidden, version, base: site.publicUrl, at: tick };
     if (byEvent.size >= 1000) byEvent.delete(byEvent.keys().next().value as number);
@@ -125,7 +125,7 @@ function questionCache(services: Services) {
 }
 
 async function findEvent(services: Services, eventId: unknown): Promise<EventRow> {
-  const event = await services.store.eventById(idValue(eventId));
+  const event = await services.store.events.eventById(idValue(eventId));
   if (!event) throw new HttpError(404, 'There is no such event.');
   return event;
 }
@@ -178,8 +178,8 @@ export function quizRoutes(services: Services) {
         const answered =
           userId === undefined || questions.rows.length === 0
             ? noAnswers
-            : await store.answeredBy(userId, eventId);
-        const counts = answered.size > 0 ? await store.answerTally(eventId) : noVotes;
+            : await store.answers.answeredBy(userId, eventId);
+        const counts = answered.size > 0 ? await store.answers.answerTally(eventId) : noVotes;
         // The reply is put together from the kept bytes: nothing is encoded again per request.
         const parts: Buffer[] = [listStart];
         questions.rows.forEach((row, index) => {
@@ -210,7 +210,7 @@ export function quizRoutes(services: Services) {
         refuseInvalidBody(request);
         const event = await findEvent(services, checkedBody(request).event_id);
         return {
-          user_wise_answer: (await store.userAnswers(userId, event.id)).map((row) => ({
+          user_wise_answer: (await store.answers.userAnswers(userId, event.id)).map((row) => ({
             question_id: String(row.question_id),
             event_id: event.id,
             user_id: userId,
@@ -233,7 +233,7 @@ export function quizRoutes(services: Services) {
         const userId = await requireUser(services, request);
         refuseInvalidBody(request);
         const event = await findEvent(services, checkedBody(request).event_id);
-        const { answered, correct } = await store.userScore(userId, event.id);
+        const { answered, correct } = await store.answers.userScore(userId, event.id);
         const right = percentText(correct, answered);
         // The two shares always add up to 100 once something has been answered.
         const wrong =
@@ -271,7 +271,7 @@ export function quizRoutes(services: Services) {
         const questionId = idValue(body.question_id);
         const eventId = idValue(body.event_id);
         const key = body.answer as AnswerKey;
-        const question = await store.questionInEvent(questionId);
+        const question = await store.events.questionInEvent(questionId);
         if (!question || question.event_id !== eventId) {
           throw new HttpError(422, 'This question does not belong to this event.');
         }
@@ -281,7 +281,7 @@ export function quizRoutes(services: Services) {
         if (question[key] === '') throw new HttpError(422, 'This question has no such option.');
         const isNew = await services.answers.submit({ userId, questionId, eventId, answer: key });
         // The same answer again (a resend after a lost reply) is answered as the first one was.
-        if (!isNew && (await store.userAnswer(userId, eventId, questionId)) !== key) {
+        if (!isNew && (await store.answers.userAnswer(userId, eventId, questionId)) !== key) {
           throw new HttpError(422, 'You have already answered this question.');
         }
         return reply.type('application/json; charset=utf-8').send(recorded);
@@ -296,8 +296,8 @@ export function quizRoutes(services: Services) {
         if (eventPhase(event, services.clock()) !== 'past') {
           throw new HttpError(422, 'The results are shown once the event has ended.');
         }
-        const questions = await store.questionsOf(event.id);
-        const counts = questions.length > 0 ? await store.answerTally(event.id) : noVotes;
+        const questions = await store.events.questionsOf(event.id);
+        const counts = questions.length > 0 ? await store.answers.answerTally(event.id) : noVotes;
         return {
           question_result: questions.map((row) => questionRecord(services, row, counts, true)),
         };
