@@ -109,6 +109,31 @@ test.each<[string, (outbox: AnswerOutbox) => void]>([
   expect(submissions()).toHaveLength(1);
 });
 
+test('"waiting" is told only once the answer is on the device', async () => {
+  // A device whose writes land a little later, as a real one's do.
+  const store = device.setItem;
+  device.setItem = (key, value) =>
+    new Promise((resolve) => setTimeout(() => resolve(store(key, value)), 5));
+  server.routes.answer_submit = noReply;
+  const outbox = newOutbox();
+  outbox.activate(5, () => undefined);
+  expect((await outbox.submit(body)).kind).toBe('waiting');
+  expect([...device.entries.values()]).toEqual([bodyText]);
+});
+
+test("a kept record whose body names another user than its key is sent under no one's sign-in", async () => {
+  device.entries.set('velvo.answer.5.7.12', JSON.stringify({ ...body, user_id: 6 }));
+  server.routes.answer_submit = recorded;
+  const outbox = newOutbox();
+  for (const userId of [6, 5]) {
+    outbox.activate(userId, () => undefined);
+    openQuiz(outbox, userId, () => undefined);
+    await settled();
+    outbox.deactivate(userId);
+  }
+  expect(submissions()).toHaveLength(0);
+});
+
 describe('a resend that is refused', () => {
   type Case = [string, FakeRoute, 'recorded' | 'refused' | 'kept'];
   test.each<Case>([
@@ -234,6 +259,37 @@ describe('while the quiz is open', () => {
     await jest.advanceTimersByTimeAsync(120_000);
     expect(submissions()).toHaveLength(8);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('once the answers get through, the next outage starts the schedule again at 2 s', async () => {
+    await withKeptAnswer();
+    const outbox = newOutbox();
+    outbox.activate(5, () => undefined);
+    openQuiz(outbox, 5, () => undefined);
+    server.routes.answer_submit = noReply;
+    // Resends at 0, 2, 6, 14, 30 and 60 s: the next wait is 30 s.
+    await jest.advanceTimersByTimeAsync(60_000);
+    server.routes.answer_submit = recorded;
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(outbox.pendingAnswer(5, 7, '12')).toBeUndefined();
+
+    server.routes.answer_submit = noReply;
+    expect((await outbox.submit({ ...body, question_id: 13 })).kind).toBe('waiting');
+    const before = submissions().length;
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(submissions()).toHaveLength(before + 1);
+  });
+
+  test('a 401 on a resend stops the back-off: nothing is sent without a session', async () => {
+    await withKeptAnswer();
+    server.routes.answer_submit = reply({ error: 'Please sign in again.' }, 401);
+    const outbox = newOutbox();
+    const ended = jest.fn();
+    outbox.activate(5, ended);
+    openQuiz(outbox, 5, () => undefined);
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(submissions()).toHaveLength(1);
   });
 
   test('at most one submission per question is under way', async () => {

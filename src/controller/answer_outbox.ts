@@ -301,12 +301,13 @@ export class AnswerOutbox {
       if (keep) entry.kept = true;
       else this.pending.delete(entry.key);
     });
-    if (outcome.kind === 'session-ended') this.endSession(entry.userId);
-    if (outcome.kind === 'waiting') {
-      for (const watcher of this.watchers) {
-        if (watcher.userId === entry.userId && watcher.eventId === entry.eventId) {
-          this.scheduleBackoff(watcher);
-        }
+    if (outcome.kind === 'session-ended') {
+      this.endSession(entry.userId);
+      return;
+    }
+    for (const watcher of this.watchers) {
+      if (watcher.userId === entry.userId && watcher.eventId === entry.eventId) {
+        this.scheduleBackoff(watcher);
       }
     }
   }
@@ -318,15 +319,22 @@ export class AnswerOutbox {
     ended?.();
   }
 
+  /**
+   * Starts the watcher's back-off unless it runs; once nothing of its quiz waits, stops it, so
+   * that the next outage starts again from the shortest wait.
+   */
   private scheduleBackoff(watcher: Watcher): void {
-    if (watcher.timer !== undefined || !this.watchers.has(watcher)) return;
+    if (!this.watchers.has(watcher)) return;
     const waiting = [...this.pending.values()].some(
       (entry) => entry.kept && entry.userId === watcher.userId && entry.eventId === watcher.eventId,
     );
     if (!waiting) {
+      clearTimeout(watcher.timer);
+      watcher.timer = undefined;
       watcher.attempt = 0;
       return;
     }
+    if (watcher.timer !== undefined) return;
     const delay = backoffDelayMs(watcher.attempt);
     watcher.attempt += 1;
     watcher.timer = setTimeout(() => {

@@ -8,7 +8,7 @@ import {
 } from '../controller/registration_controller';
 import { EventController } from '../controller/events_controller';
 import { signedOutUserId, StoredSignIn } from '../controller/stored_sign_in';
-import { type FakeRoute, fakeServer, reply, requested } from '../testing/fake_fetch';
+import { deferred, type FakeRoute, fakeServer, reply, requested } from '../testing/fake_fetch';
 import { memoryStorage } from '../testing/memory_storage';
 import { tokenStore } from '../testing/memory_token_store';
 import { renderApp } from '../testing/render';
@@ -122,6 +122,26 @@ describe('signing out', () => {
       },
     );
   });
+});
+
+test('a reply landing while the pages are being replaced opens nothing over the Login page', async () => {
+  const questions = deferred();
+  await signedInThroughForm({ todays_question: questions.route });
+  await fireEvent.press(screen.getByTestId('dashboard.tab.live'));
+  await fireEvent.press(await screen.findByTestId('dashboard.live.0.button'));
+  await fireEvent.press(screen.getByTestId('dashboard.menu.button'));
+  const logout = await screen.findByTestId('dashboard.drawer.logout.button');
+  // React takes the Dashboard down in a task of its own, held here by the fake timers, while
+  // the refusal's promises run on.
+  jest.useFakeTimers();
+  await act(async () => {
+    await fireEvent.press(logout);
+    questions.answer({ status: 500, json: {} });
+    for (let i = 0; i < 50; i += 1) await Promise.resolve();
+  });
+  jest.useRealTimers();
+  expect(await screen.findByTestId('login.email.input')).toBeOnTheScreen();
+  expect(screen.queryByTestId('dialog.message')).toBeNull();
 });
 
 describe('a refused token', () => {

@@ -152,6 +152,7 @@ describe('hostile HTML', () => {
     ['data:text/html,x', undefined],
     ['file:///etc/passwd', undefined],
     ['/relative/path', undefined],
+    ['/sdcard/p.png#http://x', undefined],
     ['https://exa\u0000mple.com', undefined],
   ])('link %j opens as %j', (raw, expected) => {
     expect(safeLink(raw)).toBe(expected);

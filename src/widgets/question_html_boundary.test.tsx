@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { plainText, QuestionHtml } from './question_html';
 
@@ -29,6 +29,18 @@ test('a question whose HTML fails to show falls back to its plain text; its neig
     expect.objectContaining({ message: 'no audio player' }),
     expect.any(String),
   );
+  failures.mockRestore();
+});
+
+test('a new question in the same place gets its formatting back after one failed', async () => {
+  const failures = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  const broken = '<p>Which river?</p><audio src="https://h/a.mp3"></audio>';
+  const shown = (html: string) => <QuestionHtml testID="slot" width={300} html={html} />;
+  await render(shown(broken));
+  expect(screen.getByTestId('slot')).toHaveTextContent('Which river?');
+
+  await screen.rerender(shown('<p>Which <b>mountain</b>?</p>'));
+  expect(StyleSheet.flatten(screen.getByText('mountain').props.style).fontWeight).toBe('700');
   failures.mockRestore();
 });
 

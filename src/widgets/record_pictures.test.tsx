@@ -15,6 +15,7 @@ const addresses: [string, boolean][] = [
   ['file:///etc/passwd', false],
   ['content://media/external/images/1', false],
   ['/pictures/p.png', false],
+  ['/sdcard/p.png#https://h/p.png', false],
   ['', false],
 ];
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Share } from 'react-native';
 
+import { AnswerOutbox } from '../../controller/answer_outbox';
 import { EventController } from '../../controller/events_controller';
 import { QuizController } from '../../controller/quiz_controller';
 import { RegistrationController } from '../../controller/registration_controller';
@@ -8,7 +9,7 @@ import { signedOutUserId, StoredSignIn } from '../../controller/stored_sign_in';
 import { systemBack } from '../../shell/back_action';
 import { obtain } from '../../shell/registry';
 import { deferred, type Deferred, fakeServer, reply, requested } from '../../testing/fake_fetch';
-import { signedInStorage } from '../../testing/memory_storage';
+import { memoryStorage, signedInStorage } from '../../testing/memory_storage';
 import { renderApp } from '../../testing/render';
 import { tabAfterKey } from './tab_row';
 import { fill } from '../../testing/screen';
@@ -16,6 +17,13 @@ import { fill } from '../../testing/screen';
 // The controllers the Dashboard makes itself talk to this in-memory server.
 const mockServer = fakeServer();
 jest.mock('../../controller/app_client', () => ({ appClient: () => mockServer.client }));
+
+// Each test starts with a device that holds no answer waiting to be sent.
+let mockOutbox: AnswerOutbox;
+jest.mock('../../controller/app_outbox', () => ({ appOutbox: () => mockOutbox }));
+beforeEach(() => {
+  mockOutbox = new AnswerOutbox(memoryStorage(), new QuizController(mockServer.client));
+});
 
 const userId = 5;
 
@@ -285,6 +293,26 @@ describe('the drawer', () => {
     await screen.findByTestId('dashboard.past.0.card');
     expect(obtain(new EventController())).not.toBe(firstEvents);
     expect(obtain(new QuizController())).not.toBe(firstQuiz);
+  });
+
+  test('after "Logout" a chance to send does not resend the old user\'s kept answers', async () => {
+    const kept = '{"question_id":12,"user_id":5,"answer":"answer_c","event_id":7}';
+    const device = memoryStorage(new Map([['velvo.answer.5.7.12', kept]]));
+    mockOutbox = new AnswerOutbox(device, new QuizController(mockServer.client));
+    await signedInApp({
+      answer_submit: () => {
+        throw new TypeError('Network request failed');
+      },
+    });
+    await waitFor(() => expect(requested(mockServer, 'answer_submit')).toHaveLength(1));
+    await fireEvent.press(screen.getByTestId('dashboard.menu.button'));
+    await fireEvent.press(await screen.findByTestId('dashboard.drawer.logout.button'));
+    await screen.findByTestId('login.page');
+
+    mockServer.routes.answer_submit = reply({ success: 'Answer submitted successfully' });
+    await act(async () => mockOutbox.chanceToSend());
+    expect(requested(mockServer, 'answer_submit')).toHaveLength(1);
+    expect([...device.entries.values()]).toEqual([kept]);
   });
 
   test('"Share App" offers the app and the service address; a refused share is quiet', async () => {

@@ -63,9 +63,11 @@ export class _DashboardState {
   private run = notRunYet();
   private firstLoad: Promise<boolean> | undefined;
   private stopWatchingLinks: () => void = nothing;
+  /** The user whose session this page started in the outbox; sign-out forgets the id first. */
+  private outboxUser = 0;
 
   constructor() {
-    makeAutoObservable<this, 'run' | 'firstLoad' | 'stopWatchingLinks'>(this, {
+    makeAutoObservable<this, 'run' | 'firstLoad' | 'stopWatchingLinks' | 'outboxUser'>(this, {
       eventController: false,
       quizController: false,
       registrationController: false,
@@ -77,6 +79,7 @@ export class _DashboardState {
       topInset: false,
       run: false,
       firstLoad: false,
+      outboxUser: false,
     });
   }
 
@@ -87,7 +90,8 @@ export class _DashboardState {
     void this.whenLoaded(this.firstLoad, run);
     // The user's session is on: their answers still waiting are sent. A 401 on one of them
     // means the session has ended, and the user signs in again, told why.
-    this.outbox.activate(this.registrationController.userId, session.sessionEnded);
+    this.outboxUser = this.registrationController.userId;
+    this.outbox.activate(this.outboxUser, session.sessionEnded);
     // An address waiting from before the sign-in is this user's now; one that arrives while the
     // page is open is followed once the lists are there.
     void this.pendingLink.claim(this.registrationController.userId);
@@ -101,7 +105,7 @@ export class _DashboardState {
 
   dispose(): void {
     this.stopWatchingLinks();
-    this.outbox.deactivate(this.registrationController.userId);
+    this.outbox.deactivate(this.outboxUser);
   }
 
   /** Tells each refusal of an answer resent while its quiz was not open, once. */

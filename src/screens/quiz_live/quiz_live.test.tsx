@@ -13,6 +13,7 @@ import { navigationRef } from '../../shell/navigation';
 import { obtain } from '../../shell/registry';
 import { deferred, type FakeRoute, fakeServer, reply, requested } from '../../testing/fake_fetch';
 import { memoryStorage, signedInStorage } from '../../testing/memory_storage';
+import { tokenStore } from '../../testing/memory_token_store';
 import { renderApp } from '../../testing/render';
 import { fill } from '../../testing/screen';
 
@@ -385,6 +386,29 @@ describe('an answer that gets no reply', () => {
     expect(screen.getAllByTestId('dialog.message')).toHaveLength(1);
     expect(screen.getByTestId('login.page', { includeHiddenElements: true })).toBeTruthy();
     expect(mockOutbox.pendingAnswer(userId, 7, '12')?.kept).toBe(true);
+  });
+
+  test('the api client and the outbox both reporting that 401 end the session once', async () => {
+    await tokenStore.setToken('tok-5');
+    // The device's secret store deletes the token only when the test lets it, as a keychain
+    // takes its time.
+    let deleteNow = () => undefined as unknown;
+    const clear = tokenStore.clearToken;
+    jest
+      .spyOn(tokenStore, 'clearToken')
+      .mockImplementation(() => new Promise((done) => (deleteNow = () => done(clear()))));
+    await openQuiz({ answer_submit: reply({ error: 'Please sign in again.' }, 401) });
+    await fireEvent.press(screen.getByTestId('quiz.option.0.c'));
+    // Both reports come before React takes the quiz down: its work waits on the fake timers.
+    jest.useFakeTimers();
+    await act(async () => {
+      await fireEvent.press(screen.getByTestId('dialog.confirm.button'));
+      for (let i = 0; i < 50; i += 1) await Promise.resolve();
+    });
+    jest.useRealTimers();
+    deleteNow();
+    expect(await screen.findByTestId('dialog.message')).toHaveTextContent(sessionEndedMessage);
+    expect(requested(mockServer, 'logout')).toHaveLength(1);
   });
 
   test('refused while its quiz was not open: told on the Dashboard, once', async () => {
