@@ -7,7 +7,7 @@ import { AnswerWriter, recorderOf, threadRecorder } from './answer_writer.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { seedDemo, seedPlaces, type DemoInfo } from './demo/seed.ts';
 import {
-  capConnections,
+  clientKey,
   defaultConnectionLimits,
   fastifyTrustProxy,
   guardApiPaths,
@@ -16,6 +16,12 @@ import {
   type ConnectionLimits,
   type TrustProxy,
 } from './guards.ts';
+import {
+  connectionBudget,
+  descriptorLimit,
+  guardConnections,
+  type ConnectionBudget,
+} from './connections.ts';
 import type { HashPoolLimits } from './hash_pool.ts';
 import { errorReply } from './input.ts';
 import { Mailer } from './mailer.ts';
@@ -42,7 +48,6 @@ import {
 import type { Services } from './services.ts';
 import { ajvOptions, schemaErrorFormatter } from './schemas.ts';
 import { Site } from './site.ts';
-import { DatabaseBusyError } from './db/db.ts';
 import { openDb, type DbLocation } from './db/open.ts';
 import { Repositories } from './repos/repositories.ts';
 
@@ -80,6 +85,8 @@ export type VelvoServer = {
   demo: DemoInfo | undefined;
   metrics: Metrics;
   readiness: Readiness;
+  /** The connections the process holds at most, below its descriptor limit. */
+  connections: ConnectionBudget;
   /** Starts listening; returns the address a browser on this machine opens. */
   listen(port: number, host: string): Promise<string>;
   close(): Promise<void>;
@@ -149,7 +156,10 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   metrics.watchRequests(app);
   metrics.watchConnections(app.server);
   metrics.watchPasswordHashes(hashingStats);
-  capConnections(app, connections.perClient, trustProxy);
+  const budget = connectionBudget(descriptorLimit(), connections.maxConnections);
+  guardConnections(app, { ...connections, ...budget }, trustProxy, (reason) =>
+    metrics.connectionShed(reason),
+  );
   guardApiPaths(app);
   const mailer = new Mailer(
     {
@@ -221,15 +231,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error, request, reply) => {
-    // A write that found the SQLite file locked for too long (another process) is a 503.
-    const { status, payload, retryAfter } =
-      error instanceof DatabaseBusyError
-        ? {
-            status: 503,
-            payload: 'The service is busy. Please try again in a moment.',
-            retryAfter: 1,
-          }
-        : errorReply(error as Error);
+    const { status, payload, retryAfter } = errorReply(error as Error);
     metrics.storeFailed(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     if (retryAfter !== undefined) void reply.header('retry-after', String(retryAfter));
@@ -238,6 +240,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
 
   await app.register(rateLimit, {
     global: false,
+    keyGenerator: (request) => clientKey(request.ip),
     store: rateLimitStore(store, now),
     onExceeded: (request) => metrics.refused('per_client', request.routeOptions.url ?? ''),
   });
@@ -289,6 +292,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     demo,
     metrics,
     readiness,
+    connections: budget,
     async listen(port, host) {
       await app.listen({ port, host });
       const address = app.server.address();

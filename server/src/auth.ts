@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { HttpError } from './input.ts';
-import { checkedBody, idValue, refuseBodyFault } from './schemas.ts';
+import { HttpError, rowId } from './input.ts';
+import { checkedBody, refuseBodyFault } from './schemas.ts';
 import { tokenHash } from './secrets.ts';
 import type { Services } from './services.ts';
 
@@ -37,7 +37,7 @@ export async function requireUser(services: Services, request: FastifyRequest): 
     );
   }
   refuseBodyFault(request, 'user_id');
-  if (idValue(checkedBody(request).user_id) !== userId) {
+  if (rowId(checkedBody(request).user_id) !== userId) {
     throw new HttpError(401, 'This sign-in does not belong to that user.');
   }
   return userId;

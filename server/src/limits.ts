@@ -21,7 +21,9 @@ export type RateLimits = {
 };
 
 export const defaultRateLimits: RateLimits = {
-  signInPerClient: 30,
+  // A venue's phones share one address and sign in together; guessing is held back by the
+  // failures per account and address, and the hash threads are shared out by address.
+  signInPerClient: 300,
   signInFailuresPerClient: 10,
   registerPerClient: 20,
   registerTakenPerClient: 10,

@@ -39,6 +39,7 @@ export class Metrics {
   private readonly answersPerCommit: Histogram;
   private readonly storeErrors: Counter<'kind'>;
   private readonly refusals: Counter<'limit' | 'endpoint'>;
+  private readonly shed: Counter<'reason'>;
   private answerQueue: () => number = () => 0;
   private hashes: () => HashStats = () => ({ inFlight: 0, queued: 0, refused: 0 });
   private connections = 0;
@@ -84,6 +85,12 @@ export class Metrics {
       name: 'velvo_rate_limit_refusals_total',
       help: 'Requests refused (or mails held back) by a rate limit, by limit and route pattern.',
       labelNames: ['limit', 'endpoint'],
+      registers,
+    });
+    this.shed = new Counter({
+      name: 'velvo_connections_shed_total',
+      help: 'Connections closed to keep within the connection caps, by cap.',
+      labelNames: ['reason'],
       registers,
     });
     new Gauge({
@@ -164,6 +171,11 @@ export class Metrics {
   /** A request refused (or a mail held back) by a limit: `limit` names the kind of limit. */
   refused(limit: string, endpoint: string): void {
     this.refusals.inc({ limit, endpoint });
+  }
+
+  /** A connection closed by a cap: `per_client`, `unfinished_per_client` or `ceiling`. */
+  connectionShed(reason: string): void {
+    this.shed.inc({ reason });
   }
 
   /** The text of /metrics. */

@@ -180,17 +180,17 @@ test('two processes on one database behave as one service', async () => {
   expect(await within(2000, async () => !(await signedIn(b.baseUrl)))).toBeLessThan(2000);
   expect(await signedIn(a.baseUrl)).toBe(false);
 
-  // The sign-in limit per client counts the requests of both processes together.
+  // The reset limit per client counts the requests of both processes together.
   const statuses: number[] = [];
-  for (let index = 0; index < 70 && statuses.at(-1) !== 429; index += 1) {
-    const service = index % 2 === 0 ? a : b;
-    statuses.push((await post(service.baseUrl, 'login', { email: '', password: '' })).status);
+  const ask = (service: ServiceProcess) => post(service.baseUrl, 'forgot-password', { email: '' });
+  for (let index = 0; index < 30 && statuses.at(-1) !== 429; index += 1) {
+    statuses.push((await ask(index % 2 === 0 ? a : b)).status);
   }
   expect(statuses.at(-1)).toBe(429);
-  // Each process alone allows 30 a minute; together they allowed no more than that.
-  expect(statuses.length - 1).toBeLessThanOrEqual(30);
-  expect((await post(a.baseUrl, 'login', { email: '', password: '' })).status).toBe(429);
-  expect((await post(b.baseUrl, 'login', { email: '', password: '' })).status).toBe(429);
+  // Each process alone allows 10 a minute; together they allowed no more than that.
+  expect(statuses.length - 1).toBeLessThanOrEqual(10);
+  expect((await ask(a)).status).toBe(429);
+  expect((await ask(b)).status).toBe(429);
 
   // Both stop cleanly on SIGTERM.
   expect(await Promise.all([a.kill('SIGTERM'), b.kill('SIGTERM')])).toEqual([0, 0]);

@@ -368,28 +368,35 @@ describe('request bodies', () => {
     expect(typeof JSON.parse(reply.body).error).toBe('string');
   });
 
-  const whole = 'The event_id field must be a whole number.';
+  type Refusal = [number, string];
+  const whole: Refusal = [422, 'The event_id field must be a whole number.'];
+  // A whole number that no event can have (0, past the id column) is an event that is not there.
+  const missing: Refusal = [404, 'There is no such event.'];
   test.each([
     ['a number', (id: number) => id, 200],
     ['a text of digits', (id: number) => String(id), 200],
     ['digits with spaces and leading zeros', (id: number) => ` 000${id} `, 200],
-    ['0', () => 0, whole],
-    ['a text of zeros', () => '000', whole],
+    ['0', () => 0, missing],
+    ['a text of zeros', () => '000', missing],
+    ['sixteen digits', () => '1000000000000000', missing],
     ['a fraction', () => 1.5, whole],
     ['a fraction as text', () => '1.5', whole],
+    ['a negative number', () => -1, whole],
     ['a number past 2^53', () => 2 ** 53, whole],
-    ['sixteen digits', () => '1000000000000000', whole],
     ['an exponent as text', () => '1e3', whole],
     ['true', () => true, whole],
     ['a list of the id', (id: number) => [id], whole],
-    ['""', () => '', 'The event_id field is required.'],
-    ['null', () => null, 'The event_id field is required.'],
-  ])('an id given as %s is taken as it is, never coerced', async (_case, id, expected) => {
-    const body = { event_id: id(live.eventId), unknown: 'kept' };
-    const reply = await post(baseUrl, 'todays_question', body);
-    if (expected === 200) expect(reply.status).toBe(200);
-    else expect([reply.status, reply.body]).toEqual([422, { error: expected }]);
-  });
+    ['""', () => '', [422, 'The event_id field is required.'] as Refusal],
+    ['null', () => null, [422, 'The event_id field is required.'] as Refusal],
+  ] as [string, (id: number) => unknown, Refusal | 200][])(
+    'an id given as %s is taken as it is, never coerced',
+    async (_case, id, expected) => {
+      const body = { event_id: id(live.eventId), unknown: 'kept' };
+      const reply = await post(baseUrl, 'todays_question', body);
+      if (expected === 200) expect(reply.status).toBe(200);
+      else expect([reply.status, reply.body]).toEqual([expected[0], { error: expected[1] }]);
+    },
+  );
 
   test('a user-scoped body is judged after the sign-in, its user_id before its other fields', async () => {
     const [owner, other] = await Promise.all([

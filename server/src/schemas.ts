@@ -95,8 +95,8 @@ export function requiredField(key: string, refusal: Refusal): Schema {
 }
 
 /**
- * An id: a positive whole number, as a JSON number or as a text of up to 15 digits with
- * spaces around it.
+ * An id: a whole number, not negative, as a JSON number or as a text of digits with spaces
+ * around it. One that no row can have is looked up as one that does not exist (see rowId).
  */
 export function idField(key: string): Schema[] {
   return [
@@ -106,8 +106,8 @@ export function idField(key: string): Schema[] {
       properties: {
         [key]: {
           anyOf: [
-            { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-            { type: 'string', pattern: '^\\s*(?=\\d{1,15}\\s*$)0*[1-9]\\d*\\s*$' },
+            { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+            { type: 'string', pattern: '^\\s*\\d+\\s*$' },
           ],
           refusal: `The ${key} field must be a whole number.`,
         },
@@ -122,11 +122,6 @@ export function textField(key: string, refusal: Refusal = `The ${key} field must
     type: 'object',
     properties: { [key]: { type: ['string', 'number', 'null'], refusal } },
   };
-}
-
-/** The id of a field the body's schema has checked. */
-export function idValue(value: unknown): number {
-  return Number(value);
 }
 
 /** A field the body's schema has checked with `textField`, as text; undefined when absent. */

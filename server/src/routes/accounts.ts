@@ -1,23 +1,31 @@
 import type { FastifyInstance } from 'fastify';
 import {
+  addressProblem,
   hasHiddenCharacters,
   HttpError,
-  isEmailAddress,
+  maxPasswordLength,
   optionalText,
   parseId,
+  passwordProblem,
   type ErrorPayload,
   type JsonObject,
 } from '../input.ts';
-import { bodySchema, checkedBody, textField, textValue } from '../schemas.ts';
-import { hashPassword, newToken, tokenHash, verifyPassword } from '../secrets.ts';
+import { clientKey } from '../guards.ts';
+import {
+  hashPassword,
+  newToken,
+  noteSignInFailure,
+  tokenHash,
+  verifyPassword,
+} from '../secrets.ts';
 import { bearerTokenHash } from '../auth.ts';
 import { limitWindowsMs } from '../limits.ts';
-import type { Services } from '../services.ts';
 import { emailKey } from '../repos/accounts.ts';
+import { bodySchema, checkedBody, textField, textValue } from '../schemas.ts';
+import type { Services } from '../services.ts';
 
 const sessionLifetimeMs = 90 * 24 * 60 * 60 * 1000;
 export const resetLifetimeMs = 60 * 60 * 1000;
-const maxPasswordLength = 1024;
 
 const tooMany = (payload: ErrorPayload) => () => new HttpError(429, payload);
 
@@ -78,7 +86,8 @@ async function readRegistration(
     problem('name', 'The name may not contain control, invisible or text-direction characters.');
   }
   if (values.email !== undefined) {
-    if (!isEmailAddress(values.email)) problem('email', 'The email must be a valid email address.');
+    const wrong = addressProblem(values.email);
+    if (wrong !== undefined) problem('email', wrong);
     else if (await services.store.accounts.userByEmail(values.email)) {
       await onTaken();
       problem('email', 'The email has already been taken.');
@@ -94,17 +103,20 @@ async function readRegistration(
   const countryId = values.country_id === undefined ? undefined : parseId(values.country_id);
   const stateId = values.state_id === undefined ? undefined : parseId(values.state_id);
   const cityId = values.city_id === undefined ? undefined : parseId(values.city_id);
-  if (
-    values.country_id !== undefined &&
-    (countryId === undefined || !(await services.store.places.countryExists(countryId)))
-  ) {
+  // Each place is checked against the one above it only when that one exists: an unknown
+  // country is one problem, not two.
+  const countryKnown =
+    countryId !== undefined && (await services.store.places.countryExists(countryId));
+  if (values.country_id !== undefined && !countryKnown) {
     problem('country_id', 'The selected country is invalid.');
   }
+  let stateKnown = false;
   if (values.state_id !== undefined) {
     const country =
       stateId === undefined ? undefined : await services.store.places.countryOfState(stateId);
+    stateKnown = country !== undefined;
     if (country === undefined) problem('state_id', 'The selected state is invalid.');
-    else if (countryId !== undefined && country !== countryId) {
+    else if (countryKnown && country !== countryId) {
       problem('state_id', 'The selected state is not in the selected country.');
     }
   }
@@ -112,17 +124,14 @@ async function readRegistration(
     const state =
       cityId === undefined ? undefined : await services.store.places.stateOfCity(cityId);
     if (state === undefined) problem('city_id', 'The selected city is invalid.');
-    else if (stateId !== undefined && state !== stateId) {
+    else if (stateKnown && state !== stateId) {
       problem('city_id', 'The selected city is not in the selected state.');
     }
   }
 
   if (values.password !== undefined) {
-    if (values.password.length < 8)
-      problem('password', 'The password must be at least 8 characters.');
-    else if (values.password.length > maxPasswordLength) {
-      problem('password', `The password may not be longer than ${maxPasswordLength} characters.`);
-    }
+    const wrong = passwordProblem(values.password);
+    if (wrong !== undefined) problem('password', wrong);
     if (values.c_password !== undefined && values.c_password !== values.password) {
       problem('c_password', 'The password confirmation does not match the password.');
     }
@@ -210,9 +219,10 @@ export function accountRoutes(services: Services) {
         if (email === '' || password === '') {
           throw new HttpError(422, 'Please enter your e-mail address and your password.');
         }
+        const client = clientKey(request.ip);
         // Failures are counted per account and client address: a guesser is held back from
         // that account, while its owner, signing in from anywhere else, is not.
-        const failureKey = tokenHash(`${request.ip} ${emailKey(email)}`);
+        const failureKey = tokenHash(`${client} ${emailKey(email)}`);
         if (await services.signInFailures.exhausted(failureKey)) {
           throw new HttpError(
             429,
@@ -220,10 +230,14 @@ export function accountRoutes(services: Services) {
             limitWindowsMs.signInFailures / 1000,
           );
         }
+        // An address no account can have is looked up nowhere, and costs the same time.
         const user =
-          password.length > maxPasswordLength ? undefined : await store.accounts.userByEmail(email);
-        if (!user || !(await verifyPassword(password, user.password_hash))) {
-          if (!user) await verifyPassword(password, undefined);
+          password.length > maxPasswordLength || addressProblem(email) !== undefined
+            ? undefined
+            : await store.accounts.userByEmail(email);
+        const verified = await verifyPassword(password, user?.password_hash, client);
+        if (!user || !verified) {
+          noteSignInFailure(client);
           await services.signInFailures.add(failureKey);
           throw new HttpError(401, 'The e-mail address or the password is wrong.');
         }
@@ -242,7 +256,7 @@ export function accountRoutes(services: Services) {
         // Whether an address has an account shows here; a client may ask that only so often.
         // Judged before the body, so that a held-back client learns nothing from it.
         preValidation: async (request) => {
-          if (await services.registerTaken.exhausted(request.ip)) {
+          if (await services.registerTaken.exhausted(clientKey(request.ip))) {
             throw new HttpError(
               429,
               'Too many sign-ups from this device. Please try again in an hour.',
@@ -254,10 +268,11 @@ export function accountRoutes(services: Services) {
         schema: { body: bodySchema(), response: signedInReply },
       },
       async (request) => {
-        const noteTaken = () => services.registerTaken.add(request.ip);
+        const client = clientKey(request.ip);
+        const noteTaken = () => services.registerTaken.add(client);
         const registration = await readRegistration(services, checkedBody(request), noteTaken);
         const { password, ...user } = registration;
-        const passwordHash = await hashPassword(password);
+        const passwordHash = await hashPassword(password, client);
         const id = await store.accounts.insertUser(
           { ...user, password_hash: passwordHash },
           services.clock().getTime(),
@@ -280,9 +295,8 @@ export function accountRoutes(services: Services) {
       },
       async (request) => {
         const email = textValue(checkedBody(request).email)!.trim();
-        if (!isEmailAddress(email)) {
-          throw new HttpError(422, { email: ['The email must be a valid email address.'] });
-        }
+        const wrong = addressProblem(email);
+        if (wrong !== undefined) throw new HttpError(422, { email: [wrong] });
         const addressKey = tokenHash(emailKey(email));
         const user = await store.accounts.userByEmail(email);
         // The reply is the same whether or not the address has an account, and whether or not

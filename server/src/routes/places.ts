@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../input.ts';
-import { bodySchema, checkedBody, idField, idValue } from '../schemas.ts';
+import { HttpError, rowId } from '../input.ts';
+import { bodySchema, checkedBody, idField } from '../schemas.ts';
 import type { Services } from '../services.ts';
 
 const place = (idKey: string) => ({
@@ -25,7 +25,7 @@ export function placeRoutes({ store }: Services) {
       '/state-list',
       { schema: { body: bodySchema(...idField('country_id')), response: listReply('all_state') } },
       async (request) => {
-        const countryId = idValue(checkedBody(request).country_id);
+        const countryId = rowId(checkedBody(request).country_id);
         if (!(await store.places.countryExists(countryId))) {
           throw new HttpError(422, 'The selected country does not exist.');
         }
@@ -37,7 +37,7 @@ export function placeRoutes({ store }: Services) {
       '/city-list',
       { schema: { body: bodySchema(...idField('state_id')), response: listReply('all_city') } },
       async (request) => {
-        const stateId = idValue(checkedBody(request).state_id);
+        const stateId = rowId(checkedBody(request).state_id);
         if ((await store.places.countryOfState(stateId)) === undefined) {
           throw new HttpError(422, 'The selected state does not exist.');
         }

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { eventPhase } from '../clock.ts';
-import { HttpError } from '../input.ts';
+import { HttpError, rowId } from '../input.ts';
 import {
   bodySchema,
   checkedBody,
   idField,
-  idValue,
   refuseBodyFault,
   refuseInvalidBody,
   requiredField,
@@ -125,7 +124,7 @@ function questionCache(services: Services) {
 }
 
 async function findEvent(services: Services, eventId: unknown): Promise<EventRow> {
-  const event = await services.store.events.eventById(idValue(eventId));
+  const event = await services.store.events.eventById(rowId(eventId));
   if (!event) throw new HttpError(404, 'There is no such event.');
   return event;
 }
@@ -167,7 +166,7 @@ export function quizRoutes(services: Services) {
       '/todays_question',
       { schema: { body: eventBody, response: listOf('todays_question', questionReply) } },
       async (request, reply) => {
-        const eventId = idValue(checkedBody(request).event_id);
+        const eventId = rowId(checkedBody(request).event_id);
         const questions = await cache.entry(eventId);
         if (!questions) throw new HttpError(404, 'There is no such event.');
         if (eventPhase(questions.event, services.clock()) !== 'live') {
@@ -268,8 +267,8 @@ export function quizRoutes(services: Services) {
         const userId = await requireUser(services, request);
         refuseInvalidBody(request);
         const body = checkedBody(request);
-        const questionId = idValue(body.question_id);
-        const eventId = idValue(body.event_id);
+        const questionId = rowId(body.question_id);
+        const eventId = rowId(body.event_id);
         const key = body.answer as AnswerKey;
         const question = await store.events.questionInEvent(questionId);
         if (!question || question.event_id !== eventId) {
