@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { buildServer } from '../../server/src/app.ts';
 import type { DbLocation } from '../../server/src/db/open.ts';
 import { tokenHash } from '../../server/src/secrets.ts';
-import type { NewQuestion } from '../../server/src/repos/events.ts';
+import type { AnswerKey, NewQuestion } from '../../server/src/repos/events.ts';
 import type { Repositories } from '../../server/src/repos/repositories.ts';
 import { benchQuestion } from '../lib/question.ts';
 
@@ -16,6 +16,8 @@ export type DatasetPlan = {
   tokens: string[];
   /** Questions of the second live event, an ordinary one for reading (B9). */
   readerQuestions?: number;
+  /** The first `users` bench users have answered every question of the first event so. */
+  answered?: { users: number; answer: AnswerKey };
 };
 
 export type Dataset = {
@@ -99,6 +101,18 @@ export async function seed(store: Repositories, plan: DatasetPlan, moment: Date)
       if (id === undefined) throw new Error('bench user exists already');
       await tx.sessions.insertSession(tokenHash(token), id, now + 24 * 60 * 60 * 1000);
       userIds.push(id);
+    }
+    const answered = plan.answered;
+    for (const userId of answered ? userIds.slice(0, answered.users) : []) {
+      await tx.answers.recordAnswers(
+        questionIds.map((questionId) => ({
+          userId,
+          questionId,
+          eventId: eventIds[0],
+          answer: answered!.answer,
+        })),
+        now,
+      );
     }
     return plan.readerQuestions
       ? {

@@ -12,7 +12,11 @@ export interface OutboxStorage {
   removeItem(key: string): Promise<void>;
 }
 
-/** The two quiz requests the outbox makes: the submission and the user's recorded answers. */
+/**
+ * The two quiz requests the outbox makes, the submission and the user's recorded answers, from
+ * the quiz controller of the signed-in session: a refused resend is checked against the same
+ * answers the quiz pages show.
+ */
 export type OutboxRequests = Pick<QuizController, 'submitAnswer' | 'fetchAnswerWiseQuestion'> & {
   readonly userWiseAnswers: readonly JsonValue[];
 };
@@ -100,15 +104,15 @@ export class AnswerOutbox {
   deferredRefusals: { userId: number; reason: string | undefined }[] = [];
 
   private readonly storage: OutboxStorage;
-  private readonly requests: OutboxRequests;
+  /** The session's quiz controller, held from `activate` to `deactivate`. */
+  private requests: OutboxRequests | undefined;
   private readonly watchers = new Set<Watcher>();
   private activeUser: number | undefined;
   private sessionEnded: (() => void) | undefined;
   private loaded: Promise<void> | undefined;
 
-  constructor(storage: OutboxStorage, requests: OutboxRequests) {
+  constructor(storage: OutboxStorage) {
     this.storage = storage;
-    this.requests = requests;
     makeAutoObservable<this, 'storage' | 'requests' | 'watchers' | 'sessionEnded' | 'loaded'>(
       this,
       {
@@ -129,18 +133,24 @@ export class AnswerOutbox {
 
   /**
    * A user's session has started (sign-in, or the app started signed in): their kept answers are
-   * sent, and from now on whenever there is a chance. `sessionEnded` is how a 401 ends it.
+   * sent through the session's quiz controller, and from now on whenever there is a chance.
+   * `sessionEnded` is how a 401 ends it.
    */
-  activate(userId: number, sessionEnded: () => void): void {
+  activate(userId: number, requests: OutboxRequests, sessionEnded: () => void): void {
     this.activeUser = userId;
+    this.requests = requests;
     this.sessionEnded = sessionEnded;
     void this.resendKept(userId);
   }
 
-  /** The session of that user is over: nothing of theirs is sent until they sign in again. */
+  /**
+   * The session of that user is over: nothing of theirs is sent until they sign in again, and
+   * the session's quiz controller is let go.
+   */
   deactivate(userId: number): void {
     if (this.activeUser !== userId) return;
     this.activeUser = undefined;
+    this.requests = undefined;
     this.sessionEnded = undefined;
   }
 
@@ -251,8 +261,11 @@ export class AnswerOutbox {
     refused: (reason: string | undefined) => AnswerOutcome | Promise<AnswerOutcome>,
     failed: (error: unknown) => AnswerOutcome,
   ): Promise<AnswerOutcome> {
+    // Without a session there is no one to send it as: it waits for that user's next sign-in.
+    const requests = this.requests;
+    if (requests === undefined) return { kind: 'waiting', body };
     try {
-      const submitted = await this.requests.submitAnswer(body);
+      const submitted = await requests.submitAnswer(body);
       if (submitted.result === 'success') return { kind: 'recorded', body, reply: submitted.data };
       if (submitted.status === 401) return { kind: 'session-ended', body };
       return await refused(submitted.message);
@@ -267,8 +280,10 @@ export class AnswerOutbox {
    */
   private async afterRefusal(entry: PendingAnswer, reason?: string): Promise<AnswerOutcome> {
     const { body } = entry;
+    const requests = this.requests;
+    if (requests === undefined) return { kind: 'waiting', body };
     try {
-      const answers = await this.requests.fetchAnswerWiseQuestion({
+      const answers = await requests.fetchAnswerWiseQuestion({
         event_id: entry.eventId,
         user_id: entry.userId,
       });
@@ -276,7 +291,7 @@ export class AnswerOutbox {
     } catch {
       return { kind: 'waiting', body };
     }
-    const recorded = this.requests.userWiseAnswers.find(
+    const recorded = requests.userWiseAnswers.find(
       (answer) => valueAt(answer, 'question_id') === entry.questionId,
     );
     const option = valueAt(recorded, 'answer');

@@ -1,4 +1,4 @@
-import { RowFailure, type Db, type Dialect } from './db.ts';
+import { RowFailure, type Db, type Dialect, type Param } from './db.ts';
 
 /** One answer as the answers table takes it. */
 export type AnswerRow = { eventId: number; questionId: number; userId: number; answer: string };
@@ -13,6 +13,11 @@ export type DialectWays = {
   /** A user's answers of an event in question order, and their score there. */
   userAnswersSql: string;
   userScoreSql: string;
+  /** The answered questions of an event of a list of users; the sign-ins still open of a list. */
+  answeredBySql: string;
+  liveSessionsSql: string;
+  /** A list of values as those two statements take it. */
+  list(values: readonly number[] | readonly string[]): Param;
   /**
    * Inserts answers within the caller's transaction. Each outcome is true when the row was
    * made, false when that user had answered that question, or the failure of that row alone.
@@ -61,9 +66,15 @@ async function addCountRows(db: Db, counts: readonly CountAddition[], slot: numb
 }
 
 // SQLite: a failing statement undoes only itself; one writer at a time anyway. Without the
-// index hint it would take the key's event_id and read every answer of the event.
+// index hint it would take the key's event_id and read every answer of the event. A list of
+// values is bound as one JSON text (an array on PostgreSQL).
 const sqlite: DialectWays = {
   ...userSql('INDEXED BY answers_of_user'),
+  answeredBySql: `SELECT user_id, question_id FROM answers INDEXED BY answers_of_user
+    WHERE event_id = ? AND user_id IN (SELECT value FROM json_each(?))`,
+  liveSessionsSql: `SELECT token_hash FROM sessions
+    WHERE expires_at > ? AND token_hash IN (SELECT value FROM json_each(?))`,
+  list: (values) => JSON.stringify(values),
   insertAnswers: (db, answers, now) =>
     Promise.all(answers.map((answer) => insertAnswerRow(db, answer, now))),
   addCounts: (db, counts) => addCountRows(db, counts, 0),
@@ -78,6 +89,11 @@ const countSlots = 16;
 // groups are written at once.
 const postgres: DialectWays = {
   ...userSql(''),
+  answeredBySql:
+    'SELECT user_id, question_id FROM answers WHERE event_id = ? AND user_id = ANY(?::int[])',
+  liveSessionsSql:
+    'SELECT token_hash FROM sessions WHERE expires_at > ? AND token_hash = ANY(?::text[])',
+  list: (values) => values,
   async insertAnswers(db, answers, now) {
     await db.exec('SAVEPOINT answers_at_once');
     try {

@@ -48,13 +48,14 @@ export class AnswersRepo extends Repository {
   }
   /**
    * The counts per option of an event's questions; do not change the map. A new map is
-   * returned whenever the counts may have changed, so callers may cache by its identity.
+   * returned whenever the counts may have changed, so callers may cache by its identity. Counts
+   * read within `maxAgeMs` are shared by every reader of this process.
    */
-  async answerTally(eventId: number): Promise<Tally> {
+  async answerTally(eventId: number, maxAgeMs = sharesCheckMs): Promise<Tally> {
     const { tallies } = this.kept;
     const tick = performance.now();
     const kept = tallies.get(eventId);
-    if (kept && tick - kept.at < sharesCheckMs) return kept.tally;
+    if (kept && tick - kept.at < maxAgeMs) return kept.tally;
     const tally: Tally = new Map();
     for (const row of await this.answerCounts(eventId)) {
       let counts = tally.get(row.question_id);
@@ -67,11 +68,18 @@ export class AnswersRepo extends Repository {
   userAnswers(userId: number, eventId: number): Promise<UserAnswerRow[]> {
     return this.all(this.ways.userAnswersSql, userId, eventId);
   }
+  /** The questions of the event that each of these users has answered. */
+  answeredBy(
+    eventId: number,
+    userIds: readonly number[],
+  ): Promise<{ user_id: number; question_id: number }[]> {
+    return this.all(this.ways.answeredBySql, eventId, this.ways.list(userIds));
+  }
   /**
    * The ids of the questions of the event that the user has answered; do not change the set.
    * Answers recorded through this process are in at once, another process's within a second.
    */
-  async answeredBy(userId: number, eventId: number): Promise<ReadonlySet<number>> {
+  async questionsAnsweredBy(userId: number, eventId: number): Promise<ReadonlySet<number>> {
     const { answered } = this.kept;
     const version = this.content.value;
     const key = `${userId} ${eventId}`;

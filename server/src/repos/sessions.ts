@@ -1,4 +1,5 @@
 import type { Db } from '../db/db.ts';
+import { dialectOf, type DialectWays } from '../db/dialect.ts';
 import { remember } from './kept.ts';
 import { Repository } from './repository.ts';
 
@@ -13,10 +14,12 @@ export type KeptSessions = Map<string, { userId: number; expiresAt: number; at: 
 /** Sign-ins, by the hash of their token; each is kept in memory for a short while. */
 export class SessionsRepo extends Repository {
   private readonly kept: KeptSessions;
+  private readonly ways: DialectWays;
 
   constructor(db: Db, kept: KeptSessions) {
     super(db);
     this.kept = kept;
+    this.ways = dialectOf(db);
   }
 
   async insertSession(tokenHash: string, userId: number, expiresAt: number): Promise<void> {
@@ -44,6 +47,15 @@ export class SessionsRepo extends Repository {
       remember(this.kept, tokenHash, entry);
     }
     return entry.expiresAt > now ? entry.userId : undefined;
+  }
+  /** Which of these sign-in token hashes still belong to a sign-in that has not ended. */
+  async liveSessions(tokenHashes: readonly string[], now: number): Promise<Set<string>> {
+    const rows = await this.all<{ token_hash: string }>(
+      this.ways.liveSessionsSql,
+      now,
+      this.ways.list(tokenHashes),
+    );
+    return new Set(rows.map((row) => row.token_hash));
   }
   async dropSessionsOf(userId: number): Promise<void> {
     await this.run('DELETE FROM sessions WHERE user_id = ?', userId);

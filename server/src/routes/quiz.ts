@@ -12,22 +12,16 @@ import {
 } from '../schemas.ts';
 import { bearerUser, requireUser } from '../auth.ts';
 import type { Services } from '../services.ts';
+import { percentText, shareKeys, sharesOf } from '../shares.ts';
 import type { Tally } from '../repos/answers.ts';
 import {
   answerKeys,
-  optionLetters,
   pictureKeys,
   type AnswerKey,
   type EventRow,
   type QuestionRow,
   contentCheckMs,
 } from '../repos/events.ts';
-
-/** A share in percent as a text with at most two decimals: "33.33", "50", "0". */
-export function percentText(part: number, whole: number): string {
-  if (whole <= 0) return '0';
-  return String(Math.round((part * 10000) / whole) / 100);
-}
 
 /**
  * The record of a question. Its shares and its correct option are given only when `reveal` is
@@ -41,16 +35,8 @@ function questionRecord(services: Services, row: QuestionRow, counts: Tally, rev
   };
   for (const key of pictureKeys) record[key] = services.site.picture(row[key]);
   for (const key of answerKeys) record[key] = row[key];
-  const votes = counts.get(row.id) ?? {};
-  const total = answerKeys.reduce((sum, key) => sum + (row[key] === '' ? 0 : (votes[key] ?? 0)), 0);
-  for (const letter of optionLetters) {
-    const key: AnswerKey = `answer_${letter}`;
-    record[`option_${letter}_percentage`] = !reveal
-      ? ''
-      : row[key] === ''
-        ? '0'
-        : percentText(votes[key] ?? 0, total);
-  }
+  const shares = reveal ? sharesOf(row, counts.get(row.id) ?? {}) : undefined;
+  for (const key of shareKeys) record[key] = shares ? shares[key] : '';
   record.correct_answer = reveal ? row.correct_answer : '';
   return record;
 }
@@ -143,7 +129,7 @@ const questionReply = {
     question: text,
     ...Object.fromEntries(pictureKeys.map((key) => [key, text])),
     ...Object.fromEntries(answerKeys.map((key) => [key, text])),
-    ...Object.fromEntries(optionLetters.map((letter) => [`option_${letter}_percentage`, text])),
+    ...Object.fromEntries(shareKeys.map((key) => [key, text])),
     correct_answer: text,
   },
 };
@@ -177,7 +163,7 @@ export function quizRoutes(services: Services) {
         const answered =
           userId === undefined || questions.rows.length === 0
             ? noAnswers
-            : await store.answers.answeredBy(userId, eventId);
+            : await store.answers.questionsAnsweredBy(userId, eventId);
         const counts = answered.size > 0 ? await store.answers.answerTally(eventId) : noVotes;
         // The reply is put together from the kept bytes: nothing is encoded again per request.
         const parts: Buffer[] = [listStart];

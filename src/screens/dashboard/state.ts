@@ -88,10 +88,11 @@ export class _DashboardState {
     // A load that an earlier run of the page's effect started is waited for, not sent again.
     this.firstLoad ??= this.eventController.fetchAll();
     void this.whenLoaded(this.firstLoad, run);
-    // The user's session is on: their answers still waiting are sent. A 401 on one of them
-    // means the session has ended, and the user signs in again, told why.
+    // The user's session is on: their answers still waiting are sent, through this page's quiz
+    // controller, which goes with the page. A 401 on one of them means the session has ended,
+    // and the user signs in again, told why.
     this.outboxUser = this.registrationController.userId;
-    this.outbox.activate(this.outboxUser, session.sessionEnded);
+    this.outbox.activate(this.outboxUser, this.quizController, session.sessionEnded);
     // An address waiting from before the sign-in is this user's now; one that arrives while the
     // page is open is followed once the lists are there.
     void this.pendingLink.claim(this.registrationController.userId);
