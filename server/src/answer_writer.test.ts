@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AnswerWriter, recorderOf, threadRecorder, type Recorder } from './answer_writer.ts';
-import type { Db } from './db/db.ts';
+import type { Db, Param } from './db/db.ts';
 import { openDb } from './db/open.ts';
 import { seedPlaces } from './demo/seed.ts';
 import type { NewAnswer } from './repos/answers.ts';
@@ -122,3 +122,35 @@ test.each(recorders)(
     }
   },
 );
+
+test('counts read while answers were being recorded are not kept as the shares', async () => {
+  // The counts read answers late, after the test lets it go, as a slow read under load does.
+  const db = await openDb(database.location);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let holding = false;
+  const slow = Object.create(db) as Db;
+  slow.all = async <T>(sql: string, params?: readonly Param[]) => {
+    const late = holding && sql.includes('FROM answer_counts');
+    const rows = await db.all<T>(sql, params);
+    if (late) await held;
+    return rows;
+  };
+  const store = await Repositories.open(slow);
+  try {
+    const [first, second] = await answersFor(store, 2);
+    const record = (answer: NewAnswer) =>
+      store.transaction((tx) => tx.answers.recordAnswers([answer], testNow.getTime()));
+    await record(first);
+    holding = true;
+    const reading = store.answers.answerTally(first.eventId, 0);
+    holding = false;
+    await record(second);
+    release();
+    await reading;
+    const shares = await store.answers.answerTally(first.eventId);
+    expect(shares.get(first.questionId)).toEqual({ answer_b: 2 });
+  } finally {
+    await store.close();
+  }
+});

@@ -19,6 +19,11 @@ const sharesCheckMs = 500;
 export class KeptAnswers {
   readonly tallies = new Map<number, { tally: Tally; at: number }>();
   /**
+   * How often answers of each event were recorded here: a count read while one was recorded
+   * may miss it, and is not kept.
+   */
+  readonly recordings = new Map<number, number>();
+  /**
    * The questions each user has answered, by "user event". An entry that answers recorded
    * here made, before any read, has `at` -Infinity: it holds only those and is read again.
    */
@@ -52,17 +57,18 @@ export class AnswersRepo extends Repository {
    * read within `maxAgeMs` are shared by every reader of this process.
    */
   async answerTally(eventId: number, maxAgeMs = sharesCheckMs): Promise<Tally> {
-    const { tallies } = this.kept;
+    const { tallies, recordings } = this.kept;
     const tick = performance.now();
     const kept = tallies.get(eventId);
     if (kept && tick - kept.at < maxAgeMs) return kept.tally;
+    const recorded = recordings.get(eventId);
     const tally: Tally = new Map();
     for (const row of await this.answerCounts(eventId)) {
       let counts = tally.get(row.question_id);
       if (!counts) tally.set(row.question_id, (counts = {}));
       counts[row.answer] = row.n;
     }
-    remember(tallies, eventId, { tally, at: tick });
+    if (recordings.get(eventId) === recorded) remember(tallies, eventId, { tally, at: tick });
     return tally;
   }
   userAnswers(userId: number, eventId: number): Promise<UserAnswerRow[]> {
@@ -151,9 +157,12 @@ export class AnswersRepo extends Repository {
     answers: readonly NewAnswer[],
     outcomes?: readonly (boolean | RowFailure)[],
   ): void {
-    const { tallies, answered } = this.kept;
+    const { tallies, recordings, answered } = this.kept;
     const version = this.content.value;
-    for (const answer of answers) tallies.delete(answer.eventId);
+    for (const eventId of new Set(answers.map((answer) => answer.eventId))) {
+      tallies.delete(eventId);
+      remember(recordings, eventId, (recordings.get(eventId) ?? 0) + 1);
+    }
     outcomes?.forEach((outcome, index) => {
       if (outcome instanceof RowFailure) return;
       const { userId, eventId, questionId } = answers[index];
