@@ -1,7 +1,7 @@
 import { makeAutoObservable, observable, runInAction, type ObservableMap } from 'mobx';
 
-import { NoReplyError } from './api';
 import { isJsonObject, textForm, valueAt, type JsonValue } from './json';
+import type { TransportFailure } from './outcome';
 import type { AnswerBody, QuizController } from './quiz_controller';
 
 /** The device's key-value store as the outbox uses it (AsyncStorage; localStorage on the web). */
@@ -46,7 +46,7 @@ export type AnswerOutcome =
   /** The sign-in has ended (401): the answer is kept for when the user signs in again. */
   | { kind: 'session-ended'; body: AnswerBody }
   /** A first submission whose reply could not be read; nothing is kept. */
-  | { kind: 'failed'; body: AnswerBody; error: unknown };
+  | { kind: 'failed'; body: AnswerBody; failure: TransportFailure };
 
 type Watcher = {
   userId: number;
@@ -200,8 +200,10 @@ export class AnswerOutbox {
     const outcome = await this.send(
       body,
       (reason) => ({ kind: 'refused', body, reason }),
-      (error) =>
-        error instanceof NoReplyError ? { kind: 'waiting', body } : { kind: 'failed', body, error },
+      (failure) =>
+        failure.result === 'unreadable'
+          ? { kind: 'failed', body, failure }
+          : { kind: 'waiting', body },
     );
     await this.settle(entry, outcome);
     return outcome;
@@ -255,22 +257,28 @@ export class AnswerOutbox {
     }
   }
 
-  /** One submission and how it ended; `refused` and `failed` say what a refusal and an error mean. */
+  /**
+   * One submission and how it ended; `refused` and `failed` say what a refusal and a transport
+   * failure mean.
+   */
   private async send(
     body: AnswerBody,
     refused: (reason: string | undefined) => AnswerOutcome | Promise<AnswerOutcome>,
-    failed: (error: unknown) => AnswerOutcome,
+    failed: (failure: TransportFailure) => AnswerOutcome,
   ): Promise<AnswerOutcome> {
     // Without a session there is no one to send it as: it waits for that user's next sign-in.
     const requests = this.requests;
     if (requests === undefined) return { kind: 'waiting', body };
-    try {
-      const submitted = await requests.submitAnswer(body);
-      if (submitted.result === 'success') return { kind: 'recorded', body, reply: submitted.data };
-      if (submitted.status === 401) return { kind: 'session-ended', body };
-      return await refused(submitted.message);
-    } catch (error) {
-      return failed(error);
+    const submitted = await requests.submitAnswer(body);
+    switch (submitted.result) {
+      case 'success':
+        return { kind: 'recorded', body, reply: submitted.data };
+      case 'error':
+        return submitted.status === 401
+          ? { kind: 'session-ended', body }
+          : await refused(submitted.message);
+      default:
+        return failed(submitted);
     }
   }
 
@@ -282,15 +290,11 @@ export class AnswerOutbox {
     const { body } = entry;
     const requests = this.requests;
     if (requests === undefined) return { kind: 'waiting', body };
-    try {
-      const answers = await requests.fetchAnswerWiseQuestion({
-        event_id: entry.eventId,
-        user_id: entry.userId,
-      });
-      if (answers.result !== 'success') return { kind: 'waiting', body };
-    } catch {
-      return { kind: 'waiting', body };
-    }
+    const answers = await requests.fetchAnswerWiseQuestion({
+      event_id: entry.eventId,
+      user_id: entry.userId,
+    });
+    if (answers.result !== 'success') return { kind: 'waiting', body };
     const recorded = requests.userWiseAnswers.find(
       (answer) => valueAt(answer, 'question_id') === entry.questionId,
     );
