@@ -9,7 +9,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { byTestId, demoAccounts, signInAs, viewport, withApp } from '../harness.ts';
+import { apiPath, byTestId, demoAccounts, signInAs, viewport, withApp } from '../harness.ts';
 
 async function dialogMessage(page: Page): Promise<string> {
   const message = byTestId(page, 'dialog.message');
@@ -226,7 +226,10 @@ withApp(
     await byTestId(page, 'dashboard.past.0.card').waitFor();
     assert.equal(await page.getByTestId('dashboard.load-failed').count(), 0);
   },
-  { expectedConsoleErrors: [/net::ERR_INTERNET_DISCONNECTED/] },
+  {
+    expectedConsoleErrors: [/net::ERR_INTERNET_DISCONNECTED/],
+    failedRequests: [{ path: apiPath('past-events'), error: /ERR_INTERNET_DISCONNECTED/ }],
+  },
 );
 
 withApp(
