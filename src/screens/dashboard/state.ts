@@ -3,9 +3,8 @@ import { Platform, Share } from 'react-native';
 
 import { appClient } from '../../controller/app_client';
 import { appOutbox } from '../../controller/app_outbox';
-import { EventController } from '../../controller/events_controller';
+import { EventController, type ListOutcome } from '../../controller/events_controller';
 import { PendingEventLink } from '../../controller/pending_link';
-import type { ListOutcome } from '../../controller/events_controller';
 import { QuizController } from '../../controller/quiz_controller';
 import { eventRecord } from '../../controller/records';
 import { RegistrationController } from '../../controller/registration_controller';
