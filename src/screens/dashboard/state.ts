@@ -2,9 +2,8 @@ import { makeAutoObservable, reaction, runInAction } from 'mobx';
 
 import { appOutbox } from '../../controller/app_outbox';
 import { onChanceToSend } from '../../controller/connectivity';
-import { EventController } from '../../controller/events_controller';
+import { EventController, type ListOutcome } from '../../controller/events_controller';
 import { PendingEventLink } from '../../controller/pending_link';
-import type { ListOutcome } from '../../controller/events_controller';
 import { QuizController } from '../../controller/quiz_controller';
 import { eventRecord } from '../../controller/records';
 import { RegistrationController } from '../../controller/registration_controller';
