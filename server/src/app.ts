@@ -46,6 +46,8 @@ import {
 } from './services.ts';
 import { Site } from './site.ts';
 import { openDb, type DbLocation } from './db/open.ts';
+import { SqliteDb } from './db/sqlite.ts';
+import { Counters } from './counters.ts';
 import { Store } from './store.ts';
 
 export type ServerOptions = DbLocation & {
@@ -168,6 +170,10 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   const limits = { ...defaultRateLimits, ...options.rateLimits };
   const onFile = 'dbPath' in options && options.dbPath !== ':memory:';
   const recorder = onFile ? await threadRecorder(store, options.dbPath) : recorderOf(store);
+  // On a SQLite file the counters have a connection of their own that does not sync, so that
+  // counting a request never stops the event loop for a sync of the disk.
+  const countersDb = onFile ? await SqliteDb.open(options.dbPath, { synchronous: 'NORMAL' }) : db;
+  const counters = new Counters(countersDb);
   const services: Services = {
     store,
     site,
@@ -176,19 +182,19 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     // On a SQLite file the answer groups are written from a thread of their own.
     answers: new AnswerWriter(store, now, recorder, (answers) => metrics.answersCommitted(answers)),
     limits,
-    signInFailures: new WindowCounter(store, 'sign-in failures', {
+    signInFailures: new WindowCounter(counters, 'sign-in failures', {
       limit: limits.signInFailuresPerClient,
       windowMs: limitWindowsMs.signInFailures,
       now,
       onRefused: () => metrics.refused('failed_sign_ins', `${apiPrefix}/login`),
     }),
-    registerTaken: new WindowCounter(store, 'registrations of taken addresses', {
+    registerTaken: new WindowCounter(counters, 'registrations of taken addresses', {
       limit: limits.registerTakenPerClient,
       windowMs: limitWindowsMs.registerTaken,
       now,
       onRefused: () => metrics.refused('taken_addresses', `${apiPrefix}/register`),
     }),
-    resetMails: new WindowCounter(store, 'reset mails', {
+    resetMails: new WindowCounter(counters, 'reset mails', {
       limit: limits.resetMailsPerAddress,
       windowMs: limitWindowsMs.resetMails,
       now,
@@ -211,8 +217,12 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
       ? seedDemo(store, { password: options.demo.password, mediaDir, moment: clock() })
       : undefined;
   });
-  await store.prune(now());
-  const pruning = setInterval(() => void store.prune(now()).catch(() => {}), 10 * 60_000);
+  const prune = async () => {
+    await store.prune(now());
+    await counters.prune(now());
+  };
+  await prune();
+  const pruning = setInterval(() => void prune().catch(() => {}), 10 * 60_000);
   pruning.unref();
 
   // While the service stops, each reply under way closes its connection behind it, so that
@@ -236,7 +246,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   await app.register(rateLimit, {
     global: false,
     keyGenerator: (request) => clientKey(request.ip),
-    store: rateLimitStore(store, now),
+    store: rateLimitStore(counters, now),
     onExceeded: (request) => metrics.refused('per_client', request.routeOptions.url ?? ''),
   });
 
@@ -275,6 +285,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     // Every submission taken has its answer written and replied to before the store closes.
     await services.answers.drained();
     await recorder.close();
+    if (countersDb !== db) await countersDb.close();
     await store.close();
   });
 

@@ -5,7 +5,8 @@ import { HttpError, requiredId, type JsonObject } from './input.ts';
 import type { Mailer } from './mailer.ts';
 import { tokenHash } from './secrets.ts';
 import type { Site } from './site.ts';
-import type { CounterState, Store } from './store.ts';
+import type { Counters, CounterState } from './counters.ts';
+import type { Store } from './store.ts';
 
 /** Request limits per client address (per minute) and per e-mail address. */
 export type RateLimits = {
@@ -49,7 +50,7 @@ export const limitWindowsMs = {
  * service counts into the same windows. Each kind of count has its own name space.
  */
 export class WindowCounter {
-  private readonly store: Store;
+  private readonly counters: Counters;
   private readonly name: string;
   private readonly windowMs: number;
   private readonly limit: number;
@@ -58,11 +59,11 @@ export class WindowCounter {
 
   /** `onRefused` hears of every time the limit holds a key back. */
   constructor(
-    store: Store,
+    counters: Counters,
     name: string,
     options: { limit: number; windowMs: number; now: () => number; onRefused?: () => void },
   ) {
-    this.store = store;
+    this.counters = counters;
     this.name = name;
     this.limit = options.limit;
     this.windowMs = options.windowMs;
@@ -73,18 +74,18 @@ export class WindowCounter {
   /** Whether the key has used up its allowance in the present window (and is refused). */
   async exhausted(key: string): Promise<boolean> {
     const refused =
-      (await this.store.counter(`${this.name}:${key}`, this.now())).count >= this.limit;
+      (await this.counters.counter(`${this.name}:${key}`, this.now())).count >= this.limit;
     if (refused) this.onRefused();
     return refused;
   }
 
   /** Counts one more; returns the count in the present window. */
   async add(key: string): Promise<number> {
-    return (await this.store.countUp(`${this.name}:${key}`, this.windowMs, this.now())).count;
+    return (await this.counters.countUp(`${this.name}:${key}`, this.windowMs, this.now())).count;
   }
 
   clear(key: string): Promise<void> {
-    return this.store.clearCounter(`${this.name}:${key}`);
+    return this.counters.clear(`${this.name}:${key}`);
   }
 }
 
@@ -95,7 +96,7 @@ type RateLimitReply = (error: Error | null, result?: { current: number; ttl: num
  * counter table so that a limit holds across all processes of the service. Each limited route
  * counts in a name space of its own.
  */
-export function rateLimitStore(store: Store, now: () => number) {
+export function rateLimitStore(counters: Counters, now: () => number) {
   return class SharedRateLimitStore {
     private readonly space: string;
 
@@ -113,17 +114,17 @@ export function rateLimitStore(store: Store, now: () => number) {
 
     incr(key: string, callback: RateLimitReply, timeWindow: number): void {
       const at = now();
-      this.reply(store.countUp(`${this.space}:${key}`, timeWindow, at), callback, at);
+      this.reply(counters.countUp(`${this.space}:${key}`, timeWindow, at), callback, at);
     }
 
     read(key: string, callback: RateLimitReply): void {
       const at = now();
-      this.reply(store.counter(`${this.space}:${key}`, at), callback, at);
+      this.reply(counters.counter(`${this.space}:${key}`, at), callback, at);
     }
 
     decr(key: string, callback: RateLimitReply): void {
       const at = now();
-      this.reply(store.countDown(`${this.space}:${key}`, at), callback, at);
+      this.reply(counters.countDown(`${this.space}:${key}`, at), callback, at);
     }
 
     child(options: object) {
