@@ -5,6 +5,7 @@ import {
   hasHiddenCharacters,
   HttpError,
   maxPasswordLength,
+  mailboxKey,
   optionalText,
   parseId,
   passwordProblem,
@@ -20,7 +21,6 @@ import {
   verifyPassword,
 } from '../secrets.ts';
 import { bearerTokenHash, limitWindowsMs, type Services } from '../services.ts';
-import { emailKey } from '../store.ts';
 
 const sessionLifetimeMs = 90 * 24 * 60 * 60 * 1000;
 export const resetLifetimeMs = 60 * 60 * 1000;
@@ -49,6 +49,16 @@ const registerFields = [
   ['c_password', 'password confirmation'],
 ] as const;
 type RegisterField = (typeof registerFields)[number][0];
+
+/** Whether an account has the address, or the mailbox a look-alike of it reaches. */
+async function addressTaken(services: Services, email: string): Promise<boolean> {
+  if (await services.store.userByEmail(email)) return true;
+  const mailbox = mailboxKey(email);
+  return (
+    mailbox !== email.trim().toLowerCase() &&
+    (await services.store.userByEmail(mailbox)) !== undefined
+  );
+}
 
 /**
  * The eight fields of a registration, each checked; every problem is listed by field.
@@ -86,7 +96,7 @@ async function readRegistration(
   if (values.email !== undefined) {
     const wrong = addressProblem(values.email);
     if (wrong !== undefined) problem('email', wrong);
-    else if (await services.store.userByEmail(values.email)) {
+    else if (await addressTaken(services, values.email)) {
       await onTaken();
       problem('email', 'The email has already been taken.');
     }
@@ -187,7 +197,7 @@ export function accountRoutes(services: Services) {
         const client = clientKey(request.ip);
         // Failures are counted per account and client address: a guesser is held back from
         // that account, while its owner, signing in from anywhere else, is not.
-        const failureKey = tokenHash(`${client} ${emailKey(email)}`);
+        const failureKey = tokenHash(`${client} ${mailboxKey(email)}`);
         if (await services.signInFailures.exhausted(failureKey)) {
           throw new HttpError(
             429,
@@ -263,8 +273,9 @@ export function accountRoutes(services: Services) {
         if (email === '') throw new HttpError(422, { email: ['The email field is required.'] });
         const wrong = addressProblem(email);
         if (wrong !== undefined) throw new HttpError(422, { email: [wrong] });
-        const addressKey = tokenHash(emailKey(email));
         const user = await store.userByEmail(email);
+        // Counted by the mailbox the mail would go to, so that look-alikes share one allowance.
+        const addressKey = tokenHash(mailboxKey(user?.email ?? email));
         // The reply is the same whether or not the address has an account, and whether or not
         // a mail went out, so that it tells nothing about who has an account.
         // Counted before the check, so that processes answering at once cannot both pass.
