@@ -188,6 +188,12 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
       now,
       onRefused: () => metrics.refused('failed_sign_ins', `${apiPrefix}/login`),
     }),
+    accountFailures: new WindowCounter(counters, 'account failures', {
+      limit: limits.accountFailuresBeforeSlowdown,
+      windowMs: limitWindowsMs.accountFailures,
+      now,
+      onRefused: () => metrics.refused('account_slowdown', `${apiPrefix}/login`),
+    }),
     registerTaken: new WindowCounter(counters, 'registrations of taken addresses', {
       limit: limits.registerTakenPerClient,
       windowMs: limitWindowsMs.registerTaken,

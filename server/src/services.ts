@@ -17,6 +17,12 @@ export type RateLimits = {
    * client is held back for that account. Other clients, the owner's among them, still sign in.
    */
   signInFailuresPerClient: number;
+  /**
+   * Failed sign-ins of one account from all addresses together within 15 minutes, after which
+   * every sign-in for it waits a little before its password is checked (longer as failures
+   * go on, at most 5 s): guessing from many addresses slows down, and the owner still gets in.
+   */
+  accountFailuresBeforeSlowdown: number;
   /** Registrations per client and minute. */
   registerPerClient: number;
   /** Registrations per client and hour that name an address already taken. */
@@ -25,6 +31,8 @@ export type RateLimits = {
   resetPerClient: number;
   /** Reset mails per e-mail address and hour; more requests are answered but send nothing. */
   resetMailsPerAddress: number;
+  /** Live sign-ins per user; a new one beyond it ends the oldest. */
+  sessionsPerUser: number;
 };
 
 export const defaultRateLimits: RateLimits = {
@@ -32,15 +40,18 @@ export const defaultRateLimits: RateLimits = {
   // failures per account and address, and the hash threads are shared out by address.
   signInPerClient: 300,
   signInFailuresPerClient: 10,
+  accountFailuresBeforeSlowdown: 20,
   registerPerClient: 20,
   registerTakenPerClient: 10,
   resetPerClient: 10,
   resetMailsPerAddress: 5,
+  sessionsPerUser: 20,
 };
 
 /** The windows of the counted limits. */
 export const limitWindowsMs = {
   signInFailures: 15 * 60_000,
+  accountFailures: 15 * 60_000,
   registerTaken: 60 * 60_000,
   resetMails: 60 * 60_000,
 };
@@ -73,10 +84,17 @@ export class WindowCounter {
 
   /** Whether the key has used up its allowance in the present window (and is refused). */
   async exhausted(key: string): Promise<boolean> {
-    const refused =
-      (await this.counters.counter(`${this.name}:${key}`, this.now())).count >= this.limit;
-    if (refused) this.onRefused();
-    return refused;
+    return (await this.beyond(key)) >= 0;
+  }
+
+  /**
+   * How far the key's count in the present window is past its allowance: -1 within it, 0 at
+   * it, and so on (each time at or past it is a refusal).
+   */
+  async beyond(key: string): Promise<number> {
+    const { count } = await this.counters.counter(`${this.name}:${key}`, this.now());
+    if (count >= this.limit) this.onRefused();
+    return count >= this.limit ? count - this.limit : -1;
   }
 
   /** Counts one more; returns the count in the present window. */
@@ -142,6 +160,7 @@ export type Services = {
   answers: AnswerWriter;
   limits: RateLimits;
   signInFailures: WindowCounter;
+  accountFailures: WindowCounter;
   registerTaken: WindowCounter;
   resetMails: WindowCounter;
 };

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   addressProblem,
   bodyObject,
@@ -27,6 +28,16 @@ export const resetLifetimeMs = 60 * 60 * 1000;
 
 const tooMany = (payload: ErrorPayload) => () => new HttpError(429, payload);
 
+/**
+ * The wait before an account's password is checked once it has failed this many times past
+ * its allowance, from all addresses together: half a second, doubling with each further
+ * allowance of failures, at most 5 s. A wait, not a refusal: its owner still signs in.
+ */
+export function slowdownMs(beyond: number, allowance: number): number {
+  if (beyond < 0) return 0;
+  return Math.min(5_000, 500 * 2 ** Math.floor(beyond / Math.max(1, allowance)));
+}
+
 function perClient(max: number, payload: ErrorPayload) {
   return { rateLimit: { max, timeWindow: 60_000, errorResponseBuilder: tooMany(payload) } };
 }
@@ -34,7 +45,12 @@ function perClient(max: number, payload: ErrorPayload) {
 async function signedIn(services: Services, user: { id: number; name: string; email: string }) {
   const token = newToken();
   const now = services.clock().getTime();
-  await services.store.insertSession(tokenHash(token), user.id, now + sessionLifetimeMs);
+  await services.store.insertSession(
+    tokenHash(token),
+    user.id,
+    now + sessionLifetimeMs,
+    services.limits.sessionsPerUser,
+  );
   return { success: { name: user.name, email: user.email, token, user_id: user.id } };
 }
 
@@ -205,6 +221,12 @@ export function accountRoutes(services: Services) {
             limitWindowsMs.signInFailures / 1000,
           );
         }
+        const accountKey = tokenHash(mailboxKey(email));
+        const slowdown = slowdownMs(
+          await services.accountFailures.beyond(accountKey),
+          limits.accountFailuresBeforeSlowdown,
+        );
+        if (slowdown > 0) await sleep(slowdown);
         // An address no account can have is looked up nowhere, and costs the same time.
         const user =
           password.length > maxPasswordLength || addressProblem(email) !== undefined
@@ -214,6 +236,7 @@ export function accountRoutes(services: Services) {
         if (!user || !verified) {
           noteSignInFailure(client);
           await services.signInFailures.add(failureKey);
+          await services.accountFailures.add(accountKey);
           throw new HttpError(401, 'The e-mail address or the password is wrong.');
         }
         await services.signInFailures.clear(failureKey);
@@ -277,14 +300,19 @@ export function accountRoutes(services: Services) {
         // Counted by the mailbox the mail would go to, so that look-alikes share one allowance.
         const addressKey = tokenHash(mailboxKey(user?.email ?? email));
         // The reply is the same whether or not the address has an account, and whether or not
-        // a mail went out, so that it tells nothing about who has an account.
-        // Counted before the check, so that processes answering at once cannot both pass.
-        if (user && (await services.resetMails.add(addressKey)) <= limits.resetMailsPerAddress) {
-          const token = newToken();
-          const now = services.clock().getTime();
-          await store.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs);
-          const link = `${services.site.publicUrl}/reset-password?token=${token}`;
-          services.mailer.send({ to: user.email, ...resetMail(link, user.name) });
+        // a mail went out, so that it tells nothing about who has an account; and it takes the
+        // same work: the lookup and the count, for every address. Counted before the check,
+        // so that processes answering at once cannot both pass.
+        const count = await services.resetMails.add(addressKey);
+        if (user && count <= limits.resetMailsPerAddress) {
+          // The link is made and mailed after the reply, as the mail is sent.
+          services.mailer.sendLater(async () => {
+            const token = newToken();
+            const now = services.clock().getTime();
+            await store.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs);
+            const link = `${services.site.publicUrl}/reset-password?token=${token}`;
+            return { to: user.email, ...resetMail(link, user.name) };
+          });
         }
         return {
           success: 'If an account exists for this address, we have e-mailed a reset link.',
