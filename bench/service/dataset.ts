@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { buildServer } from '../../server/src/app.ts';
 import type { DbLocation } from '../../server/src/db/open.ts';
-import { tokenHash } from '../../server/src/secrets.ts';
+import { hashPassword, tokenHash } from '../../server/src/secrets.ts';
 import type { NewQuestion, Store } from '../../server/src/store.ts';
 import { benchQuestion } from '../lib/question.ts';
 
@@ -15,6 +15,8 @@ export type DatasetPlan = {
   tokens: string[];
   /** Questions of the second live event, an ordinary one for reading (B9). */
   readerQuestions?: number;
+  /** Accounts that can sign in (`signin-<n>@bench.invalid`, n from 0), all with this password. */
+  signInAccounts?: { count: number; password: string };
 };
 
 export type Dataset = {
@@ -59,7 +61,19 @@ export async function seed(store: Store, plan: DatasetPlan, moment: Date): Promi
   const [country] = await store.countries();
   const [state] = await store.statesOf(country.country_id);
   const [city] = await store.citiesOf(state.id);
+  const signIns = plan.signInAccounts;
+  // One hash for all of them: they differ in nothing the bench measures.
+  const signInHash = signIns ? await hashPassword(signIns.password) : undefined;
   return store.transaction(async (tx) => {
+    for (let index = 0; index < (signIns?.count ?? 0); index += 1) {
+      const place = { country_id: country.country_id, state_id: state.id, city_id: city.id };
+      const account = { name: `Sign-in ${index}`, email: `signin-${index}@bench.invalid` };
+      const made = await tx.insertUser(
+        { ...account, mobile_no: '+1 555 0100', ...place, password_hash: signInHash! },
+        now,
+      );
+      if (made === undefined) throw new Error('bench account exists already');
+    }
     const eventIds: number[] = [];
     for (let index = 0; index < plan.liveEvents; index += 1) {
       eventIds.push(
