@@ -23,6 +23,9 @@ import {
 } from './connections.ts';
 import type { HashPoolLimits } from './hash_pool.ts';
 import { errorReply } from './input.ts';
+import { registerLive } from './live/channel.ts';
+import { defaultLiveLimits, LiveHub, type LiveLimits } from './live/hub.ts';
+import { storeReads } from './live/reads.ts';
 import { Mailer } from './mailer.ts';
 import { Metrics } from './metrics.ts';
 import { Readiness } from './readiness.ts';
@@ -71,6 +74,8 @@ export type ServerOptions = DbLocation & {
   connections?: Partial<ConnectionLimits>;
   /** Password hashes at once and waiting, for the whole process. */
   hashing?: Partial<HashPoolLimits>;
+  /** The live channel's limits and pace. */
+  live?: Partial<LiveLimits>;
 };
 
 export type VelvoServer = {
@@ -84,6 +89,7 @@ export type VelvoServer = {
   demo: DemoInfo | undefined;
   metrics: Metrics;
   readiness: Readiness;
+  live: LiveHub;
   /** The connections the process holds at most, below its descriptor limit. */
   connections: ConnectionBudget;
   /** Starts listening; returns the address a browser on this machine opens. */
@@ -279,10 +285,22 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     },
     { prefix: apiPrefix },
   );
+  const live = new LiveHub({
+    reads: storeReads(store),
+    clock,
+    limits: { ...defaultLiveLimits, ...options.live },
+    onError: (error) => {
+      metrics.storeFailed(error);
+      app.log.warn({ err: error }, 'the live channel could not read the database');
+    },
+  });
+  metrics.watchLive(() => live.stats());
   await app.register(resetPageRoutes(services));
   await app.register(joinRoutes(services));
   await app.register(operationsRoutes({ readiness, metrics, metricsToken: options.metricsToken }));
   await registerWeb(app, { webDir: options.webDir ?? join(process.cwd(), 'dist'), mediaDir });
+  // Last, so that the WebSocket plugin wraps the channel's route only.
+  await registerLive(app, live);
 
   app.addHook('onClose', async () => {
     clearInterval(pruning);
@@ -308,6 +326,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     demo,
     metrics,
     readiness,
+    live,
     connections: budget,
     async listen(port, host) {
       await app.listen({ port, host });

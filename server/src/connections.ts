@@ -101,11 +101,23 @@ type Tracked = {
   shed: boolean;
 };
 
+/** Connections that carry a signed-in live channel: at work for as long as they are open. */
+const channels = new WeakSet<Socket>();
+
+/**
+ * Marks a connection as a live channel at work. Until then an upgraded connection has sent
+ * no request the server answers, and counts as unfinished.
+ */
+export function holdsChannel(socket: Socket): void {
+  channels.add(socket);
+}
+
 /** No whole request has come in yet: the connection is new, or its request is still arriving. */
 const unfinished = (entry: Tracked) =>
-  entry.request ? !entry.request.complete : entry.answered === 0;
+  !channels.has(entry.socket) && (entry.request ? !entry.request.complete : entry.answered === 0);
 /** Nothing is being answered on it: closing it loses no work. */
-const idle = (entry: Tracked) => entry.request === undefined || !entry.request.complete;
+const idle = (entry: Tracked) =>
+  !channels.has(entry.socket) && (entry.request === undefined || !entry.request.complete);
 
 /**
  * Holds the connections within the caps. A connection beyond its address's cap is answered 503

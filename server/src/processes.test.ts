@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb } from './db/open.ts';
 import { get, newDatabase, post, type TestDatabase } from '../testing/fixtures.ts';
+import { sharesIn, subscribed } from '../testing/live.ts';
 import { seedLoad } from '../testing/load.ts';
 import { readOutbox, resetLink } from '../testing/outbox.ts';
 import { startServiceProcess, type ServiceProcess } from '../testing/processes.ts';
@@ -22,9 +23,9 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function start(count: number): Promise<ServiceProcess[]> {
+async function start(count: number, env: Record<string, string> = {}): Promise<ServiceProcess[]> {
   const started = await Promise.all(
-    Array.from({ length: count }, () => startServiceProcess(database.env)),
+    Array.from({ length: count }, () => startServiceProcess({ ...database.env, ...env })),
   );
   processes.push(...started);
   return started;
@@ -174,4 +175,48 @@ test('two processes on one database behave as one service', async () => {
   // Both stop cleanly on SIGTERM.
   expect(await Promise.all([a.kill('SIGTERM'), b.kill('SIGTERM')])).toEqual([0, 0]);
   processes = [];
+});
+
+test('answers and sign-outs through one process reach the live channels of another', async () => {
+  database = await newDatabase(dataDir);
+  const data = await seedLoad(database.location, { users: 3, questions: 2 });
+  const [a, b] = await start(2, { DRAIN_SECONDS: '0' });
+  const [q1, q2] = data.questionIds;
+  const [me, other, third] = data.users;
+  const answer = (who: { userId: number; token: string }, questionId: number, key: string) =>
+    post(
+      a.baseUrl,
+      'answer_submit',
+      { user_id: who.userId, event_id: data.eventId, question_id: questionId, answer: key },
+      { token: who.token },
+    );
+
+  expect((await answer(me, q1, 'answer_a')).status).toBe(200);
+  const client = await subscribed(b.baseUrl, me.token, data.eventId);
+  expect(sharesIn(client.received[1].message, q1)?.option_a_percentage).toBe('100');
+
+  // Another participant's answer, taken by the other process.
+  expect((await answer(other, q1, 'answer_b')).status).toBe(200);
+  const answeredAt = performance.now();
+  const moved = await client.next((message) => sharesIn(message, q1)?.option_b_percentage === '50');
+  expect(moved.at - answeredAt).toBeLessThan(2_000);
+
+  // The user's own answer there brings its question onto this channel.
+  expect((await answer(me, q2, 'answer_c')).status).toBe(200);
+  expect((await answer(third, q2, 'answer_a')).status).toBe(200);
+  const joinedAt = performance.now();
+  const joined = await client.next((message) => sharesIn(message, q2) !== undefined);
+  expect(joined.at - joinedAt).toBeLessThan(2_000);
+
+  // Signing out through the other process closes the channel here.
+  expect((await post(a.baseUrl, 'logout', {}, { token: me.token })).status).toBe(200);
+  const loggedOutAt = performance.now();
+  const closed = await client.closed;
+  expect(closed.code).toBe(4401);
+  expect(closed.at - loggedOutAt).toBeLessThan(2_000);
+
+  // A process that stops closes its channels with "going away".
+  const staying = await subscribed(b.baseUrl, other.token, data.eventId);
+  expect(await b.kill('SIGTERM')).toBe(0);
+  expect((await staying.closed).code).toBe(1001);
 });

@@ -184,6 +184,13 @@ export function bearerTokenHash(request: FastifyRequest): string | undefined {
   return match ? tokenHash(match[1]) : undefined;
 }
 
+const tokenForm = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** The hash of a sign-in token given on its own; undefined when it is not of the right form. */
+export function signInTokenHash(token: unknown): string | undefined {
+  return typeof token === 'string' && tokenForm.test(token) ? tokenHash(token) : undefined;
+}
+
 /**
  * The signed-in user named by the body's "user_id": the request must carry that user's own
  * sign-in token, or it is refused with 401.

@@ -1,27 +1,26 @@
-import { makeAutoObservable, runInAction } from 'mobx';
+import { makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
-import type { HandlerResult } from '../controller/api';
-import { displayText, valueAt, type JsonValue } from '../controller/json';
-import { RegistrationController, withoutSecrets } from '../controller/registration_controller';
+import { displayText, type JsonValue } from '../controller/json';
+import { isTransportFailure } from '../controller/outcome';
+import { signInRefusalText } from '../controller/records';
+import { withoutSecrets, type AccountAnswer } from '../controller/registration_controller';
 import { signedOutUserId } from '../controller/stored_sign_in';
 import { Fonts } from '../fonts/fonts';
-import { noticeWithBusyReset } from '../shell/dialogs';
 import { openPage, replaceEveryPage } from '../shell/navigation';
-import { notRunYet, usePageState } from '../shell/page_state';
-import { obtain } from '../shell/registry';
+import { usePageState } from '../shell/page_state';
 import { TextHolder } from '../shell/text_holder';
 import { colours, themedStyles } from '../shell/theme';
 import {
   accountRow,
   AccountPage,
-  answerOrNotice,
   FilledButton,
   keepMetrics,
   useScreenMetrics,
 } from '../widgets/account_form';
 import { appPicture } from '../widgets/app_picture';
+import { AccountFormState } from '../widgets/account_form_state';
 import { Footer, Header } from '../widgets/header_footer';
 import { Link } from '../widgets/link';
 
@@ -29,39 +28,25 @@ import { Link } from '../widgets/link';
 const logo = appPicture(require('../../assets/images/logo_large.png'));
 
 /** The sign-in result for the console: the token (and any password) left out. */
-function loggableResult(result: HandlerResult): string {
+function loggableResult(result: AccountAnswer): string {
   const shown: Record<string, JsonValue> = { result: result.result };
   const data = withoutSecrets(result.data);
   if (data !== undefined) shown.data = data;
   return displayText(shown);
 }
 
-export class _LoginState {
-  registrationController = obtain(new RegistrationController());
+export class _LoginState extends AccountFormState {
   emailField = new TextHolder();
   passwordField = new TextHolder();
-  screenWidth = 0;
-  usableHeight = 0;
-  topInset = 0;
   loading = true;
-  buttonPressed = false;
-  /** The current run of the page's effect: work keeps the run it started in. */
-  private run = notRunYet();
 
   constructor() {
-    makeAutoObservable<this, 'run'>(this, {
-      registrationController: false,
-      emailField: false,
-      passwordField: false,
-      screenWidth: false,
-      usableHeight: false,
-      topInset: false,
-      run: false,
-    });
+    super('Login');
+    makeObservable(this, { loading: observable });
   }
 
-  initState(run: AbortSignal): void {
-    this.run = run;
+  override initState(run: AbortSignal): void {
+    super.initState(run);
     void this.checkLoggedIn(run);
   }
 
@@ -84,12 +69,7 @@ export class _LoginState {
    * with why the last session ended if the server ended it.
    */
   async countryPopulate(run: AbortSignal): Promise<void> {
-    let loaded = false;
-    try {
-      loaded = await this.registrationController.countryPoulate();
-    } catch {
-      loaded = false;
-    }
+    const loaded = (await this.registrationController.countryPoulate()).result === 'success';
     if (loaded) console.log('Country Fetched');
     else console.log('Api Fetched Error');
     if (run.aborted) return;
@@ -102,9 +82,10 @@ export class _LoginState {
 
   /** A tap on "Sign in". */
   signIn(): void {
-    this.buttonPressed = true;
-    if (!this.validation()) return;
-    void this.loginFunction();
+    this.press(
+      () => this.validation(),
+      () => this.loginFunction(),
+    );
   }
 
   validation(): boolean {
@@ -123,29 +104,16 @@ export class _LoginState {
   async loginFunction(): Promise<void> {
     const run = this.run;
     const body = JSON.stringify({ email: this.emailField.text, password: this.passwordField.text });
-    const result = await answerOrNotice(
-      () => this.registrationController.loginHandler(body),
-      (message) => this.customDialog(message),
-      () => run.aborted,
-    );
+    const outcome = await this.registrationController.loginHandler(body);
+    if (!isTransportFailure(outcome)) console.log(loggableResult(outcome));
+    const result = await this.answer(outcome, run);
     if (result === undefined) return;
-    console.log(loggableResult(result));
-    if (run.aborted) return;
     if (result.result === 'success') {
       this.customDialog('Signin Successful');
       replaceEveryPage('Dashboard');
       return;
     }
-    const reason = valueAt(result.data, 'error');
-    this.customDialog(reason === undefined ? displayText(result.data) : displayText(reason));
-  }
-
-  customDialog(message: string): void {
-    noticeWithBusyReset('Login', message, () => this.resetBusy());
-  }
-
-  resetBusy(): void {
-    this.buttonPressed = false;
+    this.customDialog(signInRefusalText(result.data));
   }
 }
 

@@ -1,18 +1,14 @@
-import { makeAutoObservable, runInAction } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 
-import { problemMessage } from '../../controller/api';
-import { displayText, textForm, valueAt, type JsonValue } from '../../controller/json';
-import { RegistrationController } from '../../controller/registration_controller';
-import { noticeWithBusyReset } from '../../shell/dialogs';
+import { displayText, type JsonValue } from '../../controller/json';
+import { placeRecord } from '../../controller/records';
+import type { PlacesOutcome } from '../../controller/registration_controller';
 import { replaceEveryPage } from '../../shell/navigation';
-import { notRunYet } from '../../shell/page_state';
-import { obtain } from '../../shell/registry';
 import { TextHolder } from '../../shell/text_holder';
-import { answerOrNotice } from '../../widgets/account_form';
+import { AccountFormState } from '../../widgets/account_form_state';
 import { openPlacePicker, type PlaceLevel } from './location_pickers';
 
-export class _SignupState {
-  registrationController = obtain(new RegistrationController());
+export class _SignupState extends AccountFormState {
   nameField = new TextHolder();
   emailField = new TextHolder();
   phoneField = new TextHolder();
@@ -21,40 +17,31 @@ export class _SignupState {
   countrySearchField = new TextHolder();
   stateSearchField = new TextHolder();
   citySearchField = new TextHolder();
-  screenWidth = 0;
-  usableHeight = 0;
-  topInset = 0;
   countryName = '';
   stateName = '';
   cityName = '';
   countryId = '';
   stateId = '';
   cityId = '';
-  buttonPressed = false;
-  /** The current run of the page's effect: work keeps the run it started in. */
-  private run = notRunYet();
   // While a picker waits for the next level's list, further row taps are ignored.
   private placeRequestRunning = false;
 
   readonly levels: readonly PlaceLevel[];
 
   constructor() {
-    makeAutoObservable<this, 'run' | 'placeRequestRunning'>(this, {
-      registrationController: false,
-      nameField: false,
-      emailField: false,
-      phoneField: false,
-      passwordField: false,
-      confirmPasswordField: false,
-      countrySearchField: false,
-      stateSearchField: false,
-      citySearchField: false,
-      screenWidth: false,
-      usableHeight: false,
-      topInset: false,
-      run: false,
-      placeRequestRunning: false,
-      levels: false,
+    super('Signup');
+    makeObservable<this, 'countryTapped' | 'stateTapped'>(this, {
+      countryName: observable,
+      stateName: observable,
+      cityName: observable,
+      countryId: observable,
+      stateId: observable,
+      cityId: observable,
+      changeCountry: action,
+      changeState: action,
+      changeCity: action,
+      countryTapped: action,
+      stateTapped: action,
     });
     const controller = this.registrationController;
     this.levels = [
@@ -94,15 +81,12 @@ export class _SignupState {
     ];
   }
 
-  initState(run: AbortSignal): void {
-    this.run = run;
-  }
-
   /** A tap on "Sign up". */
   signUp(): void {
-    this.buttonPressed = true;
-    if (!this.validation()) return;
-    void this.signupFunction();
+    this.press(
+      () => this.validation(),
+      () => this.signupFunction(),
+    );
   }
 
   validation(): boolean {
@@ -136,28 +120,14 @@ export class _SignupState {
       password: this.passwordField.text,
       c_password: this.confirmPasswordField.text,
     });
-    const run = this.run;
-    const result = await answerOrNotice(
-      () => this.registrationController.signupHandler(body),
-      (message) => this.customDialog(message),
-      () => run.aborted,
-    );
+    const result = await this.answer(this.registrationController.signupHandler(body));
     if (result === undefined) return;
-    if (run.aborted) return;
     if (result.result === 'success') {
       this.customDialog('Signup Successfull');
       replaceEveryPage('Dashboard');
       return;
     }
     this.customDialog(displayText(result.data));
-  }
-
-  customDialog(message: string): void {
-    noticeWithBusyReset('Signup', message, () => this.resetBusy());
-  }
-
-  resetBusy(): void {
-    this.buttonPressed = false;
   }
 
   changeCountry(name: string): void {
@@ -182,7 +152,7 @@ export class _SignupState {
     const controller = this.registrationController;
     // The list may have failed to load when the Login page started: ask for it again.
     if (controller.countries.length === 0) {
-      controller.countryPoulate().catch(() => undefined);
+      void controller.countryPoulate();
     }
     controller.searchCountry('');
     this.showPicker(this.levels[0]);
@@ -202,50 +172,50 @@ export class _SignupState {
     openPlacePicker(level, this.screenWidth, this.usableHeight);
   }
 
-  private whenRowTapped(choose: () => Promise<void>): void {
+  /** A row tap, which may ask for the next level's list; a failure is told once the picker has closed. */
+  private whenRowTapped(choose: () => Promise<PlacesOutcome | undefined>): void {
     if (this.placeRequestRunning) return;
     this.placeRequestRunning = true;
     const run = this.run;
-    choose()
-      .catch((error: unknown) => {
-        if (!run.aborted) this.customDialog(problemMessage(error));
-      })
-      .finally(() => {
-        this.placeRequestRunning = false;
-      });
+    void choose().then(async (outcome) => {
+      if (outcome !== undefined) await this.answer(outcome, run);
+      this.placeRequestRunning = false;
+    });
   }
 
-  private async countryTapped(place: JsonValue, close: () => void): Promise<void> {
-    this.changeCountry(textForm(valueAt(place, 'name')));
-    this.countryId = textForm(valueAt(place, 'country_id'));
-    try {
-      await this.registrationController.statePoulate(
-        JSON.stringify({ country_id: this.countryId }),
-      );
-    } finally {
-      // The choice stands whatever the state list request gave.
-      this.countrySearchField.setText('');
-      close();
-    }
+  private async countryTapped(place: JsonValue, close: () => void): Promise<PlacesOutcome> {
+    const country = placeRecord(place);
+    this.changeCountry(country.name);
+    this.countryId = country.countryId;
+    const outcome = await this.registrationController.statePoulate(
+      JSON.stringify({ country_id: this.countryId }),
+    );
+    // The choice stands whatever the state list request gave.
+    this.countrySearchField.setText('');
+    close();
+    return outcome;
   }
 
-  private async stateTapped(place: JsonValue, close: () => void): Promise<void> {
-    this.changeState(textForm(valueAt(place, 'name')));
+  private async stateTapped(place: JsonValue, close: () => void): Promise<PlacesOutcome> {
+    const state = placeRecord(place);
+    this.changeState(state.name);
     this.stateSearchField.setText('');
-    this.stateId = textForm(valueAt(place, 'id'));
-    try {
-      await this.registrationController.cityPoulate(JSON.stringify({ state_id: this.stateId }));
-    } finally {
-      close();
-    }
+    this.stateId = state.id;
+    const outcome = await this.registrationController.cityPoulate(
+      JSON.stringify({ state_id: this.stateId }),
+    );
+    close();
+    return outcome;
   }
 
-  private async cityTapped(place: JsonValue, close: () => void): Promise<void> {
+  private async cityTapped(place: JsonValue, close: () => void): Promise<undefined> {
+    const city = placeRecord(place);
     runInAction(() => {
-      this.changeCity(textForm(valueAt(place, 'name')));
+      this.changeCity(city.name);
       this.citySearchField.setText('');
-      this.cityId = textForm(valueAt(place, 'id'));
+      this.cityId = city.id;
     });
     close();
+    return undefined;
   }
 }

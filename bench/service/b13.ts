@@ -89,7 +89,7 @@ async function run(context: Context): Promise<Row[]> {
     };
     const flooders = Array.from({ length: floodAddresses }, (_, index) => floodAddress(index));
     context.log(
-      `  B11 flood of ${floodAddresses} addresses started; real sign-ins in ${warmupMs / 1000} s`,
+      `  B13 flood of ${floodAddresses} addresses started; real sign-ins in ${warmupMs / 1000} s`,
     );
     await sleep(warmupMs);
 
@@ -111,12 +111,12 @@ async function run(context: Context): Promise<Row[]> {
     const ok = (outcomes: Outcome[]) => outcomes.filter((outcome) => outcome.status === 200);
     const times = (outcomes: Outcome[]) => ok(outcomes).map((outcome) => outcome.ms);
     const details = { real: tally(real), venue: tally(phones), flood: tally(flood) };
-    context.extra.B11 = { ...details, realMs: real.map((outcome) => outcome.ms) };
-    context.log(`  B11 ${JSON.stringify(details)}`);
+    context.extra.B13 = { ...details, realMs: real.map((outcome) => outcome.ms) };
+    context.log(`  B13 ${JSON.stringify(details)}`);
     const floodNote = `flood replies ${JSON.stringify(details.flood)}`;
     return [
       {
-        id: 'B11',
+        id: 'B13',
         what: `real sign-ins from a quiet address that succeeded, of ${realSignIns}, under a flood of ${floodAddresses} addresses × ${floodPerMinute} a minute`,
         unit: '',
         figure: ok(real).length,
@@ -124,7 +124,7 @@ async function run(context: Context): Promise<Row[]> {
         note: `${JSON.stringify(details.real)}; ${floodNote}`,
       },
       {
-        id: 'B11',
+        id: 'B13',
         what: 'their time, median and slowest',
         unit: 'ms',
         figure: median(times(real)),
@@ -132,7 +132,7 @@ async function run(context: Context): Promise<Row[]> {
         baselineWhat: 'the slowest',
       },
       {
-        id: 'B11',
+        id: 'B13',
         what: `a venue: sign-ins from one address within a minute that succeeded, of ${venueSignIns}, beside the flood`,
         unit: '',
         figure: ok(phones).length,
@@ -145,4 +145,4 @@ async function run(context: Context): Promise<Row[]> {
   }
 }
 
-export const b11: Benchmark = { id: 'B11', title: 'sign-in for everyone under a flood', run };
+export const b13: Benchmark = { id: 'B13', title: 'sign-in for everyone under a flood', run };
