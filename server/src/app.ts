@@ -1,3 +1,4 @@
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { networkInterfaces } from 'node:os';
@@ -38,20 +39,22 @@ import { placeRoutes } from './routes/places.ts';
 import { quizRoutes } from './routes/quiz.ts';
 import { joinRoutes } from './routes/join.ts';
 import { resetPageRoutes } from './routes/reset_page.ts';
-import { apiPrefix, registerWeb } from './routes/web.ts';
+import { apiPrefix } from './paths.ts';
+import { registerWeb } from './routes/web.ts';
 import {
   defaultRateLimits,
   rateLimitStore,
   limitWindowsMs,
   WindowCounter,
   type RateLimits,
-  type Services,
-} from './services.ts';
+} from './limits.ts';
+import type { Services } from './services.ts';
+import { ajvOptions, schemaErrorFormatter } from './schemas.ts';
 import { Site } from './site.ts';
 import { openDb, type DbLocation } from './db/open.ts';
 import { SqliteDb } from './db/sqlite.ts';
-import { Counters } from './counters.ts';
-import { Store } from './store.ts';
+import { CountersRepo } from './repos/counters.ts';
+import { Repositories } from './repos/repositories.ts';
 
 export type ServerOptions = DbLocation & {
   /** Holds the outbox and the media folder (pictures). */
@@ -80,7 +83,7 @@ export type ServerOptions = DbLocation & {
 
 export type VelvoServer = {
   app: FastifyInstance;
-  store: Store;
+  store: Repositories;
   answers: AnswerWriter;
   site: Site;
   mailer: Mailer;
@@ -132,7 +135,7 @@ export function defaultPublicUrl(host: string, port: number): string {
 export async function buildServer(options: ServerOptions): Promise<VelvoServer> {
   const clock = options.clock ?? systemClock;
   const db = await openDb(options);
-  const store = await Store.open(db).catch(async (error: unknown) => {
+  const store = await Repositories.open(db).catch(async (error: unknown) => {
     await db.close();
     throw error;
   });
@@ -150,6 +153,8 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     genReqId: requestIdFor(proxyTest(trustProxy)),
     bodyLimit,
     trustProxy: fastifyTrustProxy(trustProxy),
+    ajv: ajvOptions,
+    schemaErrorFormatter,
     // On close, idle keep-alive connections go at once; requests under way get their reply.
     forceCloseConnections: 'idle',
     ...timeLimitOptions(connections),
@@ -179,7 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   // On a SQLite file the counters have a connection of their own that does not sync, so that
   // counting a request never stops the event loop for a sync of the disk.
   const countersDb = onFile ? await SqliteDb.open(options.dbPath, { synchronous: 'NORMAL' }) : db;
-  const counters = new Counters(countersDb);
+  const counters = countersDb === db ? store.counters : new CountersRepo(countersDb);
   const services: Services = {
     store,
     site,
@@ -229,12 +234,8 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
       ? seedDemo(store, { password: options.demo.password, mediaDir, moment: clock() })
       : undefined;
   });
-  const prune = async () => {
-    await store.prune(now());
-    await counters.prune(now());
-  };
-  await prune();
-  const pruning = setInterval(() => void prune().catch(() => {}), 10 * 60_000);
+  await store.prune(now());
+  const pruning = setInterval(() => void store.prune(now()).catch(() => {}), 10 * 60_000);
   pruning.unref();
 
   // While the service stops, each reply under way closes its connection behind it, so that
@@ -265,19 +266,15 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   await app.register(
     async (api) => {
       // The app may be served from another origin during development; no cookies are used,
-      // so any origin may call the API with its bearer token.
-      api.addHook('onRequest', (_request, reply, done) => {
-        reply.header('access-control-allow-origin', '*');
-        done();
+      // so any origin may call the API with its bearer token. Any OPTIONS request there is
+      // answered 204 with these headers, whether or not it carries a browser's preflight ones.
+      await api.register(cors, {
+        origin: '*',
+        methods: ['GET', 'POST', 'OPTIONS'],
+        allowedHeaders: ['Content-Type', 'Authorization'],
+        maxAge: 600,
+        strictPreflight: false,
       });
-      api.options('/*', async (_request, reply) =>
-        reply
-          .code(204)
-          .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-          .header('access-control-allow-headers', 'Content-Type, Authorization')
-          .header('access-control-max-age', '600')
-          .send(),
-      );
       await api.register(accountRoutes(services));
       await api.register(placeRoutes(services));
       await api.register(eventRoutes(services));

@@ -7,7 +7,7 @@ import {
   type Running,
 } from '../testing/fixtures.ts';
 import { readOutbox } from '../testing/outbox.ts';
-import { defaultRateLimits } from './services.ts';
+import { defaultRateLimits } from './limits.ts';
 
 // Input that anyone can send and that one of the two databases cannot hold (PostgreSQL's id
 // columns are 4-byte integers, its texts hold no NUL): each is answered as the screens expect,
@@ -25,9 +25,9 @@ beforeAll(async () => {
   user = await addUser(running, 'owner@example.org');
   event = await oneQuestionEvent(running.server.store);
   const { store } = running.server;
-  const [country] = await store.countries();
-  const [state] = await store.statesOf(country.country_id);
-  const [city] = await store.citiesOf(state.id);
+  const [country] = await store.places.countries();
+  const [state] = await store.places.statesOf(country.country_id);
+  const [city] = await store.places.citiesOf(state.id);
   places = { country_id: country.country_id, state_id: state.id, city_id: city.id };
 });
 afterAll(() => running.close());

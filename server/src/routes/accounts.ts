@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   addressProblem,
-  bodyObject,
   hasHiddenCharacters,
   HttpError,
   maxPasswordLength,
@@ -21,7 +20,10 @@ import {
   tokenHash,
   verifyPassword,
 } from '../secrets.ts';
-import { bearerTokenHash, limitWindowsMs, type Services } from '../services.ts';
+import { bearerTokenHash } from '../auth.ts';
+import { limitWindowsMs } from '../limits.ts';
+import { bodySchema, checkedBody, textField, textValue } from '../schemas.ts';
+import type { Services } from '../services.ts';
 
 const sessionLifetimeMs = 90 * 24 * 60 * 60 * 1000;
 export const resetLifetimeMs = 60 * 60 * 1000;
@@ -45,7 +47,7 @@ function perClient(max: number, payload: ErrorPayload) {
 async function signedIn(services: Services, user: { id: number; name: string; email: string }) {
   const token = newToken();
   const now = services.clock().getTime();
-  await services.store.insertSession(
+  await services.store.sessions.insertSession(
     tokenHash(token),
     user.id,
     now + sessionLifetimeMs,
@@ -68,11 +70,11 @@ type RegisterField = (typeof registerFields)[number][0];
 
 /** Whether an account has the address, or the mailbox a look-alike of it reaches. */
 async function addressTaken(services: Services, email: string): Promise<boolean> {
-  if (await services.store.userByEmail(email)) return true;
+  if (await services.store.accounts.userByEmail(email)) return true;
   const mailbox = mailboxKey(email);
   return (
     mailbox !== email.trim().toLowerCase() &&
-    (await services.store.userByEmail(mailbox)) !== undefined
+    (await services.store.accounts.userByEmail(mailbox)) !== undefined
   );
 }
 
@@ -129,14 +131,15 @@ async function readRegistration(
   const cityId = values.city_id === undefined ? undefined : parseId(values.city_id);
   // Each place is checked against the one above it only when that one exists: an unknown
   // country is one problem, not two.
-  const countryKnown = countryId !== undefined && (await services.store.countryExists(countryId));
+  const countryKnown =
+    countryId !== undefined && (await services.store.places.countryExists(countryId));
   if (values.country_id !== undefined && !countryKnown) {
     problem('country_id', 'The selected country is invalid.');
   }
   let stateKnown = false;
   if (values.state_id !== undefined) {
     const country =
-      stateId === undefined ? undefined : await services.store.countryOfState(stateId);
+      stateId === undefined ? undefined : await services.store.places.countryOfState(stateId);
     stateKnown = country !== undefined;
     if (country === undefined) problem('state_id', 'The selected state is invalid.');
     else if (countryKnown && country !== countryId) {
@@ -144,7 +147,8 @@ async function readRegistration(
     }
   }
   if (values.city_id !== undefined) {
-    const state = cityId === undefined ? undefined : await services.store.stateOfCity(cityId);
+    const state =
+      cityId === undefined ? undefined : await services.store.places.stateOfCity(cityId);
     if (state === undefined) problem('city_id', 'The selected city is invalid.');
     else if (stateKnown && state !== stateId) {
       problem('city_id', 'The selected city is not in the selected state.');
@@ -192,6 +196,33 @@ function resetMail(link: string, name: string) {
   return { subject: 'Reset your Velvo password', text, html };
 }
 
+const text = { type: 'string' } as const;
+const signedInReply = {
+  200: {
+    type: 'object',
+    properties: {
+      success: {
+        type: 'object',
+        properties: { name: text, email: text, token: text, user_id: { type: 'integer' } },
+      },
+    },
+  },
+};
+const messageReply = { 200: { type: 'object', properties: { success: text } } };
+
+const emailRefusal = (message: string) => ({ status: 422, payload: { email: [message] } });
+const forgotBody = bodySchema(textField('email', emailRefusal('The email must be a text.')), {
+  type: 'object',
+  required: ['email'],
+  refusal: emailRefusal('The email field is required.'),
+  properties: {
+    email: {
+      anyOf: [{ type: 'number' }, { type: 'string', pattern: '\\S' }],
+      refusal: emailRefusal('The email field is required.'),
+    },
+  },
+});
+
 export function accountRoutes(services: Services) {
   const { store, limits } = services;
   return async function routes(api: FastifyInstance) {
@@ -202,11 +233,15 @@ export function accountRoutes(services: Services) {
           limits.signInPerClient,
           'Too many sign-in attempts. Please wait a minute and try again.',
         ),
+        schema: {
+          body: bodySchema(textField('email'), textField('password')),
+          response: signedInReply,
+        },
       },
       async (request) => {
-        const body = bodyObject(request.body);
-        const email = optionalText(body, 'email')?.trim() ?? '';
-        const password = optionalText(body, 'password') ?? '';
+        const body = checkedBody(request);
+        const email = textValue(body.email)?.trim() ?? '';
+        const password = textValue(body.password) ?? '';
         if (email === '' || password === '') {
           throw new HttpError(422, 'Please enter your e-mail address and your password.');
         }
@@ -231,7 +266,7 @@ export function accountRoutes(services: Services) {
         const user =
           password.length > maxPasswordLength || addressProblem(email) !== undefined
             ? undefined
-            : await store.userByEmail(email);
+            : await store.accounts.userByEmail(email);
         const verified = await verifyPassword(password, user?.password_hash, client);
         if (!user || !verified) {
           noteSignInFailure(client);
@@ -251,22 +286,27 @@ export function accountRoutes(services: Services) {
           limits.registerPerClient,
           'Too many sign-ups from this device. Please wait a minute and try again.',
         ),
+        // Whether an address has an account shows here; a client may ask that only so often.
+        // Judged before the body, so that a held-back client learns nothing from it.
+        preValidation: async (request) => {
+          if (await services.registerTaken.exhausted(clientKey(request.ip))) {
+            throw new HttpError(
+              429,
+              'Too many sign-ups from this device. Please try again in an hour.',
+              limitWindowsMs.registerTaken / 1000,
+            );
+          }
+        },
+        // Each field's problems are listed together in one refusal (readRegistration).
+        schema: { body: bodySchema(), response: signedInReply },
       },
       async (request) => {
         const client = clientKey(request.ip);
-        // Whether an address has an account shows here; a client may ask that only so often.
-        if (await services.registerTaken.exhausted(client)) {
-          throw new HttpError(
-            429,
-            'Too many sign-ups from this device. Please try again in an hour.',
-            limitWindowsMs.registerTaken / 1000,
-          );
-        }
         const noteTaken = () => services.registerTaken.add(client);
-        const registration = await readRegistration(services, bodyObject(request.body), noteTaken);
+        const registration = await readRegistration(services, checkedBody(request), noteTaken);
         const { password, ...user } = registration;
         const passwordHash = await hashPassword(password, client);
-        const id = await store.insertUser(
+        const id = await store.accounts.insertUser(
           { ...user, password_hash: passwordHash },
           services.clock().getTime(),
         );
@@ -284,19 +324,13 @@ export function accountRoutes(services: Services) {
         config: perClient(limits.resetPerClient, {
           email: ['Too many requests. Please wait a minute and try again.'],
         }),
+        schema: { body: forgotBody, response: messageReply },
       },
       async (request) => {
-        const body = bodyObject(request.body);
-        let email: string;
-        try {
-          email = optionalText(body, 'email')?.trim() ?? '';
-        } catch {
-          throw new HttpError(422, { email: ['The email must be a text.'] });
-        }
-        if (email === '') throw new HttpError(422, { email: ['The email field is required.'] });
+        const email = textValue(checkedBody(request).email)!.trim();
         const wrong = addressProblem(email);
         if (wrong !== undefined) throw new HttpError(422, { email: [wrong] });
-        const user = await store.userByEmail(email);
+        const user = await store.accounts.userByEmail(email);
         // Counted by the mailbox the mail would go to, so that look-alikes share one allowance.
         const addressKey = tokenHash(mailboxKey(user?.email ?? email));
         // The reply is the same whether or not the address has an account, and whether or not
@@ -309,7 +343,9 @@ export function accountRoutes(services: Services) {
           services.mailer.sendLater(async () => {
             const token = newToken();
             const now = services.clock().getTime();
-            await store.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs);
+            await store.transaction((tx) =>
+              tx.resets.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs),
+            );
             const link = `${services.site.publicUrl}/reset-password?token=${token}`;
             return { to: user.email, ...resetMail(link, user.name) };
           });
@@ -322,9 +358,10 @@ export function accountRoutes(services: Services) {
 
     // Ends the sign-in whose token the request carries. Signing out twice, or with a token
     // that has ended already, is answered the same way: afterwards that token is not valid.
-    api.post('/logout', async (request) => {
+    // Any body is taken: the token alone says what to end.
+    api.post('/logout', { schema: { response: messageReply } }, async (request) => {
       const hash = bearerTokenHash(request);
-      if (hash !== undefined) await store.dropSession(hash);
+      if (hash !== undefined) await store.sessions.dropSession(hash);
       return { success: 'You have been signed out.' };
     });
   };
