@@ -16,6 +16,16 @@ export type MailMessage = { to: string; subject: string; text: string; html: str
 type Log = { error(message: string): void };
 
 /**
+ * The moment a mail is handed over, to the microsecond, as the start of its outbox file's name:
+ * the folder lists mails in the order they were sent, also those of several processes.
+ */
+function outboxStamp(): string {
+  const at = performance.timeOrigin + performance.now();
+  const micros = String(Math.floor((at % 1) * 1000)).padStart(3, '0');
+  return new Date(Math.floor(at)).toISOString().replace(/[:.]/g, '-').replace('Z', `${micros}Z`);
+}
+
+/**
  * Sends mail in the background: the request that asks for a mail never waits for it, so its
  * reply time tells nothing about the outcome. `settled()` waits for the mail under way.
  */
@@ -38,7 +48,7 @@ export class Mailer {
   }
 
   send(message: MailMessage): void {
-    const job = this.deliver(message).catch((error: unknown) => {
+    const job = this.deliver(message, outboxStamp()).catch((error: unknown) => {
       this.log.error(`Could not send a mail: ${(error as Error).message}`);
     });
     this.pending.add(job);
@@ -53,14 +63,13 @@ export class Mailer {
     this.transport.close();
   }
 
-  private async deliver(message: MailMessage): Promise<void> {
+  private async deliver(message: MailMessage, stamp: string): Promise<void> {
     const info = (await this.transport.sendMail({ from: this.settings.from, ...message })) as {
       message?: unknown;
     };
     if (!this.usesOutbox) return;
     if (!Buffer.isBuffer(info.message)) throw new Error('the mail transport returned no message');
     await mkdir(this.settings.outboxDir, { recursive: true });
-    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     const name = `${stamp}-${randomBytes(4).toString('hex')}.eml`;
     await writeFile(join(this.settings.outboxDir, name), info.message, { mode: 0o600 });
   }

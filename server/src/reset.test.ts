@@ -109,6 +109,39 @@ test.each([
   expect(reply.status).toBe(400);
 });
 
+test('two resets of one account at once leave one open link, the one handed over last', async () => {
+  const { store } = running.server;
+  const user = await addUser(running, 'twice@example.org');
+  const now = running.clock().getTime();
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const handedOver: string[] = [];
+    const reset = (hash: string) =>
+      store.replaceReset(hash, user.userId, now, now + 3_600_000, () => handedOver.push(hash));
+    await Promise.all([reset(`first-${attempt}`), reset(`second-${attempt}`)]);
+    const open = await store.db.all<{ token_hash: string }>(
+      'SELECT token_hash FROM password_resets WHERE user_id = ? AND used_at IS NULL',
+      [user.userId],
+    );
+    expect(open).toEqual([{ token_hash: handedOver[1] }]);
+  }
+});
+
+test('a link used while a new one is asked for: both go through, and only the new one is open', async () => {
+  const { store } = running.server;
+  const user = await addUser(running, 'meanwhile@example.org');
+  const now = running.clock().getTime();
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    await store.replaceReset(`used-${attempt}`, user.userId, now, now + 3_600_000);
+    // Whichever comes first, the old link is closed and the new one open.
+    await Promise.all([
+      store.completeReset(`used-${attempt}`, user.userId, `hash-${attempt}`, now),
+      store.replaceReset(`asked-${attempt}`, user.userId, now, now + 3_600_000),
+    ]);
+    expect(await store.openResetUser(`used-${attempt}`, now)).toBeUndefined();
+    expect(await store.openResetUser(`asked-${attempt}`, now)).toBe(user.userId);
+  }
+});
+
 test('a forged token is refused without being echoed into the page', async () => {
   const forged = '"><script>alert(1)</script>';
   const reply = await fetch(

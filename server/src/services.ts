@@ -76,9 +76,15 @@ export class WindowCounter {
     return refused;
   }
 
-  /** Counts one more; returns the count in the present window. */
-  async add(key: string): Promise<number> {
-    return (await this.store.countUp(`${this.name}:${key}`, this.windowMs, this.now())).count;
+  /**
+   * Counts one more and answers whether it is still within the allowance. The count and the
+   * check are one statement, so that requests at once cannot all pass on the same count.
+   */
+  async withinLimit(key: string): Promise<boolean> {
+    const { count } = await this.store.countUp(`${this.name}:${key}`, this.windowMs, this.now());
+    const within = count <= this.limit;
+    if (!within) this.onRefused();
+    return within;
   }
 
   clear(key: string): Promise<void> {

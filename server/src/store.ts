@@ -301,9 +301,20 @@ export class Store {
 
   // Password resets
 
-  /** Records a new reset token for the user and voids the earlier ones. */
-  replaceReset(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void> {
+  /**
+   * Records a new reset token for the user and voids the earlier ones. `recorded` runs once the
+   * token is in, while requests for the same user still wait their turn: of two at once, the
+   * one whose token stays open hands its mail over last.
+   */
+  replaceReset(
+    tokenHash: string,
+    userId: number,
+    now: number,
+    expiresAt: number,
+    recorded: () => void = () => {},
+  ): Promise<void> {
     return this.transaction(async (tx) => {
+      await tx.lockUser(userId);
       await tx.voidResetsOf(userId, now);
       await tx.run(
         'INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
@@ -311,7 +322,19 @@ export class Store {
         userId,
         expiresAt,
       );
+      recorded();
     });
+  }
+  /**
+   * Makes the other transactions that lock this user wait until this one ends. PostgreSQL's
+   * snapshots would let two of them miss each other's new rows; on SQLite a write transaction
+   * holds the whole file already. Transactions of one user lock it first, before the rows they
+   * change, so that no two wait on each other.
+   */
+  async lockUser(userId: number): Promise<void> {
+    if (this.db.dialect === 'postgres') {
+      await this.get('SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE', userId);
+    }
   }
   async openResetUser(tokenHash: string, now: number): Promise<number | undefined> {
     const row = await this.get<{ user_id: number }>(
@@ -322,8 +345,29 @@ export class Store {
     );
     return row?.user_id;
   }
+  /**
+   * Uses a valid reset token of `ownerId` (as `openResetUser` found it): the new password, the
+   * end of the user's other links and sign-ins, in one transaction. Answers the user, or
+   * undefined when the token is no longer valid (used meanwhile, say).
+   */
+  completeReset(
+    tokenHash: string,
+    ownerId: number,
+    passwordHash: string,
+    now: number,
+  ): Promise<number | undefined> {
+    return this.transaction(async (tx) => {
+      await tx.lockUser(ownerId);
+      const claimed = await tx.claimReset(tokenHash, now);
+      if (claimed === undefined) return undefined;
+      await tx.setPassword(claimed, passwordHash);
+      await tx.voidResetsOf(claimed, now);
+      await tx.dropSessionsOf(claimed);
+      return claimed;
+    });
+  }
   /** Marks a valid reset token used and returns its user; undefined when it is not valid. */
-  async claimReset(tokenHash: string, now: number): Promise<number | undefined> {
+  private async claimReset(tokenHash: string, now: number): Promise<number | undefined> {
     const row = await this.get<{ user_id: number }>(
       `UPDATE password_resets SET used_at = ?
         WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id`,

@@ -177,9 +177,11 @@ export function accountRoutes(services: Services) {
           throw new HttpError(422, 'Please enter your e-mail address and your password.');
         }
         // Failures are counted per account and client address: a guesser is held back from
-        // that account, while its owner, signing in from anywhere else, is not.
+        // that account, while its owner, signing in from anywhere else, is not. Each attempt
+        // takes its guess before the password is checked, so that guesses sent at once cannot
+        // all pass on one count; a right password clears the count.
         const failureKey = tokenHash(`${request.ip} ${emailKey(email)}`);
-        if (await services.signInFailures.exhausted(failureKey)) {
+        if (!(await services.signInFailures.withinLimit(failureKey))) {
           throw new HttpError(
             429,
             'Too many failed sign-ins for this account from your network. Please try again in 15 minutes.',
@@ -190,7 +192,6 @@ export function accountRoutes(services: Services) {
           password.length > maxPasswordLength ? undefined : await store.userByEmail(email);
         if (!user || !(await verifyPassword(password, user.password_hash))) {
           if (!user) await verifyPassword(password, undefined);
-          await services.signInFailures.add(failureKey);
           throw new HttpError(401, 'The e-mail address or the password is wrong.');
         }
         await services.signInFailures.clear(failureKey);
@@ -208,14 +209,17 @@ export function accountRoutes(services: Services) {
       },
       async (request) => {
         // Whether an address has an account shows here; a client may ask that only so often.
-        if (await services.registerTaken.exhausted(request.ip)) {
-          throw new HttpError(
+        const takenTooOften = () =>
+          new HttpError(
             429,
             'Too many sign-ups from this device. Please try again in an hour.',
             limitWindowsMs.registerTaken / 1000,
           );
-        }
-        const noteTaken = () => services.registerTaken.add(request.ip);
+        if (await services.registerTaken.exhausted(request.ip)) throw takenTooOften();
+        // Counted before the answer that tells, so that probes sent at once cannot all pass.
+        const noteTaken = async () => {
+          if (!(await services.registerTaken.withinLimit(request.ip))) throw takenTooOften();
+        };
         const registration = await readRegistration(services, bodyObject(request.body), noteTaken);
         const { password, ...user } = registration;
         const passwordHash = await hashPassword(password);
@@ -255,12 +259,13 @@ export function accountRoutes(services: Services) {
         // The reply is the same whether or not the address has an account, and whether or not
         // a mail went out, so that it tells nothing about who has an account.
         // Counted before the check, so that processes answering at once cannot both pass.
-        if (user && (await services.resetMails.add(addressKey)) <= limits.resetMailsPerAddress) {
+        if (user && (await services.resetMails.withinLimit(addressKey))) {
           const token = newToken();
           const now = services.clock().getTime();
-          await store.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs);
           const link = `${services.site.publicUrl}/reset-password?token=${token}`;
-          services.mailer.send({ to: user.email, ...resetMail(link, user.name) });
+          await store.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs, () =>
+            services.mailer.send({ to: user.email, ...resetMail(link, user.name) }),
+          );
         }
         return {
           success: 'If an account exists for this address, we have e-mailed a reset link.',

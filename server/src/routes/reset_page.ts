@@ -100,9 +100,8 @@ export function resetPageRoutes(services: Services) {
         const password = field(request.body, 'password');
         const confirmation = field(request.body, 'password_confirmation');
         const hash = tokenHash(token);
-        if (token === '' || (await store.openResetUser(hash, now())) === undefined) {
-          return page(reply, 400, 'Link expired', invalidLink);
-        }
+        const owner = token === '' ? undefined : await store.openResetUser(hash, now());
+        if (owner === undefined) return page(reply, 400, 'Link expired', invalidLink);
         let problem: string | undefined;
         if (password.length < 8) problem = 'The password must be at least 8 characters.';
         else if (password.length > 1024)
@@ -120,15 +119,7 @@ export function resetPageRoutes(services: Services) {
           void reply.header('retry-after', String(error.retryAfterSeconds));
           return page(reply, 429, 'Choose a new password', form(token, busy));
         }
-        // The claim, the new password and the end of the sign-ins are one transaction.
-        const userId = await store.transaction(async (tx) => {
-          const claimed = await tx.claimReset(hash, now());
-          if (claimed === undefined) return undefined;
-          await tx.setPassword(claimed, passwordHash);
-          await tx.voidResetsOf(claimed, now());
-          await tx.dropSessionsOf(claimed);
-          return claimed;
-        });
+        const userId = await store.completeReset(hash, owner, passwordHash, now());
         if (userId === undefined) return page(reply, 400, 'Link expired', invalidLink);
         return page(
           reply,
