@@ -1,5 +1,6 @@
 import { addUser, post, startTestServer, testPassword, type Running } from '../testing/fixtures.ts';
 import { readOutbox, resetLink } from '../testing/outbox.ts';
+import { hashingStats } from './secrets.ts';
 
 let running: Running;
 
@@ -140,6 +141,18 @@ test('a link used while a new one is asked for: both go through, and only the ne
     expect(await store.openResetUser(`used-${attempt}`, now)).toBeUndefined();
     expect(await store.openResetUser(`asked-${attempt}`, now)).toBe(user.userId);
   }
+});
+
+test('a sign-in checked against the old password while a reset completes starts no session', async () => {
+  const { store } = running.server;
+  const user = await addUser(running, 'during@example.org');
+  const now = running.clock().getTime();
+  await store.replaceReset('during', user.userId, now, now + 3_600_000);
+  const signingIn = post(running.baseUrl, 'login', { email: user.email, password: testPassword });
+  // The sign-in has read the old password's hash and is checking the password against it.
+  while (hashingStats().inFlight === 0) await new Promise((resolve) => setImmediate(resolve));
+  expect(await store.completeReset('during', user.userId, 'a new hash', now)).toBe(user.userId);
+  expect((await signingIn).status).toBe(401);
 });
 
 test('a forged token is refused without being echoed into the page', async () => {

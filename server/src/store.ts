@@ -268,6 +268,28 @@ export class Store {
       expiresAt,
     );
   }
+  /**
+   * Starts a sign-in checked against `passwordHash`, unless the password has changed since it
+   * was read: a sign-in that a reset's end of every session had missed would outlive the reset.
+   * On PostgreSQL the read shares the lock a password change takes, so the two take turns.
+   */
+  async insertSessionIfPassword(
+    tokenHash: string,
+    userId: number,
+    expiresAt: number,
+    passwordHash: string,
+  ): Promise<boolean> {
+    const lock = this.db.dialect === 'postgres' ? 'FOR SHARE' : '';
+    const made = await this.run(
+      `INSERT INTO sessions (token_hash, user_id, expires_at)
+        SELECT ?, id, ? FROM users WHERE id = ? AND password_hash = ? ${lock}`,
+      tokenHash,
+      expiresAt,
+      userId,
+      passwordHash,
+    );
+    return made === 1;
+  }
   /** The user of a valid sign-in token hash. */
   async sessionUser(tokenHash: string, now: number): Promise<number | undefined> {
     const { sessions } = this.kept;

@@ -23,11 +23,17 @@ function perClient(max: number, payload: ErrorPayload) {
   return { rateLimit: { max, timeWindow: 60_000, errorResponseBuilder: tooMany(payload) } };
 }
 
-async function signedIn(services: Services, user: { id: number; name: string; email: string }) {
+type SignedInUser = { id: number; name: string; email: string };
+
+function signedInReply(user: SignedInUser, token: string) {
+  return { success: { name: user.name, email: user.email, token, user_id: user.id } };
+}
+
+async function signedIn(services: Services, user: SignedInUser) {
   const token = newToken();
   const now = services.clock().getTime();
   await services.store.insertSession(tokenHash(token), user.id, now + sessionLifetimeMs);
-  return { success: { name: user.name, email: user.email, token, user_id: user.id } };
+  return signedInReply(user, token);
 }
 
 const registerFields = [
@@ -188,14 +194,22 @@ export function accountRoutes(services: Services) {
             limitWindowsMs.signInFailures / 1000,
           );
         }
+        const wrong = () => new HttpError(401, 'The e-mail address or the password is wrong.');
         const user =
           password.length > maxPasswordLength ? undefined : await store.userByEmail(email);
         if (!user || !(await verifyPassword(password, user.password_hash))) {
           if (!user) await verifyPassword(password, undefined);
-          throw new HttpError(401, 'The e-mail address or the password is wrong.');
+          throw wrong();
+        }
+        const token = newToken();
+        const expiresAt = services.clock().getTime() + sessionLifetimeMs;
+        // Refused too when a reset changed the password while this one was being checked.
+        const hash = tokenHash(token);
+        if (!(await store.insertSessionIfPassword(hash, user.id, expiresAt, user.password_hash))) {
+          throw wrong();
         }
         await services.signInFailures.clear(failureKey);
-        return signedIn(services, user);
+        return signedInReply(user, token);
       },
     );
 
