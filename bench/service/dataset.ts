@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { buildServer } from '../../server/src/app.ts';
 import type { DbLocation } from '../../server/src/db/open.ts';
 import { tokenHash } from '../../server/src/secrets.ts';
-import type { NewQuestion, Store } from '../../server/src/store.ts';
+import type { AnswerKey, NewQuestion, Store } from '../../server/src/store.ts';
 import { benchQuestion } from '../lib/question.ts';
 
 /** What the bench puts into a fresh service database. */
@@ -15,6 +15,8 @@ export type DatasetPlan = {
   tokens: string[];
   /** Questions of the second live event, an ordinary one for reading (B9). */
   readerQuestions?: number;
+  /** The first `users` bench users have answered every question of the first event so. */
+  answered?: { users: number; answer: AnswerKey };
 };
 
 export type Dataset = {
@@ -98,6 +100,18 @@ export async function seed(store: Store, plan: DatasetPlan, moment: Date): Promi
       if (id === undefined) throw new Error('bench user exists already');
       await tx.insertSession(tokenHash(token), id, now + 24 * 60 * 60 * 1000);
       userIds.push(id);
+    }
+    const answered = plan.answered;
+    for (const userId of answered ? userIds.slice(0, answered.users) : []) {
+      await tx.recordAnswers(
+        questionIds.map((questionId) => ({
+          userId,
+          questionId,
+          eventId: eventIds[0],
+          answer: answered!.answer,
+        })),
+        now,
+      );
     }
     return plan.readerQuestions
       ? {

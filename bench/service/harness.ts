@@ -16,6 +16,8 @@ export type HarnessPlan = DatasetPlan & {
   replicaOf?: { port: number };
   /** Listen so that replicas can share the port. */
   sharePort?: boolean;
+  /** Serve an already filled database on a port of its own. */
+  seeded?: boolean;
 };
 
 const plan = await readInput<HarnessPlan>();
@@ -28,7 +30,7 @@ try {
     ? { databaseUrl: plan.databaseUrl }
     : { dbPath: join(dataDir, 'velvo.db') };
   const server = await benchServer(location, dataDir, moment);
-  const data = plan.replicaOf ? {} : await seed(server.store, plan, moment);
+  const data = plan.replicaOf || plan.seeded ? {} : await seed(server.store, plan, moment);
   counter?.reset();
   let url: string;
   if (plan.replicaOf || plan.sharePort) {

@@ -6,7 +6,7 @@ import { AnswerWriter, recorderOf, threadRecorder } from './answer_writer.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { seedDemo, seedPlaces, type DemoInfo } from './demo/seed.ts';
 import {
-  capConnections,
+  clientKey,
   defaultConnectionLimits,
   fastifyTrustProxy,
   guardApiPaths,
@@ -15,8 +15,17 @@ import {
   type ConnectionLimits,
   type TrustProxy,
 } from './guards.ts';
+import {
+  connectionBudget,
+  descriptorLimit,
+  guardConnections,
+  type ConnectionBudget,
+} from './connections.ts';
 import type { HashPoolLimits } from './hash_pool.ts';
 import { errorReply } from './input.ts';
+import { registerLive } from './live/channel.ts';
+import { defaultLiveLimits, LiveHub, type LiveLimits } from './live/hub.ts';
+import { storeReads } from './live/reads.ts';
 import { Mailer } from './mailer.ts';
 import { Metrics } from './metrics.ts';
 import { Readiness } from './readiness.ts';
@@ -39,7 +48,6 @@ import {
   type Services,
 } from './services.ts';
 import { Site } from './site.ts';
-import { DatabaseBusyError } from './db/db.ts';
 import { openDb, type DbLocation } from './db/open.ts';
 import { Store } from './store.ts';
 
@@ -64,6 +72,8 @@ export type ServerOptions = DbLocation & {
   connections?: Partial<ConnectionLimits>;
   /** Password hashes at once and waiting, for the whole process. */
   hashing?: Partial<HashPoolLimits>;
+  /** The live channel's limits and pace. */
+  live?: Partial<LiveLimits>;
 };
 
 export type VelvoServer = {
@@ -77,6 +87,9 @@ export type VelvoServer = {
   demo: DemoInfo | undefined;
   metrics: Metrics;
   readiness: Readiness;
+  live: LiveHub;
+  /** The connections the process holds at most, below its descriptor limit. */
+  connections: ConnectionBudget;
   /** Starts listening; returns the address a browser on this machine opens. */
   listen(port: number, host: string): Promise<string>;
   close(): Promise<void>;
@@ -144,7 +157,10 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   metrics.watchRequests(app);
   metrics.watchConnections(app.server);
   metrics.watchPasswordHashes(hashingStats);
-  capConnections(app, connections.perClient, trustProxy);
+  const budget = connectionBudget(descriptorLimit(), connections.maxConnections);
+  guardConnections(app, { ...connections, ...budget }, trustProxy, (reason) =>
+    metrics.connectionShed(reason),
+  );
   guardApiPaths(app);
   const mailer = new Mailer(
     {
@@ -216,15 +232,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error, request, reply) => {
-    // A write that found the SQLite file locked for too long (another process) is a 503.
-    const { status, payload, retryAfter } =
-      error instanceof DatabaseBusyError
-        ? {
-            status: 503,
-            payload: 'The service is busy. Please try again in a moment.',
-            retryAfter: 1,
-          }
-        : errorReply(error as Error);
+    const { status, payload, retryAfter } = errorReply(error as Error);
     metrics.storeFailed(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     if (retryAfter !== undefined) void reply.header('retry-after', String(retryAfter));
@@ -233,6 +241,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
 
   await app.register(rateLimit, {
     global: false,
+    keyGenerator: (request) => clientKey(request.ip),
     store: rateLimitStore(store, now),
     onExceeded: (request) => metrics.refused('per_client', request.routeOptions.url ?? ''),
   });
@@ -260,10 +269,22 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     },
     { prefix: apiPrefix },
   );
+  const live = new LiveHub({
+    reads: storeReads(store),
+    clock,
+    limits: { ...defaultLiveLimits, ...options.live },
+    onError: (error) => {
+      metrics.storeFailed(error);
+      app.log.warn({ err: error }, 'the live channel could not read the database');
+    },
+  });
+  metrics.watchLive(() => live.stats());
   await app.register(resetPageRoutes(services));
   await app.register(joinRoutes(services));
   await app.register(operationsRoutes({ readiness, metrics, metricsToken: options.metricsToken }));
   await registerWeb(app, { webDir: options.webDir ?? join(process.cwd(), 'dist'), mediaDir });
+  // Last, so that the WebSocket plugin wraps the channel's route only.
+  await registerLive(app, live);
 
   app.addHook('onClose', async () => {
     clearInterval(pruning);
@@ -288,6 +309,8 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     demo,
     metrics,
     readiness,
+    live,
+    connections: budget,
     async listen(port, host) {
       await app.listen({ port, host });
       const address = app.server.address();

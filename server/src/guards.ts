@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerOptions as HttpOptions } from 'node:http';
-import { BlockList, isIP, type Socket } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import { apiPrefix } from './routes/web.ts';
 
 /** How long a client may take, and how many connections one address may hold. */
@@ -15,6 +15,10 @@ export type ConnectionLimits = {
   keepAliveTimeoutMs: number;
   /** Open connections of one client address; one more is answered 503 and closed. */
   perClient: number;
+  /** Connections of one client address that have not sent a whole request yet. */
+  unfinishedPerClient: number;
+  /** Open connections of the process; by default what fits below the descriptor limit. */
+  maxConnections?: number;
 };
 
 export const defaultConnectionLimits: ConnectionLimits = {
@@ -24,6 +28,8 @@ export const defaultConnectionLimits: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
   // Generous: the phones of a whole venue may reach the service through one address.
   perClient: 256,
+  // Phones send their requests at once; only a stalling client holds many half-sent.
+  unfinishedPerClient: 32,
 };
 
 /** Which peers are proxies: a hop count (each peer is one), a list of addresses, or none. */
@@ -63,6 +69,36 @@ function plainAddress(address: string): string {
   return address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
 }
 
+/** The eight 16-bit groups of an IPv6 address, as numbers. */
+function ipv6Groups(address: string): number[] {
+  const [head, tail] = address.split('%')[0].split('::');
+  const part = (text: string | undefined) => {
+    if (!text) return [];
+    const groups = text.split(':');
+    const last = groups[groups.length - 1];
+    if (!last.includes('.')) return groups.map((group) => parseInt(group, 16));
+    // An IPv4 address in the last 32 bits.
+    const [a, b, c, d] = last.split('.').map(Number);
+    return [...groups.slice(0, -1).map((group) => parseInt(group, 16)), a * 256 + b, c * 256 + d];
+  };
+  const front = part(head);
+  const back = part(tail);
+  return [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
+}
+
+/**
+ * The key the limits count a client by: its IPv4 address, or the /64 network of its IPv6
+ * address, since one subscriber is given a whole /64 and can take any address in it.
+ */
+export function clientKey(address: string): string {
+  const plain = plainAddress(address);
+  if (isIP(plain) !== 6) return plain;
+  const network = ipv6Groups(plain)
+    .slice(0, 4)
+    .map((group) => group.toString(16));
+  return `${network.join(':')}::/64`;
+}
+
 /** Whether the peer of a socket is a trusted proxy, whose connections carry many clients. */
 export function proxyTest(trust: TrustProxy): (address: string) => boolean {
   if (trust === false) return () => false;
@@ -78,57 +114,6 @@ export function proxyTest(trust: TrustProxy): (address: string) => boolean {
     const plain = plainAddress(address);
     return list.check(plain, isIP(plain) === 6 ? 'ipv6' : 'ipv4');
   };
-}
-
-const excessBody = JSON.stringify({
-  error: 'Too many connections from your address. Please try again shortly.',
-});
-const excessReply = [
-  'HTTP/1.1 503 Service Unavailable',
-  'Content-Type: application/json; charset=utf-8',
-  `Content-Length: ${Buffer.byteLength(excessBody)}`,
-  'Retry-After: 5',
-  'Cache-Control: no-store',
-  'Connection: close',
-  '',
-  excessBody,
-].join('\r\n');
-
-const excess = Symbol('excess connection');
-type CountedSocket = Socket & { [excess]?: boolean };
-
-/**
- * Caps the open connections per client address. A connection beyond the cap is answered 503
- * with Retry-After at once and closed, before it can hold a file descriptor for long; a trusted
- * proxy's connections are not capped.
- */
-export function capConnections(
-  app: FastifyInstance,
-  perClient: number,
-  trustProxy: TrustProxy,
-): void {
-  const isProxy = proxyTest(trustProxy);
-  const open = new Map<string, number>();
-  app.server.prependListener('connection', (socket: CountedSocket) => {
-    const address = socket.remoteAddress;
-    if (address === undefined || isProxy(address)) return;
-    const count = (open.get(address) ?? 0) + 1;
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-    if (count > perClient) {
-      socket[excess] = true;
-      socket.end(excessReply, () => socket.destroy());
-    }
-  });
-  // A request read before the socket is gone gets nothing more: its answer is on its way.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (!(request.raw.socket as CountedSocket)[excess]) return done();
-    request.raw.socket.destroy();
-  });
 }
 
 function normalPath(url: string): string {

@@ -20,7 +20,7 @@ async function waitFor(ready: () => boolean): Promise<void> {
 }
 
 test('the pool runs a thread of hashes, queues a few and refuses the rest at once', async () => {
-  const pool = new HashPool({ threads: 1, queue: 2 });
+  const pool = new HashPool({ threads: 1, queuePerClient: 2 });
   const running = ['one', 'two', 'three'].map((password) => pool.derive(job(password)));
   expect(pool.stats()).toEqual({ inFlight: 1, queued: 2, refused: 0 });
 
@@ -42,7 +42,7 @@ test('the pool runs a thread of hashes, queues a few and refuses the rest at onc
 
 test('sign-ins beyond the hash queue get 429 with Retry-After and the queue recovers', async () => {
   const running = await startTestServer({
-    hashing: { threads: 1, queue: 1 },
+    hashing: { threads: 1, queuePerClient: 1 },
     rateLimits: { signInFailuresPerClient: 3 },
   });
   try {
@@ -82,8 +82,44 @@ test('sign-ins beyond the hash queue get 429 with Retry-After and the queue reco
   }
 }, 20_000);
 
+test('a flood of sign-ins from one address refuses only that address; others sign in', async () => {
+  const running = await startTestServer({
+    hashing: { threads: 1, queuePerClient: 3 },
+    rateLimits: { signInFailuresPerClient: 100 },
+  });
+  try {
+    const owner = await addUser(running, 'owner@example.org');
+    const signIn = (from: string, password: string) =>
+      rawRequest(running.baseUrl, {
+        method: 'POST',
+        path: '/kuvo-poll/api/login',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: owner.email, password }),
+        from,
+      }).then((reply) => ({ ...reply, at: performance.now() }));
+    const flood = Array.from({ length: 10 }, (_, i) => signIn('127.0.0.2', `guess-${i}`));
+    await waitFor(() => hashingStats().queued === 3);
+    const ownerReply = await signIn('127.0.0.3', testPassword);
+    expect(ownerReply.status).toBe(200);
+
+    const floodReplies = await Promise.all(flood);
+    // One hashed at once and three waited; the rest of that address's burst was refused.
+    const refused = floodReplies.filter((reply) => reply.status === 429);
+    expect(refused).toHaveLength(6);
+    expect(refused.every((reply) => Number(reply.headers['retry-after']) >= 1)).toBe(true);
+    expect(floodReplies.filter((reply) => reply.status === 401)).toHaveLength(4);
+    // The owner took the next turn instead of waiting behind the whole burst.
+    const guessedAfter = floodReplies.filter(
+      (reply) => reply.status === 401 && reply.at > ownerReply.at,
+    );
+    expect(guessedAfter.length).toBeGreaterThanOrEqual(2);
+  } finally {
+    await running.close();
+  }
+}, 30_000);
+
 test('a reset form refused while the hash threads are busy keeps its link usable', async () => {
-  const running = await startTestServer({ hashing: { threads: 1, queue: 0 } });
+  const running = await startTestServer({ hashing: { threads: 1, queuePerClient: 0 } });
   try {
     const user = await addUser(running, 'busy-reset@example.org');
     await post(running.baseUrl, 'forgot-password', { email: user.email });
@@ -114,3 +150,56 @@ test('a reset form refused while the hash threads are busy keeps its link usable
     await running.close();
   }
 }, 20_000);
+
+describe('turns of the clients', () => {
+  // Cheap hashes: these tests are about the order, not the cost.
+  const quick = (password: string): ScryptJob => ({ ...job(password), N: 2 ** 12, p: 1 });
+
+  /** Derives for each (client, password) in order and records the order of the answers. */
+  function run(pool: HashPool, jobs: [string, string][]) {
+    const done: string[] = [];
+    const outcomes = jobs.map(([client, password]) =>
+      pool.derive(quick(password), client).then(
+        () => void done.push(password),
+        (error: unknown) => {
+          expect(error).toBeInstanceOf(HashQueueFull);
+          return 'refused';
+        },
+      ),
+    );
+    return { done, outcomes: Promise.all(outcomes) };
+  }
+
+  test("a flood from one address fills that address's queue only, and others go first", async () => {
+    const pool = new HashPool({ threads: 1, queuePerClient: 4 });
+    const flood = Array.from({ length: 8 }, (_, i): [string, string] => ['flood', `f${i}`]);
+    const { done, outcomes } = run(pool, [...flood, ['venue', 'v0'], ['venue', 'v1']]);
+    const results = await outcomes;
+    // One ran at once, four waited and three were refused; the other address was not.
+    expect(results.filter((result) => result === 'refused')).toHaveLength(3);
+    expect(done).toEqual(['f0', 'f1', 'v0', 'f2', 'v1', 'f3', 'f4']);
+  }, 20_000);
+
+  test('an address whose sign-ins failed waits behind the others but is not starved', async () => {
+    const pool = new HashPool({ threads: 1, queuePerClient: 64 });
+    pool.noteFailure('guesser');
+    const guesses = Array.from({ length: 3 }, (_, i): [string, string] => ['guesser', `g${i}`]);
+    const others = Array.from({ length: 6 }, (_, i): [string, string] => [`phone ${i}`, `p${i}`]);
+    const { done, outcomes } = run(pool, [['first', 'x'], ...guesses, ...others]);
+    await outcomes;
+    // Every fourth turn is the guesser's.
+    expect(done).toEqual(['x', 'p0', 'p1', 'p2', 'g0', 'p3', 'p4', 'p5', 'g1', 'g2']);
+  }, 20_000);
+
+  test("a stand-in takes a hash's time in its turn but no thread", async () => {
+    const pool = new HashPool({ threads: 1, queuePerClient: 4 });
+    const started = performance.now();
+    const standIn = pool.standIn('nobody').then(() => performance.now() - started);
+    // The thread is free for a real hash at once.
+    const hash = pool.derive(quick('real'), 'someone');
+    expect(pool.stats()).toEqual({ inFlight: 1, queued: 0, refused: 0 });
+    await hash;
+    // As long as the first estimate of a hash (300 ms), give or take a timer's slack.
+    expect(await standIn).toBeGreaterThanOrEqual(250);
+  }, 20_000);
+});

@@ -18,11 +18,11 @@ export type HashStats = {
   inFlight: number;
   /** Hashes waiting for a free thread. */
   queued: number;
-  /** Hashes refused since start because the queue was full. */
+  /** Hashes refused since start because their client's queue was full. */
   refused: number;
 };
 
-/** The hash queue is full: the caller answers 429 and asks the client to come back later. */
+/** The client's hash queue is full: the caller answers 429 and asks it to come back later. */
 export class HashQueueFull extends Error {
   /** A rough wait, in whole seconds, until the queue has room again. */
   readonly retryAfterSeconds: number;
@@ -50,39 +50,97 @@ parentPort.on('message', (job) => {
 });
 `;
 
-type Pending = { job: ScryptJob; resolve: (key: Buffer) => void; reject: (error: Error) => void };
+/** A hash waiting for its turn; without a job it only takes as long as one. */
+type Pending = {
+  job: ScryptJob | undefined;
+  resolve: (key: Buffer) => void;
+  reject: (error: Error) => void;
+};
 type Thread = { worker: Worker; current?: Pending; idle?: NodeJS.Timeout };
 
 // A thread idle this long is ended; the next hash starts a new one.
 const idleThreadMs = 10_000;
+// How long a failed sign-in marks its client as one that guesses.
+const failureMemoryMs = 15 * 60_000;
+const rememberedFailures = 100_000;
+// Of this many turns, one goes to the clients that guess while others wait, so that they
+// are slowed but never starved.
+const turnsPerGuessingTurn = 4;
 
 export type HashPoolLimits = {
   /** Worker threads that hash at the same time. */
   threads: number;
-  /** Hashes that may wait for a thread; one more is refused. */
-  queue: number;
+  /** Hashes one client may have waiting; one more from that client is refused. */
+  queuePerClient: number;
 };
 
 /**
- * Half the cores (at least one, at most four), and four waiting hashes per thread but at least
- * eight, so that a small machine still takes a burst of sign-ins (a wait of about 2 s at most).
+ * Half the cores (at least one, at most four), and 64 waiting hashes per client: a venue
+ * behind one address signs in together, a little slower.
  */
 export function defaultHashPoolLimits(): HashPoolLimits {
   const threads = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
-  return { threads, queue: Math.max(8, threads * 4) };
+  return { threads, queuePerClient: 64 };
+}
+
+/**
+ * The clients with waiting hashes, each with its own queue, served in turn: the first client
+ * takes one hash and goes to the back.
+ */
+class Rotation {
+  private readonly queues = new Map<string, Pending[]>();
+  size = 0;
+
+  waiting(client: string): number {
+    return this.queues.get(client)?.length ?? 0;
+  }
+
+  get clients(): number {
+    return this.queues.size;
+  }
+
+  push(client: string, pending: Pending): void {
+    const queue = this.queues.get(client);
+    if (queue) queue.push(pending);
+    else this.queues.set(client, [pending]);
+    this.size += 1;
+  }
+
+  shift(): Pending | undefined {
+    const first = this.queues.entries().next();
+    if (first.done) return undefined;
+    const [client, queue] = first.value;
+    const pending = queue.shift()!;
+    this.queues.delete(client);
+    if (queue.length > 0) this.queues.set(client, queue);
+    this.size -= 1;
+    return pending;
+  }
+
+  has(client: string): boolean {
+    return this.queues.has(client);
+  }
 }
 
 /**
  * Runs scrypt on a few worker threads of its own, away from libuv's thread pool that file reads
  * and the other asynchronous crypto share, so that a crowd of sign-ins cannot starve pictures.
- * At most `threads` hashes run at once and `queue` wait; beyond that a hash is refused at once.
+ *
+ * At most `threads` hashes run at once. The others wait in a queue of their client (its
+ * address), and the clients take turns, so that one address's flood slows that address alone;
+ * only a client whose own queue is full is refused. Clients whose sign-ins failed lately wait
+ * behind the others (with one turn in four), so that a crowd of guessers does not hold up
+ * those who know their passwords.
  */
 export class HashPool {
   private limits: HashPoolLimits;
   private readonly threads: Thread[] = [];
-  private readonly waiting: Pending[] = [];
+  private readonly trusted = new Rotation();
+  private readonly guessing = new Rotation();
+  private readonly failedAt = new Map<string, number>();
+  private turns = 0;
   private refusedCount = 0;
-  // A running estimate of one hash's duration, for Retry-After.
+  // A running estimate of one hash's duration, for Retry-After and for stand-in hashes.
   private hashMs = 300;
 
   constructor(limits: HashPoolLimits = defaultHashPoolLimits()) {
@@ -96,24 +154,67 @@ export class HashPool {
   stats(): HashStats {
     return {
       inFlight: this.threads.filter((thread) => thread.current).length,
-      queued: this.waiting.length,
+      queued: this.trusted.size + this.guessing.size,
       refused: this.refusedCount,
     };
   }
 
-  derive(job: ScryptJob): Promise<Buffer> {
+  /** Derives a key on a thread once it is the client's turn. */
+  derive(job: ScryptJob, client = ''): Promise<Buffer> {
+    return this.enqueue(job, client);
+  }
+
+  /**
+   * Waits as a hash of the client would, in its queue and then for one hash's time, without
+   * taking a thread: a sign-in for an address without an account costs its client the same
+   * time as a wrong password and the others nothing.
+   */
+  async standIn(client = ''): Promise<void> {
+    await this.enqueue(undefined, client);
+  }
+
+  /** A sign-in of the client failed: its hashes wait behind the others' for a while. */
+  noteFailure(client: string): void {
+    this.failedAt.delete(client);
+    if (this.failedAt.size >= rememberedFailures) {
+      this.failedAt.delete(this.failedAt.keys().next().value as string);
+    }
+    this.failedAt.set(client, performance.now());
+  }
+
+  private guesses(client: string): boolean {
+    const at = this.failedAt.get(client);
+    if (at === undefined) return false;
+    if (performance.now() - at < failureMemoryMs) return true;
+    this.failedAt.delete(client);
+    return false;
+  }
+
+  private enqueue(job: ScryptJob | undefined, client: string): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       const pending = { job, resolve, reject };
-      const idle = this.idleThread();
-      if (idle) return this.start(idle, pending);
-      if (this.waiting.length >= this.limits.queue) {
+      if (this.hasFreeThread()) return this.start(pending);
+      // A client keeps its place in the rotation it is in until its queue has drained.
+      const rotation =
+        this.trusted.has(client) || (!this.guessing.has(client) && !this.guesses(client))
+          ? this.trusted
+          : this.guessing;
+      const own = rotation.waiting(client);
+      if (own >= this.limits.queuePerClient) {
         this.refusedCount += 1;
-        const ahead = this.waiting.length + this.limits.threads;
-        const seconds = Math.ceil((ahead * this.hashMs) / this.limits.threads / 1000);
-        return reject(new HashQueueFull(Math.max(1, seconds)));
+        // Its queue drains one hash per round of all the waiting clients.
+        const clients = this.trusted.clients + this.guessing.clients;
+        const seconds = Math.ceil((own * clients * this.hashMs) / this.limits.threads / 1000);
+        return reject(new HashQueueFull(Math.max(1, Math.min(seconds, 60))));
       }
-      this.waiting.push(pending);
+      rotation.push(client, pending);
     });
+  }
+
+  private hasFreeThread(): boolean {
+    return (
+      this.threads.length < this.limits.threads || this.threads.some((thread) => !thread.current)
+    );
   }
 
   private idleThread(): Thread | undefined {
@@ -127,7 +228,14 @@ export class HashPool {
     return thread;
   }
 
-  private start(thread: Thread, pending: Pending): void {
+  /** Runs the hash on a free thread. */
+  private start(pending: Pending): void {
+    if (pending.job === undefined) {
+      // A stand-in takes its turn and its time, and leaves the thread to the next in turn.
+      setTimeout(() => pending.resolve(Buffer.alloc(0)), this.hashMs);
+      return;
+    }
+    const thread = this.idleThread()!;
     thread.current = pending;
     clearTimeout(thread.idle);
     // A thread that hashes keeps the process alive until its answer is in.
@@ -145,12 +253,14 @@ export class HashPool {
     thread.worker.postMessage(pending.job);
   }
 
+  /** The waiting hashes, by turns, onto the free threads. */
   private next(): void {
-    const pending = this.waiting.shift();
-    if (!pending) return;
-    const thread = this.idleThread();
-    if (thread) this.start(thread, pending);
-    else this.waiting.unshift(pending);
+    while (this.trusted.size + this.guessing.size > 0 && this.hasFreeThread()) {
+      this.turns = (this.turns + 1) % turnsPerGuessingTurn;
+      const first = this.turns === 0 ? this.guessing : this.trusted;
+      const second = first === this.trusted ? this.guessing : this.trusted;
+      this.start((first.shift() ?? second.shift())!);
+    }
   }
 
   private retire(thread: Thread): void {

@@ -36,15 +36,20 @@ function postFrom(
 
 const errorText = (reply: Reply) => (JSON.parse(reply.body) as { error: unknown }).error;
 
-/** An open socket that has sent `head` and then sends `drip` every 200 ms until closed. */
+/**
+ * An open socket (from the loopback address `from`) that has sent `head` and then sends `drip`
+ * every 200 ms until closed.
+ */
 function stalledSocket(
   running: Running,
   head: string,
   drip?: string,
+  from?: string,
 ): Promise<{ socket: Socket; closed: Promise<number> }> {
   const url = new URL(running.baseUrl);
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: url.hostname, port: Number(url.port) }, () => {
+    const target = { host: url.hostname, port: Number(url.port), localAddress: from };
+    const socket = connect(target, () => {
       socket.write(head);
       // Read what the service answers (a 408 or 429), so that its closing is seen.
       socket.resume();
@@ -88,6 +93,8 @@ describe('time limits', () => {
         requestTimeoutMs: 1200,
         idleTimeoutMs: 1000,
         keepAliveTimeoutMs: 900,
+        // All the stalls come from one address here; the caps are shown below.
+        unfinishedPerClient: 1000,
       },
     });
   });
@@ -182,6 +189,69 @@ describe('connections per client address', () => {
       expect((await get(running, '127.0.0.1')).status).toBe(200);
       for (const entry of held) entry.socket.destroy();
     } finally {
+      await running.close();
+    }
+  });
+});
+
+describe('the connection ceiling', () => {
+  const get = (running: Running, from: string) =>
+    rawRequest(running.baseUrl, {
+      method: 'GET',
+      path: '/kuvo-poll/api/live-events',
+      headers: {},
+      from,
+    });
+  const isClosed = async (entry: { closed: Promise<number> }) =>
+    Promise.race([
+      entry.closed.then(() => true),
+      new Promise((done) => setTimeout(done, 50, false)),
+    ]);
+  const stall = (running: Running, from: string) =>
+    stalledSocket(running, `${bodyHead}Content-Length: 10\r\n\r\n`, undefined, from);
+
+  test('at the ceiling the oldest unfinished requests make room for new clients', async () => {
+    const running = await startTestServer({ connections: { maxConnections: 8 } });
+    const held: Awaited<ReturnType<typeof stall>>[] = [];
+    try {
+      expect(running.server.connections.ceiling).toBe(8);
+      expect(running.server.app.server.maxConnections).toBeGreaterThan(8);
+      // Eight stalling clients, one connection each, fill the ceiling.
+      for (let i = 0; i < 8; i++) held.push(await stall(running, `127.0.0.${10 + i}`));
+      await until(async () => (await openConnections(running)) === 8);
+
+      // Three clients at once: a connection beyond the ceiling closes the oldest stalled one.
+      const replies = await Promise.all(
+        ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((from) => get(running, from)),
+      );
+      expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200]);
+      // The oldest went first, and only as many as were needed (a reply done early leaves
+      // room for the next client).
+      const closed = await Promise.all(held.map(isClosed));
+      const shed = closed.indexOf(false);
+      expect(shed).toBeGreaterThanOrEqual(1);
+      expect(shed).toBeLessThanOrEqual(3);
+      expect(closed.slice(shed)).toEqual(Array(8 - shed).fill(false));
+    } finally {
+      for (const entry of held) entry.socket.destroy();
+      await running.close();
+    }
+  });
+
+  test('a stalling client cannot keep the others behind its address out', async () => {
+    const running = await startTestServer({ connections: { unfinishedPerClient: 3 } });
+    const held: Awaited<ReturnType<typeof stall>>[] = [];
+    try {
+      held.push(...(await Promise.all([1, 2, 3].map(() => stall(running, '127.0.0.3')))));
+      await until(async () => (await openConnections(running)) === 3);
+      // New connections have a moment to send their request before they count as stalling.
+      await new Promise((done) => setTimeout(done, 1100));
+      const replies = [];
+      for (let i = 0; i < 4; i++) replies.push((await get(running, '127.0.0.3')).status);
+      expect(replies).toEqual([200, 200, 200, 200]);
+      expect(await Promise.all(held.map(isClosed))).toEqual([true, false, false]);
+    } finally {
+      for (const entry of held) entry.socket.destroy();
       await running.close();
     }
   });

@@ -1,5 +1,6 @@
 import type { FastifyError } from 'fastify';
 import { HashQueueFull } from './hash_pool.ts';
+import { isStoreOutage, storeErrorKind } from './store_errors.ts';
 
 /** What a refusal carries under "error": a readable text, or field names with their messages. */
 export type ErrorPayload = string | Record<string, string[]>;
@@ -45,27 +46,46 @@ export function optionalText(body: JsonObject, key: string): string | undefined 
   return value;
 }
 
-/** A positive whole number given as a JSON number or as a text of digits. */
-export function parseId(value: unknown): number | undefined {
-  if (typeof value === 'number') {
-    return Number.isSafeInteger(value) && value > 0 ? value : undefined;
-  }
-  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) {
-    const id = Number(value);
-    return id > 0 ? id : undefined;
-  }
+/**
+ * The largest id a row can have: the id columns are 4-byte integers, and PostgreSQL refuses a
+ * larger value outright, so a larger id is never looked up.
+ */
+export const maxId = 2_147_483_647;
+
+/**
+ * Stands for a whole number outside 1..maxId: no row has it, so it is answered as an id that
+ * does not exist, and it is within what every id column holds.
+ */
+const noRowId = 0;
+
+/** A whole number, not negative, given as a JSON number or as a text of digits. */
+function wholeNumber(value: unknown): number | undefined {
+  if (typeof value === 'number')
+    return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value.trim());
   return undefined;
 }
 
-/** A required identifier field (number or text of digits), else a 422 refusal. */
+/** An id that a row can have (1..maxId), given as a JSON number or as a text of digits. */
+export function parseId(value: unknown): number | undefined {
+  const id = wholeNumber(value);
+  return id !== undefined && id >= 1 && id <= maxId ? id : undefined;
+}
+
+/**
+ * A required identifier field (number or text of digits), else a 422 refusal. A whole number
+ * that no row can have comes back as one that no row has, so that the caller answers it as it
+ * answers any id that does not exist.
+ */
 export function requiredId(body: JsonObject, key: string): number {
   const value = field(body, key);
   if (value === undefined || value === null || value === '') {
     throw new HttpError(422, `The ${key} field is required.`);
   }
-  const id = parseId(value);
-  if (id === undefined) throw new HttpError(422, `The ${key} field must be a whole number.`);
-  return id;
+  if (wholeNumber(value) === undefined) {
+    throw new HttpError(422, `The ${key} field must be a whole number.`);
+  }
+  return parseId(value) ?? noRowId;
 }
 
 const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -87,6 +107,33 @@ const strayJoiner =
 /** Whether a text holds a character that hides or reorders what a reader sees. */
 export function hasHiddenCharacters(text: string): boolean {
   return hiddenCharacters.test(text) || strayJoiner.test(text);
+}
+
+/** Why a text cannot be an account's address; undefined when it can. */
+export function addressProblem(text: string): string | undefined {
+  // A look-alike of another address (a hidden character in it) would reach that mailbox.
+  if (hasHiddenCharacters(text)) {
+    return 'The email may not contain control, invisible or text-direction characters.';
+  }
+  if (!isEmailAddress(text)) return 'The email must be a valid email address.';
+  return undefined;
+}
+
+export const minPasswordLength = 8;
+export const maxPasswordLength = 1024;
+
+/** Why a text cannot be a new password; undefined when it can. Any printable character may. */
+export function passwordProblem(text: string): string | undefined {
+  if (text.length < minPasswordLength) {
+    return `The password must be at least ${minPasswordLength} characters.`;
+  }
+  if (text.length > maxPasswordLength) {
+    return `The password may not be longer than ${maxPasswordLength} characters.`;
+  }
+  if (hasHiddenCharacters(text)) {
+    return 'The password may not contain control or invisible characters.';
+  }
+  return undefined;
 }
 
 const fastifyMessages: Record<string, [number, string]> = {
@@ -116,6 +163,18 @@ export function errorReply(error: FastifyError | Error): {
       payload: 'The service is busy. Please try again in a few seconds.',
       retryAfter: error.retryAfterSeconds,
     };
+  }
+  // The database out of reach (down, hung, closed, locked by another process) is a passing
+  // state, told as such; a value it cannot hold is the request's fault.
+  if (isStoreOutage(error)) {
+    return {
+      status: 503,
+      payload: 'The service is busy. Please try again in a moment.',
+      retryAfter: 2,
+    };
+  }
+  if (storeErrorKind(error) === 'data') {
+    return { status: 422, payload: 'The request holds a value that cannot be stored.' };
   }
   const known = 'code' in error ? fastifyMessages[String(error.code)] : undefined;
   if (known) return { status: known[0], payload: known[1] };

@@ -18,6 +18,15 @@ function processMetrics(): Registry {
   return processRegistry;
 }
 
+/** What the live channels of a process hold now. */
+export type LiveStats = {
+  connections: number;
+  subscriptions: number;
+  /** Totals since the start. */
+  messagesSent: number;
+  slowReadersDropped: number;
+};
+
 /** The label of requests that matched no route: never the raw address, whose values are unbounded. */
 export const unmatchedEndpoint = 'unmatched';
 
@@ -39,9 +48,16 @@ export class Metrics {
   private readonly answersPerCommit: Histogram;
   private readonly storeErrors: Counter<'kind'>;
   private readonly refusals: Counter<'limit' | 'endpoint'>;
+  private readonly shed: Counter<'reason'>;
   private answerQueue: () => number = () => 0;
   private hashes: () => HashStats = () => ({ inFlight: 0, queued: 0, refused: 0 });
   private connections = 0;
+  private live: () => LiveStats = () => ({
+    connections: 0,
+    subscriptions: 0,
+    messagesSent: 0,
+    slowReadersDropped: 0,
+  });
 
   constructor() {
     const own = new Registry();
@@ -86,6 +102,12 @@ export class Metrics {
       labelNames: ['limit', 'endpoint'],
       registers,
     });
+    this.shed = new Counter({
+      name: 'velvo_connections_shed_total',
+      help: 'Connections closed to keep within the connection caps, by cap.',
+      labelNames: ['reason'],
+      registers,
+    });
     new Gauge({
       name: 'velvo_password_hashes_in_flight',
       help: 'Password hashes being computed now.',
@@ -102,17 +124,25 @@ export class Metrics {
         this.set(metrics.hashes().queued);
       },
     });
-    let refusedSoFar = 0;
-    new Counter({
-      name: 'velvo_password_hashes_refused_total',
-      help: 'Password hashes refused because too many were waiting.',
-      registers,
-      collect() {
-        const refused = metrics.hashes().refused;
-        if (refused > refusedSoFar) this.inc(refused - refusedSoFar);
-        refusedSoFar = refused;
-      },
-    });
+    // A counter over a running total that another part of the service keeps.
+    const totalOf = (name: string, help: string, read: () => number) => {
+      let soFar = 0;
+      new Counter({
+        name,
+        help,
+        registers,
+        collect() {
+          const total = read();
+          if (total > soFar) this.inc(total - soFar);
+          soFar = total;
+        },
+      });
+    };
+    totalOf(
+      'velvo_password_hashes_refused_total',
+      'Password hashes refused because too many were waiting.',
+      () => metrics.hashes().refused,
+    );
     new Gauge({
       name: 'velvo_open_connections',
       help: 'Client connections open now.',
@@ -121,6 +151,32 @@ export class Metrics {
         this.set(metrics.connections);
       },
     });
+    new Gauge({
+      name: 'velvo_live_connections',
+      help: 'Live channels open now, signed in or not yet.',
+      registers,
+      collect() {
+        this.set(metrics.live().connections);
+      },
+    });
+    new Gauge({
+      name: 'velvo_live_subscribers',
+      help: 'Subscriptions to an event open now on the live channels.',
+      registers,
+      collect() {
+        this.set(metrics.live().subscriptions);
+      },
+    });
+    totalOf(
+      'velvo_live_messages_sent_total',
+      'Messages sent on the live channels.',
+      () => metrics.live().messagesSent,
+    );
+    totalOf(
+      'velvo_live_slow_readers_dropped_total',
+      'Live channels dropped because their client did not read what it was sent.',
+      () => metrics.live().slowReadersDropped,
+    );
     this.registry = Registry.merge([processMetrics(), own]);
   }
 
@@ -150,6 +206,10 @@ export class Metrics {
     this.hashes = counts;
   }
 
+  watchLive(stats: () => LiveStats): void {
+    this.live = stats;
+  }
+
   /** The answer writer's report of one commit. */
   answersCommitted(answers: number): void {
     this.answersPerCommit.observe(answers);
@@ -164,6 +224,11 @@ export class Metrics {
   /** A request refused (or a mail held back) by a limit: `limit` names the kind of limit. */
   refused(limit: string, endpoint: string): void {
     this.refusals.inc({ limit, endpoint });
+  }
+
+  /** A connection closed by a cap: `per_client`, `unfinished_per_client` or `ceiling`. */
+  connectionShed(reason: string): void {
+    this.shed.inc({ reason });
   }
 
   /** The text of /metrics. */

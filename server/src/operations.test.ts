@@ -303,7 +303,7 @@ describe('/metrics', () => {
   );
 
   test('password hashes refused for want of room are counted', async () => {
-    const crowded = await startTestServer({ hashing: { threads: 1, queue: 1 } });
+    const crowded = await startTestServer({ hashing: { threads: 1, queuePerClient: 1 } });
     try {
       const user = await addUser(crowded, 'crowd@example.org');
       const statuses = await Promise.all(
@@ -328,7 +328,7 @@ describe('/metrics', () => {
     const broken = await startServerWithOutage();
     try {
       await broken.storeGoesDown();
-      expect((await get(broken.baseUrl, '/kuvo-poll/api/live-events')).status).toBe(500);
+      expect((await get(broken.baseUrl, '/kuvo-poll/api/live-events')).status).toBe(503);
       expect((await get(broken.baseUrl, '/readyz')).status).toBe(503);
       const kind = onPostgres ? 'unavailable' : 'closed';
       expect(valueOf(await scrape(broken), 'velvo_store_errors_total', { kind })).toBe(2);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb } from './db/open.ts';
 import { get, newDatabase, post, type TestDatabase } from '../testing/fixtures.ts';
+import { sharesIn, subscribed } from '../testing/live.ts';
 import { seedLoad } from '../testing/load.ts';
 import { readOutbox, resetLink } from '../testing/outbox.ts';
 import { startServiceProcess, type ServiceProcess } from '../testing/processes.ts';
@@ -159,21 +160,65 @@ test('two processes on one database behave as one service', async () => {
   expect(await within(2000, async () => !(await signedIn(b.baseUrl)))).toBeLessThan(2000);
   expect(await signedIn(a.baseUrl)).toBe(false);
 
-  // The sign-in limit per client counts the requests of both processes together.
+  // The reset limit per client counts the requests of both processes together.
   const statuses: number[] = [];
-  for (let index = 0; index < 70 && statuses.at(-1) !== 429; index += 1) {
-    const service = index % 2 === 0 ? a : b;
-    statuses.push((await post(service.baseUrl, 'login', { email: '', password: '' })).status);
+  const ask = (service: ServiceProcess) => post(service.baseUrl, 'forgot-password', { email: '' });
+  for (let index = 0; index < 30 && statuses.at(-1) !== 429; index += 1) {
+    statuses.push((await ask(index % 2 === 0 ? a : b)).status);
   }
   expect(statuses.at(-1)).toBe(429);
-  // Each process alone allows 30 a minute; together they allowed no more than that.
-  expect(statuses.length - 1).toBeLessThanOrEqual(30);
-  expect((await post(a.baseUrl, 'login', { email: '', password: '' })).status).toBe(429);
-  expect((await post(b.baseUrl, 'login', { email: '', password: '' })).status).toBe(429);
+  // Each process alone allows 10 a minute; together they allowed no more than that.
+  expect(statuses.length - 1).toBeLessThanOrEqual(10);
+  expect((await ask(a)).status).toBe(429);
+  expect((await ask(b)).status).toBe(429);
 
   // Both stop cleanly on SIGTERM.
   expect(await Promise.all([a.kill('SIGTERM'), b.kill('SIGTERM')])).toEqual([0, 0]);
   processes = [];
+});
+
+test('answers and sign-outs through one process reach the live channels of another', async () => {
+  database = await newDatabase(dataDir);
+  const data = await seedLoad(database.location, { users: 3, questions: 2 });
+  const [a, b] = await start(2, { DRAIN_SECONDS: '0' });
+  const [q1, q2] = data.questionIds;
+  const [me, other, third] = data.users;
+  const answer = (who: { userId: number; token: string }, questionId: number, key: string) =>
+    post(
+      a.baseUrl,
+      'answer_submit',
+      { user_id: who.userId, event_id: data.eventId, question_id: questionId, answer: key },
+      { token: who.token },
+    );
+
+  expect((await answer(me, q1, 'answer_a')).status).toBe(200);
+  const client = await subscribed(b.baseUrl, me.token, data.eventId);
+  expect(sharesIn(client.received[1].message, q1)?.option_a_percentage).toBe('100');
+
+  // Another participant's answer, taken by the other process.
+  expect((await answer(other, q1, 'answer_b')).status).toBe(200);
+  const answeredAt = performance.now();
+  const moved = await client.next((message) => sharesIn(message, q1)?.option_b_percentage === '50');
+  expect(moved.at - answeredAt).toBeLessThan(2_000);
+
+  // The user's own answer there brings its question onto this channel.
+  expect((await answer(me, q2, 'answer_c')).status).toBe(200);
+  expect((await answer(third, q2, 'answer_a')).status).toBe(200);
+  const joinedAt = performance.now();
+  const joined = await client.next((message) => sharesIn(message, q2) !== undefined);
+  expect(joined.at - joinedAt).toBeLessThan(2_000);
+
+  // Signing out through the other process closes the channel here.
+  expect((await post(a.baseUrl, 'logout', {}, { token: me.token })).status).toBe(200);
+  const loggedOutAt = performance.now();
+  const closed = await client.closed;
+  expect(closed.code).toBe(4401);
+  expect(closed.at - loggedOutAt).toBeLessThan(2_000);
+
+  // A process that stops closes its channels with "going away".
+  const staying = await subscribed(b.baseUrl, other.token, data.eventId);
+  expect(await b.kill('SIGTERM')).toBe(0);
+  expect((await staying.closed).code).toBe(1001);
 });
 
 test('two reset requests at once through two processes leave one open link: the one mailed last', async () => {

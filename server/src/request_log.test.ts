@@ -71,7 +71,7 @@ describe('request ids', () => {
     try {
       await running.storeGoesDown();
       const reply = await fetch(`${running.baseUrl}/kuvo-poll/api/live-events`);
-      expect(reply.status).toBe(500);
+      expect(reply.status).toBe(503);
       const id = reply.headers.get('x-request-id');
       const ofRequest = lines.filter((line) => line.reqId === id);
       expect(ofRequest.map((line) => line.msg)).toEqual(['request failed', 'request']);

@@ -25,6 +25,8 @@ export type Settings = {
   metricsToken: string | undefined;
   /** How long a stopping service stays up, not ready, so that a load balancer can drain it. */
   drainMs: number;
+  /** Open connections at most; by default what fits below the descriptor limit. */
+  maxConnections: number | undefined;
 };
 
 const yes = (value: string | undefined) => value !== undefined && /^(1|true|yes|on)$/i.test(value);
@@ -73,6 +75,12 @@ export function readSettings(env: NodeJS.ProcessEnv, repoDir: string): Settings 
   if (!Number.isFinite(drainSeconds) || drainSeconds < 0 || drainSeconds > 3600) {
     throw new Error(`DRAIN_SECONDS must be a number of seconds, not "${env.DRAIN_SECONDS}"`);
   }
+  const maxConnections = env.MAX_CONNECTIONS ? Number(env.MAX_CONNECTIONS) : undefined;
+  if (maxConnections !== undefined && !(Number.isInteger(maxConnections) && maxConnections > 0)) {
+    throw new Error(
+      `MAX_CONNECTIONS must be a number of connections, not "${env.MAX_CONNECTIONS}"`,
+    );
+  }
   const logRequests = yes(env.LOG_REQUESTS);
   return {
     port,
@@ -91,6 +99,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoDir: string): Settings 
     logRequests,
     metricsToken: env.METRICS_TOKEN || undefined,
     drainMs: drainSeconds * 1000,
+    maxConnections,
   };
 }
 
@@ -110,6 +119,7 @@ export async function runService(settings: Settings): Promise<VelvoServer> {
     trustProxy: settings.trustProxy,
     log: { level: settings.logLevel, requests: settings.logRequests },
     metricsToken: settings.metricsToken,
+    connections: { maxConnections: settings.maxConnections },
   });
   const local = await server.listen(settings.port, settings.host);
 
@@ -117,6 +127,11 @@ export async function runService(settings: Settings): Promise<VelvoServer> {
   const lan = settings.host === '0.0.0.0' ? lanAddress() : undefined;
   if (lan) lines.push(`From a phone on this network: http://${lan}:${new URL(local).port}`);
   lines.push(`Pictures are served from ${server.site.publicUrl}/media/`);
+  const { ceiling, maxConnections, descriptors } = server.connections;
+  lines.push(
+    `Connections: at most ${ceiling} (server.maxConnections ${maxConnections}; ` +
+      `file descriptor limit ${descriptors})`,
+  );
   if (server.mailer.usesOutbox) lines.push(`Mail goes to ${server.outboxDir}`);
   if (server.demo) {
     lines.push(

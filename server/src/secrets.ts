@@ -19,20 +19,30 @@ export function setHashingLimits(limits: Partial<HashPoolLimits>): void {
   pool.setLimits(limits);
 }
 
-/** Rejects with HashQueueFull when too many hashes are under way. */
+/** A sign-in of the client failed: its next hashes wait behind those of other clients. */
+export function noteSignInFailure(client: string): void {
+  pool.noteFailure(client);
+}
+
+/** Rejects with HashQueueFull when the client has too many hashes waiting. */
 function derive(
   password: string,
   salt: Buffer,
   options: { N: number; r: number; p: number },
+  client: string,
 ): Promise<Buffer> {
   const maxmem = 256 * options.N * options.r;
-  return pool.derive({ password: password.normalize('NFC'), salt, keyLength, ...options, maxmem });
+  const job = { password: password.normalize('NFC'), salt, keyLength, ...options, maxmem };
+  return pool.derive(job, client);
 }
 
-/** A self-describing scrypt hash: scrypt$N$r$p$salt$key, salt and key in base64url. */
-export async function hashPassword(password: string): Promise<string> {
+/**
+ * A self-describing scrypt hash: scrypt$N$r$p$salt$key, salt and key in base64url. `client`
+ * is whose turn it waits for (the request's client address).
+ */
+export async function hashPassword(password: string, client = ''): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, cost);
+  const key = await derive(password, salt, cost, client);
   return [
     'scrypt',
     cost.N,
@@ -43,22 +53,18 @@ export async function hashPassword(password: string): Promise<string> {
   ].join('$');
 }
 
-// Checked against when there is no account, so that a wrong address costs as long as a wrong
-// password.
-let decoy: Promise<string> | undefined;
-
-/** Whether the password matches the stored hash; a hash of any other form matches nothing. */
+/**
+ * Whether the password matches the stored hash; a hash of any other form matches nothing.
+ * Without a stored hash (no such account) it takes the client as long as a hash would, in
+ * the client's own turn, without taking a thread from anyone.
+ */
 export async function verifyPassword(
   password: string,
   stored: string | undefined,
+  client = '',
 ): Promise<boolean> {
   if (stored === undefined) {
-    // A refused decoy (hash queue full) is made again next time, not kept as a rejection.
-    decoy ??= hashPassword('no account has this password').catch((error: unknown) => {
-      decoy = undefined;
-      throw error;
-    });
-    await verifyPassword(password, await decoy);
+    await pool.standIn(client);
     return false;
   }
   const parts = stored.split('$');
@@ -69,7 +75,7 @@ export async function verifyPassword(
   if (!Number.isSafeInteger(N) || N > 2 ** 20 || r > 32 || p > 16 || expected.length === 0) {
     return false;
   }
-  const key = await derive(password, salt, { N, r, p });
+  const key = await derive(password, salt, { N, r, p }, client);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 

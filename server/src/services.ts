@@ -27,7 +27,9 @@ export type RateLimits = {
 };
 
 export const defaultRateLimits: RateLimits = {
-  signInPerClient: 30,
+  // A venue's phones share one address and sign in together; guessing is held back by the
+  // failures per account and address, and the hash threads are shared out by address.
+  signInPerClient: 300,
   signInFailuresPerClient: 10,
   registerPerClient: 20,
   registerTakenPerClient: 10,
@@ -166,6 +168,13 @@ export function bearerTokenHash(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const match = header === undefined ? null : bearer.exec(header);
   return match ? tokenHash(match[1]) : undefined;
+}
+
+const tokenForm = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** The hash of a sign-in token given on its own; undefined when it is not of the right form. */
+export function signInTokenHash(token: unknown): string | undefined {
+  return typeof token === 'string' && tokenForm.test(token) ? tokenHash(token) : undefined;
 }
 
 /**

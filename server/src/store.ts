@@ -67,6 +67,19 @@ function dialectSql(dialect: Dialect) {
       COALESCE(SUM(CASE WHEN a.answer = q.correct_answer THEN 1 ELSE 0 END), 0) AS correct
       FROM answers a ${byUser} JOIN questions q ON q.id = a.question_id
       WHERE a.user_id = ? AND a.event_id = ?`,
+    // A list of values is one JSON text on SQLite and one array on PostgreSQL.
+    answeredBy:
+      dialect === 'sqlite'
+        ? `SELECT user_id, question_id FROM answers ${byUser}
+          WHERE event_id = ? AND user_id IN (SELECT value FROM json_each(?))`
+        : 'SELECT user_id, question_id FROM answers WHERE event_id = ? AND user_id = ANY(?::int[])',
+    liveSessions:
+      dialect === 'sqlite'
+        ? `SELECT token_hash FROM sessions
+          WHERE expires_at > ? AND token_hash IN (SELECT value FROM json_each(?))`
+        : 'SELECT token_hash FROM sessions WHERE expires_at > ? AND token_hash = ANY(?::text[])',
+    list: (values: readonly number[] | readonly string[]): Param =>
+      dialect === 'sqlite' ? JSON.stringify(values) : values,
   };
 }
 const sqlOf = { sqlite: dialectSql('sqlite'), postgres: dialectSql('postgres') };
@@ -577,13 +590,14 @@ export class Store {
   }
   /**
    * The counts per option of an event's questions; do not change the map. A new map is
-   * returned whenever the counts may have changed, so callers may cache by its identity.
+   * returned whenever the counts may have changed, so callers may cache by its identity. Counts
+   * read within `maxAgeMs` are shared by every reader of this process.
    */
-  async answerTally(eventId: number): Promise<Tally> {
+  async answerTally(eventId: number, maxAgeMs = sharesCheckMs): Promise<Tally> {
     const { tallies } = this.kept;
     const tick = performance.now();
     const kept = tallies.get(eventId);
-    if (kept && tick - kept.at < sharesCheckMs) return kept.tally;
+    if (kept && tick - kept.at < maxAgeMs) return kept.tally;
     const tally: Tally = new Map();
     for (const row of await this.answerCounts(eventId)) {
       let counts = tally.get(row.question_id);
@@ -595,6 +609,22 @@ export class Store {
   }
   userAnswers(userId: number, eventId: number): Promise<UserAnswerRow[]> {
     return this.all(this.sql.userAnswers, userId, eventId);
+  }
+  /** The questions of the event that each of these users has answered. */
+  answeredBy(
+    eventId: number,
+    userIds: readonly number[],
+  ): Promise<{ user_id: number; question_id: number }[]> {
+    return this.all(this.sql.answeredBy, eventId, this.sql.list(userIds));
+  }
+  /** Which of these sign-in token hashes still belong to a sign-in that has not ended. */
+  async liveSessions(tokenHashes: readonly string[], now: number): Promise<Set<string>> {
+    const rows = await this.all<{ token_hash: string }>(
+      this.sql.liveSessions,
+      now,
+      this.sql.list(tokenHashes),
+    );
+    return new Set(rows.map((row) => row.token_hash));
   }
   /** The option the user chose for the question, if any. */
   async userAnswer(

@@ -20,6 +20,9 @@ const sqliteKinds: Record<number, string> = {
 // PostgreSQL's SQLSTATE classes (the first two characters), and a few codes of their own.
 const postgresKinds: Record<string, string> = {
   '08': 'connection',
+  // Data exceptions: a value that the column's type cannot hold (NUL in a text, an integer
+  // out of range).
+  '22': 'data',
   '23': 'constraint',
   '40': 'conflict',
   '53': 'resources',
@@ -32,6 +35,29 @@ const postgresKinds: Record<string, string> = {
 
 const socketCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH']);
 
+// The PostgreSQL client's own failures carry no code, only their text.
+const clientMessages: [RegExp, string][] = [
+  [/^(timeout exceeded when trying to connect|Query read timeout)$/, 'timeout'],
+  [/^Connection terminated due to connection timeout/, 'timeout'],
+  [/^Cannot use a pool after calling end on the pool$/, 'closed'],
+  [/^Connection terminated|^Client (has encountered a connection error|was closed)/, 'connection'],
+];
+
+/** Kinds of failure that say the store is out of reach for now, not that the request is wrong. */
+const outageKinds = new Set([
+  'busy',
+  'connection',
+  'timeout',
+  'closed',
+  'unavailable',
+  'resources',
+]);
+
+/** Whether a failure means the store cannot be reached now: 503, try again shortly. */
+export function isStoreOutage(error: unknown): boolean {
+  return outageKinds.has(storeErrorKind(error) ?? '');
+}
+
 /**
  * The kind of a store failure, from a short fixed list (so that it can be a metric's label and
  * be shown to callers without the failure's details), or undefined for an error that did not
@@ -41,7 +67,11 @@ export function storeErrorKind(error: unknown): string | undefined {
   // SQLite stayed locked by another process for longer than a request may wait.
   if (error instanceof DatabaseBusyError) return 'busy';
   // Not `instanceof Error`: errors of Node's own modules may come from another realm (a test's).
-  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  if (typeof error !== 'object' || error === null) return undefined;
+  if (!('code' in error)) {
+    const message = 'message' in error ? String(error.message) : '';
+    return clientMessages.find(([pattern]) => pattern.test(message))?.[1];
+  }
   if (error.code === 'STORE_TIMEOUT') return 'timeout';
   if (error.code === 'ERR_SQLITE_ERROR') {
     // Extended result codes keep the primary code in their low byte.

@@ -177,7 +177,10 @@ describe('with a web build', () => {
 
   test('the policy lets the app reach the API address it was built for', () => {
     expect(contentSecurityPolicy('https://polls.example.org')).toContain(
-      "connect-src 'self' https://polls.example.org",
+      "connect-src 'self' https://polls.example.org wss://polls.example.org;",
+    );
+    expect(contentSecurityPolicy('http://192.168.1.20:8080')).toContain(
+      "connect-src 'self' http://192.168.1.20:8080 ws://192.168.1.20:8080;",
     );
     expect(contentSecurityPolicy('not an address')).toContain("connect-src 'self';");
   });

@@ -15,9 +15,11 @@ const alreadyAnswered = reply({ error: 'You have already answered this question.
 
 let server: FakeServer;
 let device: ReturnType<typeof memoryStorage>;
+/** The signed-in session's quiz controller, which the outbox sends through. */
+let quiz: QuizController;
 
 function newOutbox(): AnswerOutbox {
-  return new AnswerOutbox(device, new QuizController(server.client));
+  return new AnswerOutbox(device);
 }
 
 let openQuizzes: (() => void)[] = [];
@@ -37,7 +39,7 @@ function submissions() {
 async function withKeptAnswer(): Promise<AnswerOutbox> {
   const outbox = newOutbox();
   server.routes.answer_submit = noReply;
-  outbox.activate(5, () => undefined);
+  outbox.activate(5, quiz, () => undefined);
   expect((await outbox.submit(body)).kind).toBe('waiting');
   outbox.deactivate(5);
   server.requests.length = 0;
@@ -57,6 +59,7 @@ afterEach(() => {
 beforeEach(async () => {
   server = fakeServer();
   device = memoryStorage();
+  quiz = new QuizController(server.client);
   await tokenStore.setToken('session-of-user-5');
 });
 
@@ -67,7 +70,7 @@ test('an answer without a reply is on the device at once and survives a new outb
   // The app starts again with that user signed in.
   server.routes.answer_submit = recorded;
   const restarted = newOutbox();
-  restarted.activate(5, () => undefined);
+  restarted.activate(5, quiz, () => undefined);
   await settled();
   expect(submissions().map((request) => [request.body, request.headers.Authorization])).toEqual([
     [bodyText, 'Bearer session-of-user-5'],
@@ -77,18 +80,18 @@ test('an answer without a reply is on the device at once and survives a new outb
 });
 
 test.each<[string, (outbox: AnswerOutbox) => void]>([
-  ['that user signs in', (outbox) => outbox.activate(6, () => undefined)],
+  ['that user signs in', (outbox) => outbox.activate(6, quiz, () => undefined)],
   [
     'the device comes back online',
     (outbox) => {
-      outbox.activate(6, () => undefined);
+      outbox.activate(6, quiz, () => undefined);
       outbox.chanceToSend();
     },
   ],
   [
     'that user opens the quiz',
     (outbox) => {
-      outbox.activate(6, () => undefined);
+      outbox.activate(6, quiz, () => undefined);
       openQuiz(outbox, 6, () => undefined);
     },
   ],
@@ -104,7 +107,7 @@ test.each<[string, (outbox: AnswerOutbox) => void]>([
 
   // Their own user signing in again sends them.
   outbox.deactivate(6);
-  outbox.activate(5, () => undefined);
+  outbox.activate(5, quiz, () => undefined);
   await settled();
   expect(submissions()).toHaveLength(1);
 });
@@ -116,7 +119,7 @@ test('"waiting" is told only once the answer is on the device', async () => {
     new Promise((resolve) => setTimeout(() => resolve(store(key, value)), 5));
   server.routes.answer_submit = noReply;
   const outbox = newOutbox();
-  outbox.activate(5, () => undefined);
+  outbox.activate(5, quiz, () => undefined);
   expect((await outbox.submit(body)).kind).toBe('waiting');
   expect([...device.entries.values()]).toEqual([bodyText]);
 });
@@ -126,7 +129,7 @@ test("a kept record whose body names another user than its key is sent under no 
   server.routes.answer_submit = recorded;
   const outbox = newOutbox();
   for (const userId of [6, 5]) {
-    outbox.activate(userId, () => undefined);
+    outbox.activate(userId, quiz, () => undefined);
     openQuiz(outbox, userId, () => undefined);
     await settled();
     outbox.deactivate(userId);
@@ -165,7 +168,7 @@ describe('a resend that is refused', () => {
     server.routes.user_wise_answer = answers;
     const outbox = newOutbox();
     const outcomes: AnswerOutcome[] = [];
-    outbox.activate(5, () => undefined);
+    outbox.activate(5, quiz, () => undefined);
     openQuiz(outbox, 5, (outcome) => outcomes.push(outcome));
     await settled();
     expect(server.requests[1]?.body).toBe('{"event_id":7,"user_id":5}');
@@ -184,12 +187,24 @@ describe('a resend that is refused', () => {
     expect(outbox.takeDeferredRefusals(5)).toEqual([]);
   });
 
+  test("the check reads into the session's quiz controller, whose answers the quiz page shows", async () => {
+    await withKeptAnswer();
+    server.routes.answer_submit = alreadyAnswered;
+    const answers = [{ question_id: '12', answer: 'answer_c' }];
+    server.routes.user_wise_answer = reply({ user_wise_answer: answers });
+    const outbox = newOutbox();
+    outbox.activate(5, quiz, () => undefined);
+    await settled();
+    expect(quiz.userWiseAnswers.slice()).toEqual(answers);
+    expect(device.entries.size).toBe(0);
+  });
+
   test('while its quiz is not open, the refusal waits for the next occasion to be told', async () => {
     await withKeptAnswer();
     server.routes.answer_submit = alreadyAnswered;
     server.routes.user_wise_answer = reply({ user_wise_answer: [] });
     const outbox = newOutbox();
-    outbox.activate(5, () => undefined);
+    outbox.activate(5, quiz, () => undefined);
     await settled();
     expect(outbox.takeDeferredRefusals(6)).toEqual([]);
     expect(outbox.takeDeferredRefusals(5)).toEqual(['You have already answered this question.']);
@@ -202,7 +217,7 @@ test('a 401 keeps the answer, ends the session once, and it goes after the next 
   server.routes.answer_submit = reply({ error: 'Please sign in again.' }, 401);
   const outbox = newOutbox();
   const ended = jest.fn();
-  outbox.activate(5, ended);
+  outbox.activate(5, quiz, ended);
   await settled();
   expect(ended).toHaveBeenCalledTimes(1);
   expect(device.entries.size).toBe(1);
@@ -211,7 +226,7 @@ test('a 401 keeps the answer, ends the session once, and it goes after the next 
   expect(submissions()).toHaveLength(1);
 
   server.routes.answer_submit = recorded;
-  outbox.activate(5, ended);
+  outbox.activate(5, quiz, ended);
   await settled();
   expect(submissions()).toHaveLength(2);
   expect(device.entries.size).toBe(0);
@@ -220,7 +235,7 @@ test('a 401 keeps the answer, ends the session once, and it goes after the next 
 test('a first submission refused with 401 is kept as well', async () => {
   const outbox = newOutbox();
   const ended = jest.fn();
-  outbox.activate(5, ended);
+  outbox.activate(5, quiz, ended);
   server.routes.answer_submit = reply({ error: 'Please sign in again.' }, 401);
   expect((await outbox.submit(body)).kind).toBe('session-ended');
   expect(ended).toHaveBeenCalledTimes(1);
@@ -247,7 +262,7 @@ describe('while the quiz is open', () => {
       sentAt.push(Date.now() - start);
       throw new TypeError('Network request failed');
     };
-    outbox.activate(5, () => undefined);
+    outbox.activate(5, quiz, () => undefined);
     const outcomes: AnswerOutcome[] = [];
     openQuiz(outbox, 5, (outcome) => outcomes.push(outcome));
     await jest.advanceTimersByTimeAsync(90_000);
@@ -264,7 +279,7 @@ describe('while the quiz is open', () => {
   test('once the answers get through, the next outage starts the schedule again at 2 s', async () => {
     await withKeptAnswer();
     const outbox = newOutbox();
-    outbox.activate(5, () => undefined);
+    outbox.activate(5, quiz, () => undefined);
     openQuiz(outbox, 5, () => undefined);
     server.routes.answer_submit = noReply;
     // Resends at 0, 2, 6, 14, 30 and 60 s: the next wait is 30 s.
@@ -285,7 +300,7 @@ describe('while the quiz is open', () => {
     server.routes.answer_submit = reply({ error: 'Please sign in again.' }, 401);
     const outbox = newOutbox();
     const ended = jest.fn();
-    outbox.activate(5, ended);
+    outbox.activate(5, quiz, ended);
     openQuiz(outbox, 5, () => undefined);
     await jest.advanceTimersByTimeAsync(120_000);
     expect(ended).toHaveBeenCalledTimes(1);
@@ -296,7 +311,7 @@ describe('while the quiz is open', () => {
     await withKeptAnswer();
     server.routes.answer_submit = () => pending();
     const outbox = newOutbox();
-    outbox.activate(5, () => undefined);
+    outbox.activate(5, quiz, () => undefined);
     const stop = openQuiz(outbox, 5, () => undefined);
     outbox.chanceToSend();
     // The back-off comes due twice while the first resend waits for its deadline (20 s).
@@ -311,7 +326,7 @@ describe('while the quiz is open', () => {
   test('closing the quiz stops the back-off', async () => {
     await withKeptAnswer();
     const outbox = newOutbox();
-    outbox.activate(5, () => undefined);
+    outbox.activate(5, quiz, () => undefined);
     const stop = openQuiz(outbox, 5, () => undefined);
     await jest.advanceTimersByTimeAsync(0);
     stop();

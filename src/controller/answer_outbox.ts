@@ -1,7 +1,7 @@
 import { makeAutoObservable, observable, runInAction, type ObservableMap } from 'mobx';
 
-import { NoReplyError } from './api';
 import { isJsonObject, textForm, valueAt, type JsonValue } from './json';
+import type { TransportFailure } from './outcome';
 import type { AnswerBody, QuizController } from './quiz_controller';
 
 /** The device's key-value store as the outbox uses it (AsyncStorage; localStorage on the web). */
@@ -12,7 +12,11 @@ export interface OutboxStorage {
   removeItem(key: string): Promise<void>;
 }
 
-/** The two quiz requests the outbox makes: the submission and the user's recorded answers. */
+/**
+ * The two quiz requests the outbox makes, the submission and the user's recorded answers, from
+ * the quiz controller of the signed-in session: a refused resend is checked against the same
+ * answers the quiz pages show.
+ */
 export type OutboxRequests = Pick<QuizController, 'submitAnswer' | 'fetchAnswerWiseQuestion'> & {
   readonly userWiseAnswers: readonly JsonValue[];
 };
@@ -42,7 +46,7 @@ export type AnswerOutcome =
   /** The sign-in has ended (401): the answer is kept for when the user signs in again. */
   | { kind: 'session-ended'; body: AnswerBody }
   /** A first submission whose reply could not be read; nothing is kept. */
-  | { kind: 'failed'; body: AnswerBody; error: unknown };
+  | { kind: 'failed'; body: AnswerBody; failure: TransportFailure };
 
 type Watcher = {
   userId: number;
@@ -100,15 +104,15 @@ export class AnswerOutbox {
   deferredRefusals: { userId: number; reason: string | undefined }[] = [];
 
   private readonly storage: OutboxStorage;
-  private readonly requests: OutboxRequests;
+  /** The session's quiz controller, held from `activate` to `deactivate`. */
+  private requests: OutboxRequests | undefined;
   private readonly watchers = new Set<Watcher>();
   private activeUser: number | undefined;
   private sessionEnded: (() => void) | undefined;
   private loaded: Promise<void> | undefined;
 
-  constructor(storage: OutboxStorage, requests: OutboxRequests) {
+  constructor(storage: OutboxStorage) {
     this.storage = storage;
-    this.requests = requests;
     makeAutoObservable<this, 'storage' | 'requests' | 'watchers' | 'sessionEnded' | 'loaded'>(
       this,
       {
@@ -129,18 +133,24 @@ export class AnswerOutbox {
 
   /**
    * A user's session has started (sign-in, or the app started signed in): their kept answers are
-   * sent, and from now on whenever there is a chance. `sessionEnded` is how a 401 ends it.
+   * sent through the session's quiz controller, and from now on whenever there is a chance.
+   * `sessionEnded` is how a 401 ends it.
    */
-  activate(userId: number, sessionEnded: () => void): void {
+  activate(userId: number, requests: OutboxRequests, sessionEnded: () => void): void {
     this.activeUser = userId;
+    this.requests = requests;
     this.sessionEnded = sessionEnded;
     void this.resendKept(userId);
   }
 
-  /** The session of that user is over: nothing of theirs is sent until they sign in again. */
+  /**
+   * The session of that user is over: nothing of theirs is sent until they sign in again, and
+   * the session's quiz controller is let go.
+   */
   deactivate(userId: number): void {
     if (this.activeUser !== userId) return;
     this.activeUser = undefined;
+    this.requests = undefined;
     this.sessionEnded = undefined;
   }
 
@@ -190,8 +200,10 @@ export class AnswerOutbox {
     const outcome = await this.send(
       body,
       (reason) => ({ kind: 'refused', body, reason }),
-      (error) =>
-        error instanceof NoReplyError ? { kind: 'waiting', body } : { kind: 'failed', body, error },
+      (failure) =>
+        failure.result === 'unreadable'
+          ? { kind: 'failed', body, failure }
+          : { kind: 'waiting', body },
     );
     await this.settle(entry, outcome);
     return outcome;
@@ -245,19 +257,28 @@ export class AnswerOutbox {
     }
   }
 
-  /** One submission and how it ended; `refused` and `failed` say what a refusal and an error mean. */
+  /**
+   * One submission and how it ended; `refused` and `failed` say what a refusal and a transport
+   * failure mean.
+   */
   private async send(
     body: AnswerBody,
     refused: (reason: string | undefined) => AnswerOutcome | Promise<AnswerOutcome>,
-    failed: (error: unknown) => AnswerOutcome,
+    failed: (failure: TransportFailure) => AnswerOutcome,
   ): Promise<AnswerOutcome> {
-    try {
-      const submitted = await this.requests.submitAnswer(body);
-      if (submitted.result === 'success') return { kind: 'recorded', body, reply: submitted.data };
-      if (submitted.status === 401) return { kind: 'session-ended', body };
-      return await refused(submitted.message);
-    } catch (error) {
-      return failed(error);
+    // Without a session there is no one to send it as: it waits for that user's next sign-in.
+    const requests = this.requests;
+    if (requests === undefined) return { kind: 'waiting', body };
+    const submitted = await requests.submitAnswer(body);
+    switch (submitted.result) {
+      case 'success':
+        return { kind: 'recorded', body, reply: submitted.data };
+      case 'error':
+        return submitted.status === 401
+          ? { kind: 'session-ended', body }
+          : await refused(submitted.message);
+      default:
+        return failed(submitted);
     }
   }
 
@@ -267,16 +288,14 @@ export class AnswerOutbox {
    */
   private async afterRefusal(entry: PendingAnswer, reason?: string): Promise<AnswerOutcome> {
     const { body } = entry;
-    try {
-      const answers = await this.requests.fetchAnswerWiseQuestion({
-        event_id: entry.eventId,
-        user_id: entry.userId,
-      });
-      if (answers.result !== 'success') return { kind: 'waiting', body };
-    } catch {
-      return { kind: 'waiting', body };
-    }
-    const recorded = this.requests.userWiseAnswers.find(
+    const requests = this.requests;
+    if (requests === undefined) return { kind: 'waiting', body };
+    const answers = await requests.fetchAnswerWiseQuestion({
+      event_id: entry.eventId,
+      user_id: entry.userId,
+    });
+    if (answers.result !== 'success') return { kind: 'waiting', body };
+    const recorded = requests.userWiseAnswers.find(
       (answer) => valueAt(answer, 'question_id') === entry.questionId,
     );
     const option = valueAt(recorded, 'answer');

@@ -5,11 +5,11 @@ import {
   NoReplyError,
   NotJsonError,
   OversizedReplyError,
-  problemMessage,
   requestTimeoutFrom,
   UndecodableReplyError,
   type FetchFunction,
 } from './api';
+import { failureOf } from './outcome';
 import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
 import { tokenStore } from '../testing/memory_token_store';
 
@@ -261,7 +261,7 @@ describe('deadline', () => {
       expect(held.signal?.aborted).toBe(true);
       const error = await outcome;
       expect(error).toBeInstanceOf(NoReplyError);
-      expect(problemMessage(error)).toBe('Could not reach the server. Please try again.');
+      expect(failureOf(error)).toEqual({ result: 'deadline', temporary: true });
     },
   );
 
@@ -336,7 +336,7 @@ describe('reply size cap', () => {
     });
     const error = await client.send('past-events', { jsonHeader: false }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(OversizedReplyError);
-    expect(problemMessage(error)).toBe('The server sent a reply that could not be read.');
+    expect(failureOf(error)).toEqual({ result: 'unreadable' });
     expect(read).toBe(false);
   });
 

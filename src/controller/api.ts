@@ -1,11 +1,8 @@
-import { decodeReply, UndecodableReplyError } from './charset';
-import { UnexpectedReplyError, type JsonValue } from './json';
+import { decodeReply } from './charset';
+import type { JsonValue } from './json';
 
 export { UndecodableReplyError } from './charset';
 export { UnexpectedReplyError } from './json';
-
-/** What an account or quiz operation hands back to its screen: the outcome word and maybe the reply. */
-export type HandlerResult = { result: string; data?: JsonValue };
 
 /** The request got no reply at all: no connection, refused, or the secure connection failed. */
 export class NoReplyError extends Error {
@@ -14,6 +11,9 @@ export class NoReplyError extends Error {
     this.name = 'NoReplyError';
   }
 }
+
+/** No reply within the request's deadline (a kind of no reply). */
+export class RequestDeadlineError extends NoReplyError {}
 
 /** The reply's body is larger than the app reads (`maxReplyBytes`). */
 export class OversizedReplyError extends Error {
@@ -264,7 +264,7 @@ export class ApiClient {
     aborted.catch(() => undefined);
     const noReply = (error: unknown, what: string) =>
       error instanceof DeadlineError
-        ? new NoReplyError(`${endpoint}: no reply within ${this.timeoutMs} ms`)
+        ? new RequestDeadlineError(`${endpoint}: no reply within ${this.timeoutMs} ms`)
         : new NoReplyError(`${endpoint}: ${what}${(error as Error).message}`);
     try {
       let response: Response;
@@ -331,17 +331,4 @@ export class ApiClient {
     this.refusedToken = token;
     for (const listener of this.refusalListeners) listener();
   }
-}
-
-/** The sentence a screen shows for a request that ended without a usable reply. */
-export function problemMessage(error: unknown): string {
-  if (
-    error instanceof NotJsonError ||
-    error instanceof UndecodableReplyError ||
-    error instanceof OversizedReplyError ||
-    error instanceof UnexpectedReplyError
-  ) {
-    return 'The server sent a reply that could not be read.';
-  }
-  return 'Could not reach the server. Please try again.';
 }

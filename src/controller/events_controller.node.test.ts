@@ -5,7 +5,7 @@ import {
   type LoopbackServer,
 } from '../testing/loopback_server';
 import { ApiClient } from './api';
-import { EventController } from './events_controller';
+import { EventController, type ListOutcome } from './events_controller';
 
 let server: LoopbackServer;
 
@@ -45,7 +45,7 @@ async function controllerWithOldLists(client: ApiClient = server.client) {
   server.on('live-events', () => ok('live_events', oldLists.live));
   server.on('upcoming-events', () => ok('upcoming_events', oldLists.upcoming));
   const controller = new EventController(client);
-  expect(await controller.fetchAll()).toBe(true);
+  expect(await controller.fetchAll()).toEqual({ result: 'success' });
   server.requests.length = 0;
   return controller;
 }
@@ -57,7 +57,7 @@ type Case = {
   past?: LoopbackReply;
   live?: LoopbackReply;
   upcoming?: LoopbackReply;
-  outcome: boolean;
+  outcome: ListOutcome;
   requested: string[];
   lists: [Lists, Lists, Lists];
 };
@@ -65,60 +65,65 @@ type Case = {
 const all = ['past-events', 'live-events', 'upcoming-events'];
 
 const cases: Case[] = [
-  { name: 'all three succeed', outcome: true, requested: all, lists: ['fresh', 'fresh', 'fresh'] },
+  {
+    name: 'all three succeed',
+    outcome: { result: 'success' },
+    requested: all,
+    lists: ['fresh', 'fresh', 'fresh'],
+  },
   {
     name: 'past fails: nothing else is asked',
     past: { status: 500, body: { past_events: fresh.past } },
-    outcome: false,
+    outcome: { result: 'refused', status: 500 },
     requested: ['past-events'],
     lists: ['old', 'old', 'old'],
   },
   {
     name: 'live fails after past',
     live: { status: 500 },
-    outcome: false,
+    outcome: { result: 'refused', status: 500 },
     requested: ['past-events', 'live-events'],
     lists: ['fresh', 'old', 'old'],
   },
   {
     name: 'upcoming with 201 and a valid body',
     upcoming: { status: 201, body: { upcoming_events: fresh.upcoming } },
-    outcome: false,
+    outcome: { result: 'refused', status: 201 },
     requested: all,
     lists: ['fresh', 'fresh', 'old'],
   },
   {
     name: 'past with 204',
     past: { status: 204, body: '' },
-    outcome: false,
+    outcome: { result: 'refused', status: 204 },
     requested: ['past-events'],
     lists: ['old', 'old', 'old'],
   },
   {
     name: 'live body that is not JSON',
     live: { body: '<html>busy</html>', contentType: 'text/html' },
-    outcome: false,
+    outcome: { result: 'unreadable' },
     requested: ['past-events', 'live-events'],
     lists: ['fresh', 'old', 'old'],
   },
   {
     name: 'past reply without its key',
     past: { body: { live_events: fresh.past } },
-    outcome: false,
+    outcome: { result: 'unreadable' },
     requested: ['past-events'],
     lists: ['old', 'old', 'old'],
   },
   {
     name: 'upcoming key holding an object',
     upcoming: { body: { upcoming_events: { 0: event(4) } } },
-    outcome: false,
+    outcome: { result: 'unreadable' },
     requested: all,
     lists: ['fresh', 'fresh', 'old'],
   },
   {
     name: 'an empty array empties its list',
     live: { body: { live_events: [] } },
-    outcome: true,
+    outcome: { result: 'success' },
     requested: all,
     lists: ['fresh', 'empty', 'fresh'],
   },
@@ -131,7 +136,7 @@ describe('fetchAll', () => {
     server.on('live-events', () => live ?? liveOk);
     server.on('upcoming-events', () => upcoming ?? upcomingOk);
 
-    expect(await controller.fetchAll()).toBe(outcome);
+    expect(await controller.fetchAll()).toEqual(outcome);
 
     expect(server.requests.map((r) => r.path.split('/').pop())).toEqual(requested);
     const names = ['past', 'live', 'upcoming'] as const;
@@ -142,7 +147,7 @@ describe('fetchAll', () => {
     });
   });
 
-  test('a request without a reply fails its step quietly and stops the run', async () => {
+  test('a request without a reply ends its step quietly and stops the run', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     let liveUnreachable = false;
     const client = new ApiClient(server.baseUrl, tokenStore, (input, init) =>
@@ -154,7 +159,7 @@ describe('fetchAll', () => {
     liveUnreachable = true;
     server.on('past-events', () => pastOk);
 
-    expect(await controller.fetchAll()).toBe(false);
+    expect(await controller.fetchAll()).toEqual({ result: 'cannot-connect', temporary: true });
 
     expect(controller.pastEventList.slice()).toEqual(fresh.past);
     expect(controller.liveEventList.slice()).toEqual(oldLists.live);
@@ -182,7 +187,7 @@ describe('fetchAll', () => {
     expect(server.requests).toHaveLength(0);
     releasePast();
 
-    expect(await run).toBe(true);
+    expect(await run).toEqual({ result: 'success' });
     expect(server.requests.map((r) => r.path.split('/').pop())).toEqual(all);
     expect(sequential.upcomingEventList.slice()).toEqual(fresh.upcoming);
   });
@@ -211,11 +216,11 @@ test('each single fetch replaces only its own list', async () => {
   server.on('upcoming-events', () => upcomingOk);
   const controller = new EventController(server.client);
 
-  expect(await controller.fetchUpcomingEvents()).toBe(true);
+  expect(await controller.fetchUpcomingEvents()).toEqual({ result: 'success' });
   expect(controller.upcomingEventList.slice()).toEqual(fresh.upcoming);
   expect(controller.pastEventList).toHaveLength(0);
   expect(controller.liveEventList).toHaveLength(0);
-  expect(await controller.fetchLiveEvents()).toBe(true);
+  expect(await controller.fetchLiveEvents()).toEqual({ result: 'success' });
   expect(controller.liveEventList.slice()).toEqual(fresh.live);
   expect(controller.pastEventList).toHaveLength(0);
 });

@@ -3,6 +3,10 @@ import { makeAutoObservable, observable, runInAction, type IObservableArray } fr
 import type { ApiClient, Endpoint } from './api';
 import { appClient } from './app_client';
 import { arrayAt, type JsonValue } from './json';
+import { settled, type Outcome } from './outcome';
+
+/** How a list request ended: the list replaced, or kept after a refusal (with its status). */
+export type ListOutcome = Outcome<{ result: 'success' } | { result: 'refused'; status: number }>;
 
 function eventList(): IObservableArray<JsonValue> {
   // Records are kept as decoded and never edited, so the list watches only its own content.
@@ -27,45 +31,46 @@ export class EventController {
     });
   }
 
-  fetchPastEvents(): Promise<boolean> {
+  fetchPastEvents(): Promise<ListOutcome> {
     return this.fetchList('past-events', 'past_events', this.pastEventList);
   }
 
-  fetchLiveEvents(): Promise<boolean> {
+  fetchLiveEvents(): Promise<ListOutcome> {
     return this.fetchList('live-events', 'live_events', this.liveEventList);
   }
 
-  fetchUpcomingEvents(): Promise<boolean> {
+  fetchUpcomingEvents(): Promise<ListOutcome> {
     return this.fetchList('upcoming-events', 'upcoming_events', this.upcomingEventList);
   }
 
   /**
    * The three lists one after the other, each only once the one before has arrived; the first
-   * failure ends the run, leaving the lists before it replaced and the ones after it untouched.
+   * failure ends the run and is its outcome, leaving the lists before it replaced and the ones
+   * after it untouched.
    */
-  async fetchAll(): Promise<boolean> {
-    if (!(await this.fetchPastEvents())) return false;
-    if (!(await this.fetchLiveEvents())) return false;
+  async fetchAll(): Promise<ListOutcome> {
+    const past = await this.fetchPastEvents();
+    if (past.result !== 'success') return past;
+    const live = await this.fetchLiveEvents();
+    if (live.result !== 'success') return live;
     return this.fetchUpcomingEvents();
   }
 
   /**
-   * One list request. Every failure (another status than 200, no reply, a body that is not JSON,
-   * no array under the key) is only reported as false: the list keeps its content.
+   * One list request. On any failure (another status than 200, no reply, a body that is not
+   * JSON, no array under the key) the list keeps its content.
    */
-  private async fetchList(
+  private fetchList(
     endpoint: Extract<Endpoint, 'past-events' | 'live-events' | 'upcoming-events'>,
     key: string,
     list: IObservableArray<JsonValue>,
-  ): Promise<boolean> {
-    try {
+  ): Promise<ListOutcome> {
+    return settled(async () => {
       const reply = await this.api.send(endpoint, { jsonHeader: false });
-      if (!reply.ok) return false;
+      if (!reply.ok) return { result: 'refused', status: reply.status };
       const records = arrayAt(reply.json(), key);
       runInAction(() => list.replace([...records]));
-      return true;
-    } catch {
-      return false;
-    }
+      return { result: 'success' };
+    });
   }
 }

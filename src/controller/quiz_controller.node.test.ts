@@ -1,6 +1,6 @@
 import { tokenStore } from '../testing/memory_token_store';
 import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
-import { ApiClient, NoReplyError, NotJsonError, UnexpectedReplyError } from './api';
+import { ApiClient } from './api';
 import type { JsonValue } from './json';
 import { QuizController } from './quiz_controller';
 
@@ -209,20 +209,23 @@ describe('lists', () => {
     ['questions', () => quiz.fetchTodaysQuiz(7), 'todays_question', { todays_question: {} }],
     ['answers', () => quiz.fetchAnswerWiseQuestion(eventUser), 'user_wise_answer', {}],
     ['past results', () => quiz.fetchPastQuestionAndResult('7'), 'get_result', { other: [] }],
-  ])('a %s reply without its list throws and keeps the list', async (_n, run, endpoint, body) => {
-    server.on('todays_question', () => ({ body: { todays_question: [question] } }));
-    await quiz.fetchTodaysQuiz(7);
-    const before = snapshot(quiz);
-    server.on(endpoint, () => ({ body }));
-    await expect(run()).rejects.toBeInstanceOf(UnexpectedReplyError);
-    expect(snapshot(quiz)).toEqual(before);
-  });
+  ])(
+    'a %s reply without its list is unreadable and keeps the list',
+    async (_n, run, endpoint, body) => {
+      server.on('todays_question', () => ({ body: { todays_question: [question] } }));
+      await quiz.fetchTodaysQuiz(7);
+      const before = snapshot(quiz);
+      server.on(endpoint, () => ({ body }));
+      expect(await run()).toEqual({ result: 'unreadable' });
+      expect(snapshot(quiz)).toEqual(before);
+    },
+  );
 
-  test('a reply that is not JSON, or no reply at all, throws', async () => {
+  test('a reply that is not JSON is unreadable; no reply at all cannot connect', async () => {
     server.on('user_wise_answer', () => ({ body: '<html>', contentType: 'text/html' }));
-    await expect(quiz.fetchAnswerWiseQuestion(eventUser)).rejects.toBeInstanceOf(NotJsonError);
+    expect(await quiz.fetchAnswerWiseQuestion(eventUser)).toEqual({ result: 'unreadable' });
     const gone = new QuizController(new ApiClient('http://127.0.0.1:9'));
-    await expect(gone.fetchTodaysQuiz(7)).rejects.toBeInstanceOf(NoReplyError);
+    expect(await gone.fetchTodaysQuiz(7)).toEqual({ result: 'cannot-connect', temporary: true });
   });
 });
 
@@ -272,6 +275,7 @@ describe('submitAnswer', () => {
     server.on('answer_submit', () => ({ status: 422, body }));
     const outcome = await quiz.submitAnswer(answerBody);
     expect(outcome.result).toBe('error');
+    if (outcome.result !== 'error') return;
     expect(outcome).not.toHaveProperty('data');
     expect(outcome.message).toBe(message);
     expect(outcome.status).toBe(422);

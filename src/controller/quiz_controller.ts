@@ -6,7 +6,7 @@ import {
   type IObservableArray,
 } from 'mobx';
 
-import type { ApiClient, ApiReply, HandlerResult } from './api';
+import type { ApiClient, ApiReply } from './api';
 import { appClient } from './app_client';
 import {
   arrayAt,
@@ -15,6 +15,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json';
+import { settled, type Outcome } from './outcome';
 
 /** The event and the signed-in user that a quiz request is about, keys in this order. */
 export type EventUserMap = { event_id: number; user_id: number };
@@ -30,12 +31,17 @@ export type AnswerBody = {
 };
 
 /**
- * The outcome of a submission. A refusal keeps the word "error" and carries no "data"; it
- * carries the reply's status (a 401 means the sign-in has ended), and when the refusal's body
- * names a reason (its "error" text), that reason is handed on as `message` so the page can tell
- * the user what happened.
+ * The outcome of a submission: "success" with the reply, or a refusal, which keeps the word
+ * "error" and carries the reply's status (a 401 means the sign-in has ended) and, when the
+ * refusal's body names a reason (its "error" text), that reason as `message`, so the page can
+ * tell the user what happened.
  */
-export type SubmitResult = HandlerResult & { status?: number; message?: string };
+export type SubmitResult = Outcome<
+  { result: 'success'; data: JsonValue } | { result: 'error'; status: number; message?: string }
+>;
+
+/** How a request for the pie chart's shares ended; on "success" they are in `pieChartData`. */
+export type PieChartOutcome = Outcome<{ result: 'success' | 'error' }>;
 
 /** Holds what the quiz pages show and performs the five quiz requests. */
 export class QuizController {
@@ -59,63 +65,79 @@ export class QuizController {
     makeAutoObservable<QuizController, 'api'>(this, { api: false, pieChartData: observableRef });
   }
 
-  async fetchTodaysQuiz(eventId: number | string): Promise<HandlerResult> {
-    const reply = await this.post('todays_question', { event_id: eventId }, true);
-    if (!reply.ok) return { result: 'Error' };
-    console.log(reply.text());
-    const questions = arrayAt(reply.json(), 'todays_question');
-    runInAction(() => this.todaysQuestions.replace([...questions]));
-    return { result: 'success' };
-  }
-
-  async fetchAnswerWiseQuestion(map: EventUserMap): Promise<HandlerResult> {
-    const body = { event_id: map.event_id, user_id: map.user_id };
-    const reply = await this.post('user_wise_answer', body, true);
-    if (!reply.ok) return { result: 'error' };
-    const answers = arrayAt(reply.json(), 'user_wise_answer');
-    runInAction(() => this.userWiseAnswers.replace([...answers]));
-    return { result: 'success' };
-  }
-
-  async fetchPastQuestionAndResult(eventId: string): Promise<HandlerResult> {
-    const reply = await this.post('get_result', { event_id: eventId }, false);
-    if (!reply.ok) return { result: 'Error' };
-    const results = arrayAt(reply.json(), 'question_result');
-    if (results.length === 0) return { result: 'Questions are Empty' };
-    runInAction(() => this.pastQuestionResults.replace([...results]));
-    return { result: 'success' };
-  }
-
-  async fetchPieChartData(map: EventUserMap): Promise<HandlerResult> {
-    const body = { event_id: map.event_id, user_id: map.user_id };
-    const reply = await this.post('answer_pi_chart', body, true);
-    if (!reply.ok) return { result: 'error' };
-    const shares = reply.json();
-    if (!isJsonObject(shares)) throw new UnexpectedReplyError('the percentages are not an object');
-    const data: JsonObject = {
-      correct: shares.total_right_aswer_percentage ?? null,
-      wrong: shares.total_wrong_aswer_percentage ?? null,
-    };
-    runInAction(() => {
-      this.pieChartData = data;
+  fetchTodaysQuiz(eventId: number | string): Promise<Outcome<{ result: 'success' | 'Error' }>> {
+    return settled(async () => {
+      const reply = await this.post('todays_question', { event_id: eventId }, true);
+      if (!reply.ok) return { result: 'Error' };
+      console.log(reply.text());
+      const questions = arrayAt(reply.json(), 'todays_question');
+      runInAction(() => this.todaysQuestions.replace([...questions]));
+      return { result: 'success' };
     });
-    return { result: 'success' };
   }
 
-  async submitAnswer(body: AnswerBody): Promise<SubmitResult> {
+  fetchAnswerWiseQuestion(map: EventUserMap): Promise<Outcome<{ result: 'success' | 'error' }>> {
+    return settled(async () => {
+      const body = { event_id: map.event_id, user_id: map.user_id };
+      const reply = await this.post('user_wise_answer', body, true);
+      if (!reply.ok) return { result: 'error' };
+      const answers = arrayAt(reply.json(), 'user_wise_answer');
+      runInAction(() => this.userWiseAnswers.replace([...answers]));
+      return { result: 'success' };
+    });
+  }
+
+  fetchPastQuestionAndResult(
+    eventId: string,
+  ): Promise<Outcome<{ result: 'success' | 'Error' | 'Questions are Empty' }>> {
+    return settled(async () => {
+      const reply = await this.post('get_result', { event_id: eventId }, false);
+      if (!reply.ok) return { result: 'Error' };
+      const results = arrayAt(reply.json(), 'question_result');
+      if (results.length === 0) return { result: 'Questions are Empty' };
+      runInAction(() => this.pastQuestionResults.replace([...results]));
+      return { result: 'success' };
+    });
+  }
+
+  fetchPieChartData(map: EventUserMap): Promise<PieChartOutcome> {
+    return settled(async () => {
+      const body = { event_id: map.event_id, user_id: map.user_id };
+      const reply = await this.post('answer_pi_chart', body, true);
+      if (!reply.ok) return { result: 'error' };
+      const shares = reply.json();
+      if (!isJsonObject(shares)) {
+        throw new UnexpectedReplyError('the percentages are not an object');
+      }
+      const data: JsonObject = {
+        correct: shares.total_right_aswer_percentage ?? null,
+        wrong: shares.total_wrong_aswer_percentage ?? null,
+      };
+      runInAction(() => {
+        this.pieChartData = data;
+      });
+      return { result: 'success' };
+    });
+  }
+
+  submitAnswer(body: AnswerBody): Promise<SubmitResult> {
     const ordered: AnswerBody = {
       question_id: body.question_id,
       user_id: body.user_id,
       answer: body.answer,
       event_id: body.event_id,
     };
-    const reply = await this.post('answer_submit', ordered, true);
-    if (!reply.ok) {
-      const message = refusalReason(reply);
-      const refusal: SubmitResult = { result: 'error', status: reply.status };
-      return message === undefined ? refusal : { ...refusal, message };
-    }
-    return { result: 'success', data: reply.json() };
+    return settled(async () => {
+      const reply = await this.post('answer_submit', ordered, true);
+      if (!reply.ok) {
+        const message = refusalReason(reply);
+        const status = reply.status;
+        return message === undefined
+          ? { result: 'error', status }
+          : { result: 'error', status, message };
+      }
+      return { result: 'success', data: reply.json() };
+    });
   }
 
   /** Empties the lists of the live quiz. */

@@ -3,7 +3,7 @@ import { autorun } from 'mobx';
 import { memoryStorage } from '../testing/memory_storage';
 import { tokenStore } from '../testing/memory_token_store';
 import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
-import { ApiClient, NoReplyError, NotJsonError, UnexpectedReplyError } from './api';
+import { ApiClient } from './api';
 import type { JsonValue } from './json';
 import { RegistrationController, startCountryListEarly } from './registration_controller';
 import { signedOutUserId, StoredSignIn } from './stored_sign_in';
@@ -89,7 +89,7 @@ describe.each([
   test('a success whose "user_id" is a text ends with an error after the other fields', async () => {
     server.on(endpoint, () => ({ body: { success: { ...user, user_id: '42' } } }));
 
-    await expect(run(JSON.stringify(request))).rejects.toThrow(UnexpectedReplyError);
+    expect(await run(JSON.stringify(request))).toEqual({ result: 'unreadable' });
     expect(controller).toMatchObject({
       userName: 'Asha',
       userEmail: 'asha@example.com',
@@ -105,7 +105,7 @@ describe.each([
     ['a name that is not a text', { success: { ...user, name: 7 } }],
   ])('a success with %s ends with an error and stores nothing', async (_case, reply) => {
     server.on(endpoint, () => ({ body: reply as object }));
-    await expect(run(JSON.stringify(request))).rejects.toThrow(UnexpectedReplyError);
+    expect(await run(JSON.stringify(request))).toEqual({ result: 'unreadable' });
     expect(controller.userId).toBe(0);
     expect(await storedId()).toBe(signedOutUserId);
   });
@@ -123,7 +123,7 @@ test('signupHandler writes the reply to the console without the token', async ()
 
 test('signupHandler leaves the token out of a reply that is not JSON as well', async () => {
   server.on('register', () => ({ status: 500, body: '<p>oops "token": "tok-SECRET-1"</p>' }));
-  await expect(controller.signupHandler('{}')).rejects.toThrow(NotJsonError);
+  expect(await controller.signupHandler('{}')).toEqual({ result: 'unreadable' });
   expect(logged.join('\n')).not.toMatch(/SECRET/);
 });
 
@@ -148,27 +148,24 @@ describe('a request without a reply or with an unreadable one', () => {
     ['cityPoulate', (c) => c.cityPoulate('{}')],
   ];
 
-  test.each(calls)('%s rejects with NoReplyError when nothing answers', async (_name, call) => {
+  test.each(calls)('%s cannot connect when nothing answers', async (_name, call) => {
     const gone = await startLoopbackServer();
     await gone.close();
     const offline = new RegistrationController(
       new ApiClient(gone.baseUrl, tokenStore),
       new StoredSignIn(memoryStorage(device)),
     );
-    await expect(call(offline)).rejects.toThrow(NoReplyError);
+    expect(await call(offline)).toEqual({ result: 'cannot-connect', temporary: true });
   });
 
-  test.each(calls)(
-    '%s rejects with NotJsonError on a 200 that is not JSON',
-    async (_name, call) => {
-      for (const endpoint of ['login', 'register', 'forgot-password', 'country-list']) {
-        server.on(endpoint, () => ({ body: 'not json' }));
-      }
-      server.on('state-list', () => ({ body: 'not json' }));
-      server.on('city-list', () => ({ body: 'not json' }));
-      await expect(call(controller)).rejects.toThrow(NotJsonError);
-    },
-  );
+  test.each(calls)('%s is unreadable on a 200 that is not JSON', async (_name, call) => {
+    for (const endpoint of ['login', 'register', 'forgot-password', 'country-list']) {
+      server.on(endpoint, () => ({ body: 'not json' }));
+    }
+    server.on('state-list', () => ({ body: 'not json' }));
+    server.on('city-list', () => ({ body: 'not json' }));
+    expect(await call(controller)).toEqual({ result: 'unreadable' });
+  });
 });
 
 const india = { country_id: 1, name: 'India' };
@@ -178,8 +175,8 @@ const iran = { country_id: 3, name: 'Iran' };
 describe('the place lists', () => {
   test('countryPoulate sends a GET with the JSON header and replaces the list on each load', async () => {
     server.on('country-list', () => ({ body: { all_country: [india, indonesia, iran] } }));
-    expect(await controller.countryPoulate()).toBe(true);
-    expect(await controller.countryPoulate()).toBe(true);
+    expect(await controller.countryPoulate()).toEqual({ result: 'success' });
+    expect(await controller.countryPoulate()).toEqual({ result: 'success' });
 
     expect(controller.countries.slice()).toEqual([india, indonesia, iran]);
     expect(server.requests[0].method).toBe('GET');
@@ -199,7 +196,7 @@ describe('the place lists', () => {
       await controller[operation]('{"country_id":"1"}');
       server.on(endpoint, () => ({ status: 500, body: { [key]: [] } }));
 
-      expect(await controller[operation]('{"country_id":"1"}')).toBe(false);
+      expect(await controller[operation]('{"country_id":"1"}')).toEqual({ result: 'Error' });
       expect(controller[list].slice()).toEqual(places);
       expect(logged.includes('Error')).toBe(printsError);
     },
@@ -213,8 +210,8 @@ describe('the place lists', () => {
     server.on('state-list', () => ({ body: { all_state: states } }));
     server.on('city-list', () => ({ body: { all_city: [{ id: 5, name: 'Pune' }] } }));
 
-    expect(await controller.statePoulate('{"country_id":"1"}')).toBe(true);
-    expect(await controller.cityPoulate('{"state_id":"9"}')).toBe(true);
+    expect(await controller.statePoulate('{"country_id":"1"}')).toEqual({ result: 'success' });
+    expect(await controller.cityPoulate('{"state_id":"9"}')).toEqual({ result: 'success' });
 
     expect(controller.states.slice()).toEqual(states);
     expect(controller.cities.slice()).toEqual([{ id: 5, name: 'Pune' }]);
@@ -239,7 +236,7 @@ describe('the place lists', () => {
     }));
     await controller.statePoulate('{}');
     server.on('state-list', () => ({ body: 'not json' }));
-    await expect(controller.statePoulate('{}')).rejects.toThrow(NotJsonError);
+    expect(await controller.statePoulate('{}')).toEqual({ result: 'unreadable' });
     stop();
 
     expect(seen).toEqual([1, 2, 0]);
@@ -257,12 +254,12 @@ describe('the country list asked for at start', () => {
     expect(countryRequests()).toBe(1);
     expect(controller.countries.slice()).toEqual([]);
 
-    expect(await controller.countryPoulate()).toBe(true);
+    expect(await controller.countryPoulate()).toEqual({ result: 'success' });
     expect(countryRequests()).toBe(1);
     expect(controller.countries.slice()).toEqual([india, iran]);
 
     server.on('country-list', () => ({ body: { all_country: [indonesia] } }));
-    expect(await controller.countryPoulate()).toBe(true);
+    expect(await controller.countryPoulate()).toEqual({ result: 'success' });
     expect(countryRequests()).toBe(2);
     expect(controller.countries.slice()).toEqual([indonesia]);
   });
@@ -270,7 +267,7 @@ describe('the country list asked for at start', () => {
   test('a load that starts before the early reply has come waits for it', async () => {
     server.on('country-list', () => ({ body: { all_country: [india] } }));
     startCountryListEarly(new StoredSignIn(memoryStorage(device)), server.client);
-    expect(await controller.countryPoulate()).toBe(true);
+    expect(await controller.countryPoulate()).toEqual({ result: 'success' });
     expect(countryRequests()).toBe(1);
     expect(controller.countries.slice()).toEqual([india]);
   });
@@ -282,18 +279,21 @@ describe('the country list asked for at start', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(countryRequests()).toBe(0);
 
-    expect(await controller.countryPoulate()).toBe(true);
+    expect(await controller.countryPoulate()).toEqual({ result: 'success' });
     expect(countryRequests()).toBe(1);
   });
 
   test('a refused or lost early request fails the load that takes it, as its own would', async () => {
     server.on('country-list', () => ({ status: 500, body: {} }));
     startCountryListEarly(new StoredSignIn(memoryStorage(device)), server.client);
-    expect(await controller.countryPoulate()).toBe(false);
+    expect(await controller.countryPoulate()).toEqual({ result: 'Error' });
 
     const nowhere = new ApiClient('http://127.0.0.1:9');
     startCountryListEarly(new StoredSignIn(memoryStorage(device)), nowhere);
-    await expect(controller.countryPoulate()).rejects.toThrow(NoReplyError);
+    expect(await controller.countryPoulate()).toEqual({
+      result: 'cannot-connect',
+      temporary: true,
+    });
     expect(countryRequests()).toBe(1);
   });
 });

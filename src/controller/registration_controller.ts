@@ -1,6 +1,6 @@
 import { makeAutoObservable, observable, runInAction, type IObservableArray } from 'mobx';
 
-import type { ApiClient, ApiReply, HandlerResult } from './api';
+import type { ApiClient, ApiReply } from './api';
 import { appClient } from './app_client';
 import {
   arrayAt,
@@ -12,7 +12,20 @@ import {
   valueAt,
   type JsonValue,
 } from './json';
+import { settled, type Outcome } from './outcome';
 import { signedOutUserId, storedSignIn, type StoredSignIn } from './stored_sign_in';
+
+/**
+ * How a sign-in, sign-up or password-reset request ended: the server's word with its reply, or
+ * a transport failure. A refusal's reply (or the reason the device gave) is `data`.
+ */
+export type AccountOutcome = Outcome<AccountAnswer>;
+
+/** The server's answer to an account request: its word, with the reply. */
+export type AccountAnswer = { result: 'success' | 'failed'; data: JsonValue };
+
+/** How a request for a list of places ended; a refusal keeps the list as it was. */
+export type PlacesOutcome = Outcome<{ result: 'success' | 'Error' }>;
 
 /** The refusal of a sign-in whose token the device's secret store would not keep. */
 export const tokenNotKeptMessage =
@@ -137,50 +150,46 @@ export class RegistrationController {
     return this.citiesUnfiltered ? this.cities : this.cityMatches;
   }
 
-  async loginHandler(body: string): Promise<HandlerResult> {
-    const reply = await this.api.send('login', { body, jsonHeader: true });
-    return await this.signedIn(reply);
+  loginHandler(body: string): Promise<AccountOutcome> {
+    return settled(async () => {
+      const reply = await this.api.send('login', { body, jsonHeader: true });
+      return await this.signedIn(reply);
+    });
   }
 
-  async signupHandler(body: string): Promise<HandlerResult> {
-    const reply = await this.api.send('register', { body, jsonHeader: true });
-    console.log(loggableReplyText(reply.text()));
-    return await this.signedIn(reply);
+  signupHandler(body: string): Promise<AccountOutcome> {
+    return settled(async () => {
+      const reply = await this.api.send('register', { body, jsonHeader: true });
+      console.log(loggableReplyText(reply.text()));
+      return await this.signedIn(reply);
+    });
   }
 
-  async forgotPasswordHandler(body: string): Promise<HandlerResult> {
-    const reply = await this.api.send('forgot-password', { body, jsonHeader: true });
-    const data = reply.json();
-    return { result: reply.ok ? 'success' : 'failed', data };
+  forgotPasswordHandler(body: string): Promise<AccountOutcome> {
+    return settled(async () => {
+      const reply = await this.api.send('forgot-password', { body, jsonHeader: true });
+      const data = reply.json();
+      return { result: reply.ok ? 'success' : 'failed', data };
+    });
   }
 
-  async countryPoulate(): Promise<boolean> {
+  countryPoulate(): Promise<PlacesOutcome> {
     const early = earlyCountryList;
     earlyCountryList = undefined;
-    const reply = (await early) ?? (await this.api.send('country-list', { jsonHeader: true }));
-    if (!reply.ok) return false;
-    this.refill(this.countries, reply, 'all_country');
-    return true;
+    return settled(async () => {
+      const reply = (await early) ?? (await this.api.send('country-list', { jsonHeader: true }));
+      if (!reply.ok) return { result: 'Error' };
+      this.refill(this.countries, reply, 'all_country');
+      return { result: 'success' };
+    });
   }
 
-  async statePoulate(body: string): Promise<boolean> {
-    const reply = await this.api.send('state-list', { body, jsonHeader: true });
-    if (!reply.ok) {
-      console.log('Error');
-      return false;
-    }
-    this.refill(this.states, reply, 'all_state');
-    return true;
+  statePoulate(body: string): Promise<PlacesOutcome> {
+    return this.places('state-list', body, this.states, 'all_state');
   }
 
-  async cityPoulate(body: string): Promise<boolean> {
-    const reply = await this.api.send('city-list', { body, jsonHeader: true });
-    if (!reply.ok) {
-      console.log('Error');
-      return false;
-    }
-    this.refill(this.cities, reply, 'all_city');
-    return true;
+  cityPoulate(body: string): Promise<PlacesOutcome> {
+    return this.places('city-list', body, this.cities, 'all_city');
   }
 
   searchCountry(text: string): void {
@@ -250,6 +259,23 @@ export class RegistrationController {
     this.userId = 0;
   }
 
+  private places(
+    endpoint: 'state-list' | 'city-list',
+    body: string,
+    list: IObservableArray<JsonValue>,
+    key: string,
+  ): Promise<PlacesOutcome> {
+    return settled(async () => {
+      const reply = await this.api.send(endpoint, { body, jsonHeader: true });
+      if (!reply.ok) {
+        console.log('Error');
+        return { result: 'Error' };
+      }
+      this.refill(list, reply, key);
+      return { result: 'success' };
+    });
+  }
+
   /**
    * Empties a list and fills it from the reply in one turn, so no watcher sees it half filled.
    * An unreadable reply leaves the list emptied.
@@ -266,7 +292,7 @@ export class RegistrationController {
    * id. A token the secret store will not keep makes it a refusal: without it every request that
    * proves the user would be refused.
    */
-  private async signedIn(reply: ApiReply): Promise<HandlerResult> {
+  private async signedIn(reply: ApiReply): Promise<AccountOutcome> {
     const data = reply.json();
     if (!reply.ok) return { result: 'failed', data };
     const user = objectAt(data, 'success');

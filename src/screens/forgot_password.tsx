@@ -6,6 +6,7 @@ import { displayText, valueAt, type JsonValue } from '../controller/json';
 import { RegistrationController } from '../controller/registration_controller';
 import { Fonts } from '../fonts/fonts';
 import { noticeWithBusyReset } from '../shell/dialogs';
+import { forPage } from '../shell/for_page';
 import { openPage } from '../shell/navigation';
 import { notRunYet, usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
@@ -14,7 +15,6 @@ import { TextHolder } from '../shell/text_holder';
 import {
   accountRow,
   AccountPage,
-  answerOrNotice,
   FilledButton,
   keepMetrics,
   useScreenMetrics,
@@ -81,13 +81,12 @@ export class _ForgotPasswordState {
   async forgetPassFunction(): Promise<void> {
     const body = JSON.stringify({ email: this.emailField.text });
     const run = this.run;
-    const result = await answerOrNotice(
-      () => this.registrationController.forgotPasswordHandler(body),
-      (message) => this.customDialog(message),
-      () => run.aborted,
+    const result = await forPage(
+      run,
+      this.registrationController.forgotPasswordHandler(body),
+      (sentence) => this.customDialog(sentence),
     );
     if (result === undefined) return;
-    if (run.aborted) return;
     if (result.result === 'success') {
       this.customDialog(sentMessage(result.data));
       // Pushed above the dialog: going back from that Login page shows the dialog again.

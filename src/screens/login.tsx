@@ -2,12 +2,17 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
-import type { HandlerResult } from '../controller/api';
 import { displayText, valueAt, type JsonValue } from '../controller/json';
-import { RegistrationController, withoutSecrets } from '../controller/registration_controller';
+import { isTransportFailure } from '../controller/outcome';
+import {
+  RegistrationController,
+  withoutSecrets,
+  type AccountAnswer,
+} from '../controller/registration_controller';
 import { signedOutUserId } from '../controller/stored_sign_in';
 import { Fonts } from '../fonts/fonts';
 import { noticeWithBusyReset } from '../shell/dialogs';
+import { forPage } from '../shell/for_page';
 import { openPage, replaceEveryPage } from '../shell/navigation';
 import { notRunYet, usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
@@ -16,7 +21,6 @@ import { colours, themedStyles } from '../shell/theme';
 import {
   accountRow,
   AccountPage,
-  answerOrNotice,
   FilledButton,
   keepMetrics,
   useScreenMetrics,
@@ -29,7 +33,7 @@ import { Link } from '../widgets/link';
 const logo = appPicture(require('../../assets/images/logo_large.png'));
 
 /** The sign-in result for the console: the token (and any password) left out. */
-function loggableResult(result: HandlerResult): string {
+function loggableResult(result: AccountAnswer): string {
   const shown: Record<string, JsonValue> = { result: result.result };
   const data = withoutSecrets(result.data);
   if (data !== undefined) shown.data = data;
@@ -84,12 +88,7 @@ export class _LoginState {
    * with why the last session ended if the server ended it.
    */
   async countryPopulate(run: AbortSignal): Promise<void> {
-    let loaded = false;
-    try {
-      loaded = await this.registrationController.countryPoulate();
-    } catch {
-      loaded = false;
-    }
+    const loaded = (await this.registrationController.countryPoulate()).result === 'success';
     if (loaded) console.log('Country Fetched');
     else console.log('Api Fetched Error');
     if (run.aborted) return;
@@ -123,14 +122,10 @@ export class _LoginState {
   async loginFunction(): Promise<void> {
     const run = this.run;
     const body = JSON.stringify({ email: this.emailField.text, password: this.passwordField.text });
-    const result = await answerOrNotice(
-      () => this.registrationController.loginHandler(body),
-      (message) => this.customDialog(message),
-      () => run.aborted,
-    );
+    const outcome = await this.registrationController.loginHandler(body);
+    if (!isTransportFailure(outcome)) console.log(loggableResult(outcome));
+    const result = await forPage(run, outcome, (sentence) => this.customDialog(sentence));
     if (result === undefined) return;
-    console.log(loggableResult(result));
-    if (run.aborted) return;
     if (result.result === 'success') {
       this.customDialog('Signin Successful');
       replaceEveryPage('Dashboard');

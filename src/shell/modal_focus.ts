@@ -147,12 +147,31 @@ export function usePageFocus(page: ViewRef, onTop: boolean): void {
 /**
  * Takes a view out of the keyboard's and the screen reader's reach while something modal lies
  * over it: `inert` on the web (props below do the same on phones).
+ *
+ * Making a view inert restyles every element in it, which for a long page (a quiz of a hundred
+ * questions) costs more than drawing the dialog itself; so it is done once what lies over the
+ * view has been painted, the frame after. Until then the surface's barrier takes the pointer,
+ * its focus trap the keyboard, and the view is already hidden from screen readers. Taking
+ * `inert` off is at once: the view is on top again.
  */
 export function useInert(view: ViewRef, inert: boolean): void {
   useEffect(() => {
     const node = domElement(view);
-    if (!node) return;
-    node.inert = inert;
+    if (!node) return undefined;
+    if (!inert) {
+      node.inert = false;
+      return undefined;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        node.inert = true;
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [view, inert]);
 }
 

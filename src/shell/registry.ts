@@ -18,6 +18,15 @@ export function obtain<T extends object>(offered: T): T {
   return offered;
 }
 
+/**
+ * Obtains the registered controller of this type; only when there is none is one made (with its
+ * default collaborators) and registered, as `obtain` would.
+ */
+export function obtainOf<T extends object>(type: new () => T): T {
+  const existing = entries.get(type);
+  return existing ? (existing.instance as T) : obtain(new type());
+}
+
 /** Runs a page state's construction with that page as the owner of what it registers. */
 export function withOwner<T>(pageKey: string, create: () => T): T {
   const outer = creatingOwner;

@@ -2,7 +2,7 @@ import { PendingEventLink } from '../controller/pending_link';
 import { RegistrationController, sessionEndedMessage } from '../controller/registration_controller';
 import { replaceEveryPage } from './navigation';
 import { abortEveryPageRun } from './page_state';
-import { obtain } from './registry';
+import { obtainOf } from './registry';
 
 /**
  * Ends the session and starts over from a new Login page: the drawer's "Logout", "okay" on the
@@ -12,9 +12,9 @@ import { obtain } from './registry';
  */
 export function signOut(notice = ''): void {
   abortEveryPageRun();
-  void obtain(new RegistrationController()).signOut(notice);
+  void obtainOf(RegistrationController).signOut(notice);
   // An event address still waiting was opened for this session, not for the next user's.
-  void obtain(new PendingEventLink()).drop();
+  void obtainOf(PendingEventLink).drop();
   replaceEveryPage('Login');
 }
 
@@ -24,11 +24,11 @@ export function signOut(notice = ''): void {
  * to tell the user, the session has already ended.
  */
 export function sessionEnded(): void {
-  if (obtain(new RegistrationController()).sessionNotice !== '') return;
+  if (obtainOf(RegistrationController).sessionNotice !== '') return;
   signOut(sessionEndedMessage);
 }
 
 /** Ends the session whenever the server refuses its token; answers a function that stops. */
 export function watchSessionRefusals(): () => void {
-  return obtain(new RegistrationController()).whenSessionRefused(sessionEnded);
+  return obtainOf(RegistrationController).whenSessionRefused(sessionEnded);
 }

@@ -14,13 +14,12 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { problemMessage, type HandlerResult } from '../controller/api';
 import { Fonts } from '../fonts/fonts';
 import { colours, themedStyles } from '../shell/theme';
 import type { TextHolder } from '../shell/text_holder';
 
 // The parts that the account screens (sign-in, sign-up, forgotten password) and their pickers
-// share: display metrics, input rows, the filled button, the page frame and the request wrapper.
+// share: display metrics, input rows, the filled button and the page frame.
 /** What every account screen's state offers its display metrics to (not observable). */
 export type ScreenMetrics = { screenWidth: number; usableHeight: number; topInset: number };
 
@@ -152,23 +151,6 @@ export const AccountInput = observer(function AccountInput(props: AccountInputPr
 /** An input row of an account form: a sixth narrower than the screen. */
 export function accountRow(state: ScreenMetrics, row: Omit<AccountInputProps, 'width'>) {
   return <AccountInput {...row} width={state.screenWidth / 1.2} />;
-}
-
-/**
- * Sends one account request. When no answer comes, the problem ends in the screen's dialog
- * (unless the screen has gone) and the result is undefined.
- */
-export async function answerOrNotice(
-  send: () => Promise<HandlerResult>,
-  notice: (message: string) => void,
-  gone: () => boolean,
-): Promise<HandlerResult | undefined> {
-  try {
-    return await send();
-  } catch (error) {
-    if (!gone()) notice(problemMessage(error));
-    return undefined;
-  }
 }
 
 /** A filled button with a centred label, never disabled. */

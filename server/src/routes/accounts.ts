@@ -1,21 +1,29 @@
 import type { FastifyInstance } from 'fastify';
 import {
+  addressProblem,
   bodyObject,
   hasHiddenCharacters,
   HttpError,
-  isEmailAddress,
+  maxPasswordLength,
   optionalText,
   parseId,
+  passwordProblem,
   type ErrorPayload,
   type JsonObject,
 } from '../input.ts';
-import { hashPassword, newToken, tokenHash, verifyPassword } from '../secrets.ts';
+import { clientKey } from '../guards.ts';
+import {
+  hashPassword,
+  newToken,
+  noteSignInFailure,
+  tokenHash,
+  verifyPassword,
+} from '../secrets.ts';
 import { bearerTokenHash, limitWindowsMs, type Services } from '../services.ts';
 import { emailKey } from '../store.ts';
 
 const sessionLifetimeMs = 90 * 24 * 60 * 60 * 1000;
 export const resetLifetimeMs = 60 * 60 * 1000;
-const maxPasswordLength = 1024;
 
 const tooMany = (payload: ErrorPayload) => () => new HttpError(429, payload);
 
@@ -82,7 +90,8 @@ async function readRegistration(
     problem('name', 'The name may not contain control, invisible or text-direction characters.');
   }
   if (values.email !== undefined) {
-    if (!isEmailAddress(values.email)) problem('email', 'The email must be a valid email address.');
+    const wrong = addressProblem(values.email);
+    if (wrong !== undefined) problem('email', wrong);
     else if (await services.store.userByEmail(values.email)) {
       await onTaken();
       problem('email', 'The email has already been taken.');
@@ -98,34 +107,33 @@ async function readRegistration(
   const countryId = values.country_id === undefined ? undefined : parseId(values.country_id);
   const stateId = values.state_id === undefined ? undefined : parseId(values.state_id);
   const cityId = values.city_id === undefined ? undefined : parseId(values.city_id);
-  if (
-    values.country_id !== undefined &&
-    (countryId === undefined || !(await services.store.countryExists(countryId)))
-  ) {
+  // Each place is checked against the one above it only when that one exists: an unknown
+  // country is one problem, not two.
+  const countryKnown = countryId !== undefined && (await services.store.countryExists(countryId));
+  if (values.country_id !== undefined && !countryKnown) {
     problem('country_id', 'The selected country is invalid.');
   }
+  let stateKnown = false;
   if (values.state_id !== undefined) {
     const country =
       stateId === undefined ? undefined : await services.store.countryOfState(stateId);
+    stateKnown = country !== undefined;
     if (country === undefined) problem('state_id', 'The selected state is invalid.');
-    else if (countryId !== undefined && country !== countryId) {
+    else if (countryKnown && country !== countryId) {
       problem('state_id', 'The selected state is not in the selected country.');
     }
   }
   if (values.city_id !== undefined) {
     const state = cityId === undefined ? undefined : await services.store.stateOfCity(cityId);
     if (state === undefined) problem('city_id', 'The selected city is invalid.');
-    else if (stateId !== undefined && state !== stateId) {
+    else if (stateKnown && state !== stateId) {
       problem('city_id', 'The selected city is not in the selected state.');
     }
   }
 
   if (values.password !== undefined) {
-    if (values.password.length < 8)
-      problem('password', 'The password must be at least 8 characters.');
-    else if (values.password.length > maxPasswordLength) {
-      problem('password', `The password may not be longer than ${maxPasswordLength} characters.`);
-    }
+    const wrong = passwordProblem(values.password);
+    if (wrong !== undefined) problem('password', wrong);
     if (values.c_password !== undefined && values.c_password !== values.password) {
       problem('c_password', 'The password confirmation does not match the password.');
     }
@@ -182,11 +190,12 @@ export function accountRoutes(services: Services) {
         if (email === '' || password === '') {
           throw new HttpError(422, 'Please enter your e-mail address and your password.');
         }
+        const client = clientKey(request.ip);
         // Failures are counted per account and client address: a guesser is held back from
         // that account, while its owner, signing in from anywhere else, is not. Each attempt
         // takes its guess before the password is checked, so that guesses sent at once cannot
         // all pass on one count; a right password clears the count.
-        const failureKey = tokenHash(`${request.ip} ${emailKey(email)}`);
+        const failureKey = tokenHash(`${client} ${emailKey(email)}`);
         if (!(await services.signInFailures.withinLimit(failureKey))) {
           throw new HttpError(
             429,
@@ -195,10 +204,14 @@ export function accountRoutes(services: Services) {
           );
         }
         const wrong = () => new HttpError(401, 'The e-mail address or the password is wrong.');
+        // An address no account can have is looked up nowhere, and costs the same time.
         const user =
-          password.length > maxPasswordLength ? undefined : await store.userByEmail(email);
-        if (!user || !(await verifyPassword(password, user.password_hash))) {
-          if (!user) await verifyPassword(password, undefined);
+          password.length > maxPasswordLength || addressProblem(email) !== undefined
+            ? undefined
+            : await store.userByEmail(email);
+        const verified = await verifyPassword(password, user?.password_hash, client);
+        if (!user || !verified) {
+          noteSignInFailure(client);
           throw wrong();
         }
         const token = newToken();
@@ -222,6 +235,7 @@ export function accountRoutes(services: Services) {
         ),
       },
       async (request) => {
+        const client = clientKey(request.ip);
         // Whether an address has an account shows here; a client may ask that only so often.
         const takenTooOften = () =>
           new HttpError(
@@ -229,14 +243,14 @@ export function accountRoutes(services: Services) {
             'Too many sign-ups from this device. Please try again in an hour.',
             limitWindowsMs.registerTaken / 1000,
           );
-        if (await services.registerTaken.exhausted(request.ip)) throw takenTooOften();
+        if (await services.registerTaken.exhausted(client)) throw takenTooOften();
         // Counted before the answer that tells, so that probes sent at once cannot all pass.
         const noteTaken = async () => {
-          if (!(await services.registerTaken.withinLimit(request.ip))) throw takenTooOften();
+          if (!(await services.registerTaken.withinLimit(client))) throw takenTooOften();
         };
         const registration = await readRegistration(services, bodyObject(request.body), noteTaken);
         const { password, ...user } = registration;
-        const passwordHash = await hashPassword(password);
+        const passwordHash = await hashPassword(password, client);
         const id = await store.insertUser(
           { ...user, password_hash: passwordHash },
           services.clock().getTime(),
@@ -265,9 +279,8 @@ export function accountRoutes(services: Services) {
           throw new HttpError(422, { email: ['The email must be a text.'] });
         }
         if (email === '') throw new HttpError(422, { email: ['The email field is required.'] });
-        if (!isEmailAddress(email)) {
-          throw new HttpError(422, { email: ['The email must be a valid email address.'] });
-        }
+        const wrong = addressProblem(email);
+        if (wrong !== undefined) throw new HttpError(422, { email: [wrong] });
         const addressKey = tokenHash(emailKey(email));
         const user = await store.userByEmail(email);
         // The reply is the same whether or not the address has an account, and whether or not

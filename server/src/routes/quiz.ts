@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { eventPhase } from '../clock.ts';
 import { bodyObject, HttpError, optionalText, requiredId, type JsonObject } from '../input.ts';
 import { bearerUser, requireUser, type Services } from '../services.ts';
+import { percentText, shareKeys, sharesOf } from '../shares.ts';
 import {
   answerKeys,
-  optionLetters,
   pictureKeys,
   type AnswerKey,
   type EventRow,
@@ -12,12 +12,6 @@ import {
   type Tally,
   contentCheckMs,
 } from '../store.ts';
-
-/** A share in percent as a text with at most two decimals: "33.33", "50", "0". */
-export function percentText(part: number, whole: number): string {
-  if (whole <= 0) return '0';
-  return String(Math.round((part * 10000) / whole) / 100);
-}
 
 /**
  * The record of a question. Its shares and its correct option are given only when `reveal` is
@@ -31,16 +25,8 @@ function questionRecord(services: Services, row: QuestionRow, counts: Tally, rev
   };
   for (const key of pictureKeys) record[key] = services.site.picture(row[key]);
   for (const key of answerKeys) record[key] = row[key];
-  const votes = counts.get(row.id) ?? {};
-  const total = answerKeys.reduce((sum, key) => sum + (row[key] === '' ? 0 : (votes[key] ?? 0)), 0);
-  for (const letter of optionLetters) {
-    const key: AnswerKey = `answer_${letter}`;
-    record[`option_${letter}_percentage`] = !reveal
-      ? ''
-      : row[key] === ''
-        ? '0'
-        : percentText(votes[key] ?? 0, total);
-  }
+  const shares = reveal ? sharesOf(row, counts.get(row.id) ?? {}) : undefined;
+  for (const key of shareKeys) record[key] = shares ? shares[key] : '';
   record.correct_answer = reveal ? row.correct_answer : '';
   return record;
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { clientKey } from '../guards.ts';
 import { HashQueueFull } from '../hash_pool.ts';
-import { HttpError } from '../input.ts';
+import { HttpError, passwordProblem } from '../input.ts';
 import { hashPassword, tokenHash } from '../secrets.ts';
 import type { Services } from '../services.ts';
 
@@ -102,18 +103,17 @@ export function resetPageRoutes(services: Services) {
         const hash = tokenHash(token);
         const owner = token === '' ? undefined : await store.openResetUser(hash, now());
         if (owner === undefined) return page(reply, 400, 'Link expired', invalidLink);
-        let problem: string | undefined;
-        if (password.length < 8) problem = 'The password must be at least 8 characters.';
-        else if (password.length > 1024)
-          problem = 'The password may not be longer than 1024 characters.';
-        else if (password !== confirmation) problem = 'The two passwords do not match.';
+        let problem = passwordProblem(password);
+        if (problem === undefined && password !== confirmation) {
+          problem = 'The two passwords do not match.';
+        }
         if (problem) return page(reply, 422, 'Choose a new password', form(token, problem));
 
         // Hashed before the token is claimed, so that a busy service leaves the link usable;
         // the claim is one conditional update, so that the token works exactly once.
         let passwordHash: string;
         try {
-          passwordHash = await hashPassword(password);
+          passwordHash = await hashPassword(password, clientKey(request.ip));
         } catch (error) {
           if (!(error instanceof HashQueueFull)) throw error;
           void reply.header('retry-after', String(error.retryAfterSeconds));

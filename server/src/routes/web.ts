@@ -15,15 +15,18 @@ const mediaCaching = 'public, max-age=3600';
 /**
  * What an app page may load: its own scripts only (no inline script, no eval), styles from
  * the build and the ones react-native-web writes at run time, pictures and clips from anywhere
- * (questions and events may point to other sites), requests to this service and to the API
- * address the build was made for, and no page may frame it (an answer tap must not be
+ * (questions and events may point to other sites), requests and the live channel to this
+ * service and to the API address the build was made for, and no page may frame it (an answer tap must not be
  * clickjacked).
  */
 export function contentSecurityPolicy(apiBaseUrl: string | undefined): string {
   let api = '';
   if (apiBaseUrl) {
     try {
-      api = ` ${new URL(apiBaseUrl).origin}`;
+      // The live channel is the same host under ws: or wss:, which an http(s) source does not
+      // cover ('self' covers this service's own).
+      const { origin } = new URL(apiBaseUrl);
+      api = ` ${origin} ${origin.replace(/^http/, 'ws')}`;
     } catch {
       api = '';
     }

@@ -22,7 +22,7 @@ jest.mock('../../controller/app_client', () => ({ appClient: () => mockServer.cl
 let mockOutbox: AnswerOutbox;
 jest.mock('../../controller/app_outbox', () => ({ appOutbox: () => mockOutbox }));
 beforeEach(() => {
-  mockOutbox = new AnswerOutbox(memoryStorage(), new QuizController(mockServer.client));
+  mockOutbox = new AnswerOutbox(memoryStorage());
 });
 
 const userId = 5;
@@ -298,7 +298,7 @@ describe('the drawer', () => {
   test('after "Logout" a chance to send does not resend the old user\'s kept answers', async () => {
     const kept = '{"question_id":12,"user_id":5,"answer":"answer_c","event_id":7}';
     const device = memoryStorage(new Map([['velvo.answer.5.7.12', kept]]));
-    mockOutbox = new AnswerOutbox(device, new QuizController(mockServer.client));
+    mockOutbox = new AnswerOutbox(device);
     await signedInApp({
       answer_submit: () => {
         throw new TypeError('Network request failed');

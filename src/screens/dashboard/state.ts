@@ -1,15 +1,17 @@
 import { makeAutoObservable, reaction, runInAction } from 'mobx';
 import { Platform, Share } from 'react-native';
 
-import { problemMessage, type HandlerResult } from '../../controller/api';
 import { appClient } from '../../controller/app_client';
 import { appOutbox } from '../../controller/app_outbox';
 import { EventController } from '../../controller/events_controller';
 import { PendingEventLink } from '../../controller/pending_link';
-import { textForm, UnexpectedReplyError, valueAt, type JsonValue } from '../../controller/json';
+import { textForm, valueAt } from '../../controller/json';
+import type { ListOutcome } from '../../controller/events_controller';
 import { QuizController } from '../../controller/quiz_controller';
 import { RegistrationController } from '../../controller/registration_controller';
 import { noticeWithFollowUp } from '../../shell/dialogs';
+import { failureSentence } from '../../shell/failure_sentence';
+import { forPage } from '../../shell/for_page';
 import { notRunYet } from '../../shell/page_state';
 import { obtain } from '../../shell/registry';
 import * as session from '../../shell/session';
@@ -22,12 +24,6 @@ export type TabDescriptor = { name: string; state: boolean };
 export type ViewIndex = 0 | 1 | 2 | 3 | 4;
 
 const appName = 'Velvo Demo';
-
-function eventIdNumber(id: JsonValue | undefined): number {
-  const number = wholeEventId(id);
-  if (number !== undefined) return number;
-  throw new UnexpectedReplyError(`the event id "${textForm(id).trim()}" is not a whole number`);
-}
 
 const nothing = () => undefined;
 
@@ -61,7 +57,7 @@ export class _DashboardState {
   embeddedPageRun = 0;
   /** The current run of the page's effect: work keeps the run it started in. */
   private run = notRunYet();
-  private firstLoad: Promise<boolean> | undefined;
+  private firstLoad: Promise<ListOutcome> | undefined;
   private stopWatchingLinks: () => void = nothing;
   /** The user whose session this page started in the outbox; sign-out forgets the id first. */
   private outboxUser = 0;
@@ -88,10 +84,11 @@ export class _DashboardState {
     // A load that an earlier run of the page's effect started is waited for, not sent again.
     this.firstLoad ??= this.eventController.fetchAll();
     void this.whenLoaded(this.firstLoad, run);
-    // The user's session is on: their answers still waiting are sent. A 401 on one of them
-    // means the session has ended, and the user signs in again, told why.
+    // The user's session is on: their answers still waiting are sent, through this page's quiz
+    // controller, which goes with the page. A 401 on one of them means the session has ended,
+    // and the user signs in again, told why.
     this.outboxUser = this.registrationController.userId;
-    this.outbox.activate(this.outboxUser, session.sessionEnded);
+    this.outbox.activate(this.outboxUser, this.quizController, session.sessionEnded);
     // An address waiting from before the sign-in is this user's now; one that arrives while the
     // page is open is followed once the lists are there.
     void this.pendingLink.claim(this.registrationController.userId);
@@ -120,10 +117,10 @@ export class _DashboardState {
     await this.whenLoaded(this.eventController.fetchAll(), this.run);
   }
 
-  private async whenLoaded(request: Promise<boolean>, run: AbortSignal): Promise<void> {
-    // fetchAll reports every failure as false, so this cannot reject.
-    const loaded = await request;
-    if (!loaded || run.aborted) return;
+  private async whenLoaded(request: Promise<ListOutcome>, run: AbortSignal): Promise<void> {
+    // A list that did not load says nothing: the progress indicator stays, refresh asks again.
+    const loaded = await forPage(run, request);
+    if (loaded?.result !== 'success') return;
     runInAction(() => {
       this.eventsLoaded = true;
     });
@@ -235,27 +232,33 @@ export class _DashboardState {
     const run = this.run;
     const record = this.eventController.liveEventList[index];
     this.quizController.clearLiveQuiz();
-    try {
-      const id = valueAt(record, 'id');
-      if (typeof id !== 'number' && typeof id !== 'string') {
-        throw new UnexpectedReplyError('the event has no id');
-      }
-      const questions = await this.quizController.fetchTodaysQuiz(id);
-      if (this.refused(questions, run)) return;
-      const eventId = eventIdNumber(id);
-      const answers = await this.quizController.fetchAnswerWiseQuestion({
+    const id = valueAt(record, 'id');
+    if (typeof id !== 'number' && typeof id !== 'string') {
+      this.unreadableEvent(run);
+      return;
+    }
+    const questions = await forPage(run, this.quizController.fetchTodaysQuiz(id), this.tell);
+    if (this.refused(questions)) return;
+    // The questions are asked for with the id as the record holds it; the rest needs its number.
+    const eventId = wholeEventId(id);
+    if (eventId === undefined) {
+      this.unreadableEvent(run);
+      return;
+    }
+    const answers = await forPage(
+      run,
+      this.quizController.fetchAnswerWiseQuestion({
         event_id: eventId,
         user_id: this.registrationController.userId,
-      });
-      if (this.refused(answers, run)) return;
-      runInAction(() => {
-        console.log(eventId);
-        this.quizController.setCurrentEventId(eventId);
-        this.showEmbedded(4);
-      });
-    } catch (error) {
-      if (!run.aborted) this.customDialog(problemMessage(error), nothing);
-    }
+      }),
+      this.tell,
+    );
+    if (this.refused(answers)) return;
+    runInAction(() => {
+      console.log(eventId);
+      this.quizController.setCurrentEventId(eventId);
+      this.showEmbedded(4);
+    });
   }
 
   /** "View Result" on the past card at that position: its results, then the results page. */
@@ -263,18 +266,15 @@ export class _DashboardState {
     const run = this.run;
     const record = this.eventController.pastEventList[index];
     this.changeColor(index);
-    let outcome: HandlerResult;
-    try {
-      outcome = await this.quizController.fetchPastQuestionAndResult(
-        textForm(valueAt(record, 'id')),
-      );
-    } catch (error) {
-      if (run.aborted) return;
-      this.customDialog(problemMessage(error), nothing);
-      this.changeColor(null);
+    const outcome = await forPage(
+      run,
+      this.quizController.fetchPastQuestionAndResult(textForm(valueAt(record, 'id'))),
+      this.tell,
+    );
+    if (outcome === undefined) {
+      if (!run.aborted) this.changeColor(null);
       return;
     }
-    if (run.aborted) return;
     if (outcome.result === 'success') {
       runInAction(() => {
         this.showEmbedded(3);
@@ -286,11 +286,22 @@ export class _DashboardState {
     this.changeColor(null);
   }
 
-  /** True when the flow ends here: the page has gone, or the server refused (its word is shown). */
-  private refused(outcome: HandlerResult, run: AbortSignal): boolean {
-    if (run.aborted) return true;
+  /** Tells a failure in the dashboard's dialog. */
+  private readonly tell = (sentence: string): void => this.customDialog(sentence, nothing);
+
+  /**
+   * True when the flow ends here: the page has gone or a failure has been told (no outcome),
+   * or the server refused (its word is shown).
+   */
+  private refused(outcome: { readonly result: string } | undefined): boolean {
+    if (outcome === undefined) return true;
     if (outcome.result === 'success') return false;
     this.customDialog(outcome.result, nothing);
     return true;
+  }
+
+  /** A live event whose id is no whole number: its quiz cannot be asked for. */
+  private unreadableEvent(run: AbortSignal): void {
+    if (!run.aborted) this.tell(failureSentence({ result: 'unreadable' }));
   }
 }

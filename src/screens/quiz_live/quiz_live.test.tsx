@@ -109,7 +109,7 @@ function barWidth(testID: string): unknown {
 }
 
 beforeEach(() => {
-  mockOutbox = new AnswerOutbox(memoryStorage(), new QuizController(mockServer.client));
+  mockOutbox = new AnswerOutbox(memoryStorage());
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
@@ -417,7 +417,7 @@ describe('an answer that gets no reply', () => {
         ['velvo.answer.5.7.12', '{"question_id":12,"user_id":5,"answer":"answer_c","event_id":7}'],
       ]),
     );
-    mockOutbox = new AnswerOutbox(device, new QuizController(mockServer.client));
+    mockOutbox = new AnswerOutbox(device);
     mockServer.routes = routes({ answer_submit: refusal });
     const registration = new RegistrationController(
       mockServer.client,

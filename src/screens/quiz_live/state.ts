@@ -1,12 +1,17 @@
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 
 import type { AnswerOutcome, PendingAnswer } from '../../controller/answer_outbox';
-import { problemMessage, type HandlerResult } from '../../controller/api';
 import { appOutbox } from '../../controller/app_outbox';
 import { textForm, valueAt, type JsonValue } from '../../controller/json';
-import { QuizController, type AnswerBody } from '../../controller/quiz_controller';
+import {
+  QuizController,
+  type AnswerBody,
+  type PieChartOutcome,
+} from '../../controller/quiz_controller';
 import { RegistrationController } from '../../controller/registration_controller';
 import { confirmation, plainNotice } from '../../shell/dialogs';
+import { failureSentence } from '../../shell/failure_sentence';
+import { forPage } from '../../shell/for_page';
 import { pushPage } from '../../shell/navigation';
 import { notRunYet } from '../../shell/page_state';
 import { obtain } from '../../shell/registry';
@@ -40,7 +45,7 @@ export class _QuizLiveState {
   chartValues: ChartValues = { wrong: 0, correct: 0 };
   /** The current run of the page's effect: work keeps the run it started in. */
   private run = notRunYet();
-  private firstChart: Promise<HandlerResult | undefined> | undefined;
+  private firstChart: Promise<PieChartOutcome> | undefined;
   private stopWatching: (() => void) | undefined;
 
   constructor() {
@@ -130,7 +135,7 @@ export class _QuizLiveState {
         this.responseDialogue(outcome.reason ?? answerRefusedMessage);
         return;
       case 'failed':
-        this.responseDialogue(problemMessage(outcome.error));
+        this.responseDialogue(failureSentence(outcome.failure));
         return;
       case 'waiting':
       case 'session-ended':
@@ -161,13 +166,14 @@ export class _QuizLiveState {
   ): Promise<void> {
     this.responseDialogue(serverMessage(reply));
 
-    const answers = await this.settle(
+    const answers = await forPage(
+      run,
       this.quizController.fetchAnswerWiseQuestion({
         event_id: this.quizController.currentEventId,
         user_id: this.registrationController.userId,
       }),
     );
-    if (answers?.result !== 'success' || run.aborted) return;
+    if (answers?.result !== 'success') return;
 
     void this.fetchPieChart();
 
@@ -175,8 +181,8 @@ export class _QuizLiveState {
       typeof questionEventId === 'number' || typeof questionEventId === 'string'
         ? questionEventId
         : this.quizController.currentEventId;
-    const questions = await this.settle(this.quizController.fetchTodaysQuiz(eventId));
-    if (questions === undefined || run.aborted) return;
+    const questions = await forPage(run, this.quizController.fetchTodaysQuiz(eventId));
+    if (questions === undefined) return;
     runInAction(() => {
       if (questions.result === 'success') {
         this.questionList = this.quizController.todaysQuestions.slice();
@@ -191,21 +197,17 @@ export class _QuizLiveState {
     await this.showChart(this.requestChart(), this.run);
   }
 
-  private requestChart(): Promise<HandlerResult | undefined> {
-    return this.settle(
-      this.quizController.fetchPieChartData({
-        event_id: this.quizController.currentEventId,
-        user_id: this.registrationController.userId,
-      }),
-    );
+  private requestChart(): Promise<PieChartOutcome> {
+    return this.quizController.fetchPieChartData({
+      event_id: this.quizController.currentEventId,
+      user_id: this.registrationController.userId,
+    });
   }
 
-  private async showChart(
-    request: Promise<HandlerResult | undefined>,
-    run: AbortSignal,
-  ): Promise<void> {
-    const outcome = await request;
-    if (outcome?.result !== 'success' || run.aborted) return;
+  /** Shows the shares a request brought, if the page run that waits for them is still on. */
+  private async showChart(request: Promise<PieChartOutcome>, run: AbortSignal): Promise<void> {
+    const outcome = await forPage(run, request);
+    if (outcome?.result !== 'success') return;
     const data = this.quizController.pieChartData;
     console.log(data);
     const correct = decimalIn(data.correct);
@@ -226,15 +228,6 @@ export class _QuizLiveState {
   dispose(): void {
     this.stopWatching?.();
     this.stopWatching = undefined;
-  }
-
-  /** A request that ended without a result word (no reply, unreadable reply) gives undefined. */
-  private async settle(request: Promise<HandlerResult>): Promise<HandlerResult | undefined> {
-    try {
-      return await request;
-    } catch {
-      return undefined;
-    }
   }
 }
 

@@ -1,14 +1,16 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
-import { problemMessage } from '../../controller/api';
 import { displayText, textForm, valueAt, type JsonValue } from '../../controller/json';
-import { RegistrationController } from '../../controller/registration_controller';
+import {
+  RegistrationController,
+  type PlacesOutcome,
+} from '../../controller/registration_controller';
 import { noticeWithBusyReset } from '../../shell/dialogs';
+import { forPage } from '../../shell/for_page';
 import { replaceEveryPage } from '../../shell/navigation';
 import { notRunYet } from '../../shell/page_state';
 import { obtain } from '../../shell/registry';
 import { TextHolder } from '../../shell/text_holder';
-import { answerOrNotice } from '../../widgets/account_form';
 import { openPlacePicker, type PlaceLevel } from './location_pickers';
 
 export class _SignupState {
@@ -137,13 +139,10 @@ export class _SignupState {
       c_password: this.confirmPasswordField.text,
     });
     const run = this.run;
-    const result = await answerOrNotice(
-      () => this.registrationController.signupHandler(body),
-      (message) => this.customDialog(message),
-      () => run.aborted,
+    const result = await forPage(run, this.registrationController.signupHandler(body), (sentence) =>
+      this.customDialog(sentence),
     );
     if (result === undefined) return;
-    if (run.aborted) return;
     if (result.result === 'success') {
       this.customDialog('Signup Successfull');
       replaceEveryPage('Dashboard');
@@ -182,7 +181,7 @@ export class _SignupState {
     const controller = this.registrationController;
     // The list may have failed to load when the Login page started: ask for it again.
     if (controller.countries.length === 0) {
-      controller.countryPoulate().catch(() => undefined);
+      void controller.countryPoulate();
     }
     controller.searchCountry('');
     this.showPicker(this.levels[0]);
@@ -202,50 +201,48 @@ export class _SignupState {
     openPlacePicker(level, this.screenWidth, this.usableHeight);
   }
 
-  private whenRowTapped(choose: () => Promise<void>): void {
+  /** A row tap, which may ask for the next level's list; a failure is told once the picker has closed. */
+  private whenRowTapped(choose: () => Promise<PlacesOutcome | undefined>): void {
     if (this.placeRequestRunning) return;
     this.placeRequestRunning = true;
     const run = this.run;
-    choose()
-      .catch((error: unknown) => {
-        if (!run.aborted) this.customDialog(problemMessage(error));
-      })
-      .finally(() => {
-        this.placeRequestRunning = false;
-      });
+    void choose().then(async (outcome) => {
+      if (outcome !== undefined)
+        await forPage(run, outcome, (sentence) => this.customDialog(sentence));
+      this.placeRequestRunning = false;
+    });
   }
 
-  private async countryTapped(place: JsonValue, close: () => void): Promise<void> {
+  private async countryTapped(place: JsonValue, close: () => void): Promise<PlacesOutcome> {
     this.changeCountry(textForm(valueAt(place, 'name')));
     this.countryId = textForm(valueAt(place, 'country_id'));
-    try {
-      await this.registrationController.statePoulate(
-        JSON.stringify({ country_id: this.countryId }),
-      );
-    } finally {
-      // The choice stands whatever the state list request gave.
-      this.countrySearchField.setText('');
-      close();
-    }
+    const outcome = await this.registrationController.statePoulate(
+      JSON.stringify({ country_id: this.countryId }),
+    );
+    // The choice stands whatever the state list request gave.
+    this.countrySearchField.setText('');
+    close();
+    return outcome;
   }
 
-  private async stateTapped(place: JsonValue, close: () => void): Promise<void> {
+  private async stateTapped(place: JsonValue, close: () => void): Promise<PlacesOutcome> {
     this.changeState(textForm(valueAt(place, 'name')));
     this.stateSearchField.setText('');
     this.stateId = textForm(valueAt(place, 'id'));
-    try {
-      await this.registrationController.cityPoulate(JSON.stringify({ state_id: this.stateId }));
-    } finally {
-      close();
-    }
+    const outcome = await this.registrationController.cityPoulate(
+      JSON.stringify({ state_id: this.stateId }),
+    );
+    close();
+    return outcome;
   }
 
-  private async cityTapped(place: JsonValue, close: () => void): Promise<void> {
+  private async cityTapped(place: JsonValue, close: () => void): Promise<undefined> {
     runInAction(() => {
       this.changeCity(textForm(valueAt(place, 'name')));
       this.citySearchField.setText('');
       this.cityId = textForm(valueAt(place, 'id'));
     });
     close();
+    return undefined;
   }
 }

@@ -1,13 +1,12 @@
 import * as Linking from 'expo-linking';
-import { Platform } from 'react-native';
 
-import { linkedEventId, watchEventLinks } from './event_link';
+import { linkedEventId } from './event_address';
+import { watchEventLinks } from './event_link';
 
 type UrlListener = (event: { url: string }) => void;
 const mockListeners = new Set<UrlListener>();
 jest.mock('expo-linking', () => ({
   getInitialURL: jest.fn(async () => null),
-  getLinkingURL: jest.fn(() => null),
   addEventListener: jest.fn((_type: string, listener: UrlListener) => {
     mockListeners.add(listener);
     return { remove: () => mockListeners.delete(listener) };
@@ -17,7 +16,6 @@ jest.mock('expo-linking', () => ({
 const linking = Linking as unknown as typeof Linking & {
   send(url: string): void;
   getInitialURL: jest.Mock;
-  getLinkingURL: jest.Mock;
 };
 
 test.each([
@@ -53,42 +51,17 @@ test.each([
   expect(linkedEventId(url)).toBe(id);
 });
 
-function onPlatform(os: typeof Platform.OS) {
-  const platform = Platform.OS;
-  beforeAll(() => {
-    Platform.OS = os;
-  });
-  afterAll(() => {
-    Platform.OS = platform;
-  });
-}
-
-describe('on a phone', () => {
-  onPlatform('android');
-
-  test('the address that started the app and those sent later are handed on', async () => {
-    linking.getInitialURL.mockResolvedValueOnce('velvo://event/7');
-    const seen: number[] = [];
-    const stop = watchEventLinks((id) => seen.push(id));
-    await Promise.resolve();
-    linking.send('velvo://event/8');
-    linking.send('velvo://somewhere-else');
-    linking.send('velvo://event/x');
-    expect(seen).toEqual([7, 8, 0]);
-    stop();
-    linking.send('velvo://event/9');
-    expect(seen).toEqual([7, 8, 0]);
-  });
-});
-
-describe('on the web', () => {
-  onPlatform('web');
-
-  test("only the page's own address counts, read once", () => {
-    linking.getLinkingURL.mockReturnValueOnce('http://localhost:8080/event/12');
-    const seen: number[] = [];
-    watchEventLinks((id) => seen.push(id));
-    linking.send('http://localhost:8080/event/13');
-    expect(seen).toEqual([12]);
-  });
+// The web reads the page's own address (event_link.web.ts): the browser journeys open it.
+test('on a phone, the address that started the app and those sent later are handed on', async () => {
+  linking.getInitialURL.mockResolvedValueOnce('velvo://event/7');
+  const seen: number[] = [];
+  const stop = watchEventLinks((id) => seen.push(id));
+  await Promise.resolve();
+  linking.send('velvo://event/8');
+  linking.send('velvo://somewhere-else');
+  linking.send('velvo://event/x');
+  expect(seen).toEqual([7, 8, 0]);
+  stop();
+  linking.send('velvo://event/9');
+  expect(seen).toEqual([7, 8, 0]);
 });
