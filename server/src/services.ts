@@ -89,6 +89,11 @@ export class WindowCounter {
     return within;
   }
 
+  /** Takes back one counted by `withinLimit`, for a request that ended without a verdict. */
+  async giveBack(key: string): Promise<void> {
+    await this.store.countDown(`${this.name}:${key}`, this.now());
+  }
+
   clear(key: string): Promise<void> {
     return this.store.clearCounter(`${this.name}:${key}`);
   }

@@ -209,7 +209,13 @@ export function accountRoutes(services: Services) {
           password.length > maxPasswordLength || addressProblem(email) !== undefined
             ? undefined
             : await store.userByEmail(email);
-        const verified = await verifyPassword(password, user?.password_hash, client);
+        // A check that could not run (a full hash queue) judged nothing: its guess is given back.
+        const verified = await verifyPassword(password, user?.password_hash, client).catch(
+          async (error: unknown) => {
+            await services.signInFailures.giveBack(failureKey);
+            throw error;
+          },
+        );
         if (!user || !verified) {
           noteSignInFailure(client);
           throw wrong();
