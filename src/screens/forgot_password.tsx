@@ -1,15 +1,10 @@
-import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { displayText, valueAt, type JsonValue } from '../controller/json';
-import { RegistrationController } from '../controller/registration_controller';
+import { resetLinkRefusalText, resetLinkSentText } from '../controller/records';
 import { Fonts } from '../fonts/fonts';
-import { noticeWithBusyReset } from '../shell/dialogs';
-import { forPage } from '../shell/for_page';
 import { openPage } from '../shell/navigation';
-import { notRunYet, usePageState } from '../shell/page_state';
-import { obtain } from '../shell/registry';
+import { usePageState } from '../shell/page_state';
 import { colours } from '../shell/theme';
 import { TextHolder } from '../shell/text_holder';
 import {
@@ -19,54 +14,22 @@ import {
   keepMetrics,
   useScreenMetrics,
 } from '../widgets/account_form';
+import { AccountFormState } from '../widgets/account_form_state';
 import { Footer, Header } from '../widgets/header_footer';
 
-/** The message of a successful request: the server's "success" text. */
-function sentMessage(data: JsonValue | undefined): string {
-  const success = valueAt(data, 'success');
-  if (typeof success === 'string') return success;
-  return 'The password reset link has been sent.';
-}
-
-/** The message of a refusal: the first reason given for "email", else what the server said. */
-function refusalMessage(data: JsonValue | undefined): string {
-  const error = valueAt(data, 'error');
-  const reasons = valueAt(error, 'email');
-  if (Array.isArray(reasons) && reasons.length > 0) return displayText(reasons[0] as JsonValue);
-  if (typeof error === 'string' && error !== '') return error;
-  return 'The password reset link could not be sent.';
-}
-
-export class _ForgotPasswordState {
-  registrationController = obtain(new RegistrationController());
+export class _ForgotPasswordState extends AccountFormState {
   emailField = new TextHolder();
-  screenWidth = 0;
-  usableHeight = 0;
-  topInset = 0;
-  buttonPressed = false;
-  /** The current run of the page's effect: work keeps the run it started in. */
-  private run = notRunYet();
 
   constructor() {
-    makeAutoObservable<this, 'run'>(this, {
-      registrationController: false,
-      emailField: false,
-      screenWidth: false,
-      usableHeight: false,
-      topInset: false,
-      run: false,
-    });
-  }
-
-  initState(run: AbortSignal): void {
-    this.run = run;
+    super('Forgot Password');
   }
 
   /** A tap on "Send Password Reset Link". */
   sendLink(): void {
-    this.buttonPressed = true;
-    if (!this.validation()) return;
-    void this.forgetPassFunction();
+    this.press(
+      () => this.validation(),
+      () => this.forgetPassFunction(),
+    );
   }
 
   validation(): boolean {
@@ -80,28 +43,15 @@ export class _ForgotPasswordState {
   /** Asks for the reset mail; the answer, or why there is none, ends in this screen's dialog. */
   async forgetPassFunction(): Promise<void> {
     const body = JSON.stringify({ email: this.emailField.text });
-    const run = this.run;
-    const result = await forPage(
-      run,
-      this.registrationController.forgotPasswordHandler(body),
-      (sentence) => this.customDialog(sentence),
-    );
+    const result = await this.answer(this.registrationController.forgotPasswordHandler(body));
     if (result === undefined) return;
     if (result.result === 'success') {
-      this.customDialog(sentMessage(result.data));
+      this.customDialog(resetLinkSentText(result.data));
       // Pushed above the dialog: going back from that Login page shows the dialog again.
       openPage('Login');
       return;
     }
-    this.customDialog(refusalMessage(result.data));
-  }
-
-  customDialog(message: string): void {
-    noticeWithBusyReset('Forgot Password', message, () => this.resetBusy());
-  }
-
-  resetBusy(): void {
-    this.buttonPressed = false;
+    this.customDialog(resetLinkRefusalText(result.data));
   }
 }
 

@@ -1,21 +1,15 @@
-import { makeAutoObservable, runInAction } from 'mobx';
+import { makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
-import { displayText, valueAt, type JsonValue } from '../controller/json';
+import { displayText, type JsonValue } from '../controller/json';
 import { isTransportFailure } from '../controller/outcome';
-import {
-  RegistrationController,
-  withoutSecrets,
-  type AccountAnswer,
-} from '../controller/registration_controller';
+import { signInRefusalText } from '../controller/records';
+import { withoutSecrets, type AccountAnswer } from '../controller/registration_controller';
 import { signedOutUserId } from '../controller/stored_sign_in';
 import { Fonts } from '../fonts/fonts';
-import { noticeWithBusyReset } from '../shell/dialogs';
-import { forPage } from '../shell/for_page';
 import { openPage, replaceEveryPage } from '../shell/navigation';
-import { notRunYet, usePageState } from '../shell/page_state';
-import { obtain } from '../shell/registry';
+import { usePageState } from '../shell/page_state';
 import { TextHolder } from '../shell/text_holder';
 import { colours, themedStyles } from '../shell/theme';
 import {
@@ -26,6 +20,7 @@ import {
   useScreenMetrics,
 } from '../widgets/account_form';
 import { appPicture } from '../widgets/app_picture';
+import { AccountFormState } from '../widgets/account_form_state';
 import { Footer, Header } from '../widgets/header_footer';
 import { Link } from '../widgets/link';
 
@@ -40,32 +35,18 @@ function loggableResult(result: AccountAnswer): string {
   return displayText(shown);
 }
 
-export class _LoginState {
-  registrationController = obtain(new RegistrationController());
+export class _LoginState extends AccountFormState {
   emailField = new TextHolder();
   passwordField = new TextHolder();
-  screenWidth = 0;
-  usableHeight = 0;
-  topInset = 0;
   loading = true;
-  buttonPressed = false;
-  /** The current run of the page's effect: work keeps the run it started in. */
-  private run = notRunYet();
 
   constructor() {
-    makeAutoObservable<this, 'run'>(this, {
-      registrationController: false,
-      emailField: false,
-      passwordField: false,
-      screenWidth: false,
-      usableHeight: false,
-      topInset: false,
-      run: false,
-    });
+    super('Login');
+    makeObservable(this, { loading: observable });
   }
 
-  initState(run: AbortSignal): void {
-    this.run = run;
+  override initState(run: AbortSignal): void {
+    super.initState(run);
     void this.checkLoggedIn(run);
   }
 
@@ -101,9 +82,10 @@ export class _LoginState {
 
   /** A tap on "Sign in". */
   signIn(): void {
-    this.buttonPressed = true;
-    if (!this.validation()) return;
-    void this.loginFunction();
+    this.press(
+      () => this.validation(),
+      () => this.loginFunction(),
+    );
   }
 
   validation(): boolean {
@@ -124,23 +106,14 @@ export class _LoginState {
     const body = JSON.stringify({ email: this.emailField.text, password: this.passwordField.text });
     const outcome = await this.registrationController.loginHandler(body);
     if (!isTransportFailure(outcome)) console.log(loggableResult(outcome));
-    const result = await forPage(run, outcome, (sentence) => this.customDialog(sentence));
+    const result = await this.answer(outcome, run);
     if (result === undefined) return;
     if (result.result === 'success') {
       this.customDialog('Signin Successful');
       replaceEveryPage('Dashboard');
       return;
     }
-    const reason = valueAt(result.data, 'error');
-    this.customDialog(reason === undefined ? displayText(result.data) : displayText(reason));
-  }
-
-  customDialog(message: string): void {
-    noticeWithBusyReset('Login', message, () => this.resetBusy());
-  }
-
-  resetBusy(): void {
-    this.buttonPressed = false;
+    this.customDialog(signInRefusalText(result.data));
   }
 }
 

@@ -9,14 +9,15 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 
-import { valueAt, type JsonValue } from '../controller/json';
+import type { JsonValue } from '../controller/json';
 import { QuizController } from '../controller/quiz_controller';
+import { questionRecord, returnInt, returnPercent } from '../controller/records';
 import { usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
 import { keyboardScrollable } from '../shell/modal_focus';
 import { colours, themedStyles } from '../shell/theme';
 import { QuestionHtml } from '../widgets/question_html';
-import { optionResultRows, returnInt, returnPercent } from '../widgets/option_result';
+import { optionResultRows } from '../widgets/option_result';
 
 export class _QuizPastState {
   quizController = obtain(new QuizController());
@@ -37,18 +38,18 @@ export class _QuizPastState {
 
 /** A past result block: the question and every offered option's share, a line after each. */
 function pastResultBlock(record: JsonValue, index: number, width: number) {
-  const html = valueAt(record, 'question');
+  const question = questionRecord(record);
   return (
     <View style={styles.block} testID={`quizPast.result.${index}`}>
       <View style={styles.question}>
         <QuestionHtml
-          html={typeof html === 'string' ? html : ''}
+          html={question.html}
           width={width / 1.1}
           testID={`quizPast.result.${index}.text`}
         />
       </View>
       <View style={styles.gap25} />
-      {optionResultRows(record, width, `quizPast.result.${index}`, true)}
+      {optionResultRows(question, width, `quizPast.result.${index}`, true)}
       <View style={styles.gap20} />
     </View>
   );

@@ -2,6 +2,8 @@ import { ApiClient, type Endpoint, type FetchFunction } from '../controller/api'
 import type { JsonValue } from '../controller/json';
 import { tokenStore } from './memory_token_store';
 
+export type { Endpoint } from '../controller/api';
+
 /** One canned reply; `body` (raw text) wins over `json`. */
 export type FakeReply = { status?: number; json?: JsonValue; body?: string; contentType?: string };
 

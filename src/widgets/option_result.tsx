@@ -2,47 +2,14 @@ import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { textForm, valueAt, type JsonValue } from '../controller/json';
+import {
+  returnInt,
+  returnPercent,
+  type OptionRecord,
+  type QuestionRecord,
+} from '../controller/records';
 import { Fonts } from '../fonts/fonts';
 import { colours, ownColoursWhenForced, themedStyles } from '../shell/theme';
-
-/** The option letters of a question, in the order their rows are shown. */
-export const optionLetters = ['a', 'b', 'c', 'd', 'e'] as const;
-export type OptionLetter = (typeof optionLetters)[number];
-
-/** The value's text form up to its first "." (33.33 gives 33, .5 gives the empty text). */
-export function returnInt(value: JsonValue | undefined): string {
-  const text = textForm(value);
-  const point = text.indexOf('.');
-  return point < 0 ? text : text.slice(0, point);
-}
-
-const decimal = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-/** The number a text holds when it is a decimal number; anything else (a JSON number too) gives none. */
-export function decimalIn(value: JsonValue | undefined): number | undefined {
-  if (typeof value !== 'string' || !decimal.test(value)) return undefined;
-  return Number(value);
-}
-
-/**
- * The length of an option's bar on a page of width W: (W − 150) × share / 100. A share that is
- * not a text holding a decimal number gives no bar (undefined).
- */
-export function returnPercent(value: JsonValue | undefined, pageWidth: number): number | undefined {
-  const share = decimalIn(value);
-  return share === undefined ? undefined : ((pageWidth - 150) * share) / 100;
-}
-
-/** The option texts a record offers: a letter whose "answer_" value is a non-empty text. */
-export function offeredLetters(record: JsonValue): OptionLetter[] {
-  return optionLetters.filter((letter) => optionText(record, letter) !== '');
-}
-
-export function optionText(record: JsonValue, letter: OptionLetter): string {
-  const value = valueAt(record, `answer_${letter}`);
-  return typeof value === 'string' ? value : '';
-}
 
 /** The white check of the correct option's marker. */
 export function CheckMark(props: { size: number; colour: string }) {
@@ -54,8 +21,7 @@ export function CheckMark(props: { size: number; colour: string }) {
 }
 
 type RowProps = {
-  record: JsonValue;
-  letter: OptionLetter;
+  option: OptionRecord;
   pageWidth: number;
   testID: string;
   /** The user's own answer to this question, where the page knows it. */
@@ -85,13 +51,11 @@ export function optionResultName(
  * text shows " %" and an empty bar.
  */
 export const OptionResultRow = observer(function OptionResultRow(props: RowProps) {
-  const { record, letter, pageWidth, testID } = props;
-  const share = valueAt(record, `option_${letter}_percentage`);
-  const length = returnPercent(share, pageWidth);
-  const label = length === undefined ? '' : returnInt(share);
-  const correct = textForm(valueAt(record, 'correct_answer')) === `answer_${letter}`;
+  const { option, pageWidth, testID } = props;
+  const { correct } = option;
+  const length = returnPercent(option.share, pageWidth);
+  const label = length === undefined ? '' : returnInt(option.share);
   const barLength = Math.min(Math.max(length ?? 0, 0), Math.max(pageWidth - 150, 0));
-  const option = optionText(record, letter);
   // One element for the screen reader: the figures, the mark and the bar told in words.
   return (
     <View
@@ -99,7 +63,7 @@ export const OptionResultRow = observer(function OptionResultRow(props: RowProps
       accessible
       role="img"
       accessibilityLabel={optionResultName(
-        option,
+        option.text,
         length === undefined ? undefined : label,
         correct,
         props.chosen === true,
@@ -109,7 +73,7 @@ export const OptionResultRow = observer(function OptionResultRow(props: RowProps
         <Text style={[Fonts.regular(16, colours.black), styles.label]} testID={`${testID}.label`}>
           {`${label} %`}
         </Text>
-        <Text style={[Fonts.regular(18, colours.black), styles.option]}>{option}</Text>
+        <Text style={[Fonts.regular(18, colours.black), styles.option]}>{option.text}</Text>
       </View>
       <View style={styles.barLine}>
         <View
@@ -134,28 +98,27 @@ export const OptionResultRow = observer(function OptionResultRow(props: RowProps
 });
 
 /**
- * The option result rows of a record, for the offered letters only, in letter order; the
+ * The option result rows of a question, for its offered options only, in letter order; the
  * user's own answer ("answer_c") is announced where the page knows it.
  */
 export function optionResultRows(
-  record: JsonValue,
+  question: QuestionRecord,
   pageWidth: number,
   testIDPrefix: string,
   separated: boolean,
   chosenAnswer?: string,
 ) {
-  return offeredLetters(record).map((letter) => (
-    <View key={letter} style={styles.row}>
+  return question.options.map((option) => (
+    <View key={option.letter} style={styles.row}>
       <OptionResultRow
-        record={record}
-        letter={letter}
+        option={option}
         pageWidth={pageWidth}
-        testID={`${testIDPrefix}.${letter}`}
-        chosen={chosenAnswer === `answer_${letter}`}
+        testID={`${testIDPrefix}.${option.letter}`}
+        chosen={chosenAnswer === `answer_${option.letter}`}
       />
       {separated ? (
         <View
-          testID={`${testIDPrefix}.${letter}.separator`}
+          testID={`${testIDPrefix}.${option.letter}.separator`}
           style={[styles.separator, { width: pageWidth / 1.2 }]}
         />
       ) : null}

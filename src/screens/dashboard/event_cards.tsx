@@ -3,7 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useMemo } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { textForm, valueAt, type JsonValue } from '../../controller/json';
+import type { JsonValue } from '../../controller/json';
+import { eventRecord } from '../../controller/records';
 import { Fonts } from '../../fonts/fonts';
 import { keyboardScrollable } from '../../shell/modal_focus';
 import { colours, themedStyles } from '../../shell/theme';
@@ -53,12 +54,12 @@ type CardTexts = { image: string; date: string; times: string; description: stri
 
 /** What a card shows of its record; a text the record lacks is left empty. */
 function cardTexts(record: JsonValue | undefined): CardTexts {
-  const text = (key: string) => textForm(valueAt(record, key));
+  const event = eventRecord(record);
   return {
-    image: text('image'),
-    date: text('start_date'),
-    times: timeRange(text('start_time'), text('end_time')),
-    description: text('description'),
+    image: event.image,
+    date: event.startDate,
+    times: timeRange(event.startTime, event.endTime),
+    description: event.description,
   };
 }
 

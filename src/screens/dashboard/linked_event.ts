@@ -1,24 +1,14 @@
-import { textForm, valueAt, type JsonValue } from '../../controller/json';
+import type { JsonValue } from '../../controller/json';
+import { eventRecord } from '../../controller/records';
 import { showHomeAddress } from '../../shell/event_link';
 import { timeFunction } from './event_cards';
 import type { _DashboardState } from './state';
 
-/**
- * The whole number an event's "id" stands for, whether the record holds it as number or text;
- * undefined when it is no whole number.
- */
-export function wholeEventId(id: JsonValue | undefined): number | undefined {
-  if (typeof id === 'number') return Number.isSafeInteger(id) ? id : undefined;
-  const text = textForm(id).trim();
-  return /^[+-]?\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : undefined;
-}
-
 export const eventNotFoundMessage = 'This event could not be found.';
 
 export function upcomingEventMessage(record: JsonValue | undefined): string {
-  const date = textForm(valueAt(record, 'start_date'));
-  const time = timeFunction(textForm(valueAt(record, 'start_time')));
-  return `This event starts on ${date} at ${time}.`;
+  const event = eventRecord(record);
+  return `This event starts on ${event.startDate} at ${timeFunction(event.startTime)}.`;
 }
 
 const nothing = () => undefined;
@@ -32,7 +22,7 @@ const nothing = () => undefined;
 export async function openLinkedEvent(state: _DashboardState, eventId: number): Promise<void> {
   const { pastEventList, liveEventList, upcomingEventList } = state.eventController;
   const position = (list: readonly JsonValue[]) =>
-    eventId > 0 ? list.findIndex((record) => wholeEventId(valueAt(record, 'id')) === eventId) : -1;
+    eventId > 0 ? list.findIndex((record) => eventRecord(record).number === eventId) : -1;
   const live = position(liveEventList);
   const past = position(pastEventList);
   const upcoming = position(upcomingEventList);

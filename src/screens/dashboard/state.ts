@@ -5,9 +5,9 @@ import { appClient } from '../../controller/app_client';
 import { appOutbox } from '../../controller/app_outbox';
 import { EventController } from '../../controller/events_controller';
 import { PendingEventLink } from '../../controller/pending_link';
-import { textForm, valueAt } from '../../controller/json';
 import type { ListOutcome } from '../../controller/events_controller';
 import { QuizController } from '../../controller/quiz_controller';
+import { eventRecord } from '../../controller/records';
 import { RegistrationController } from '../../controller/registration_controller';
 import { noticeWithFollowUp } from '../../shell/dialogs';
 import { failureSentence } from '../../shell/failure_sentence';
@@ -15,7 +15,7 @@ import { forPage } from '../../shell/for_page';
 import { notRunYet } from '../../shell/page_state';
 import { obtain } from '../../shell/registry';
 import * as session from '../../shell/session';
-import { openLinkedEvent, wholeEventId } from './linked_event';
+import { openLinkedEvent } from './linked_event';
 
 /** One tab of the tab row: its label and whether it is the selected one. */
 export type TabDescriptor = { name: string; state: boolean };
@@ -230,9 +230,9 @@ export class _DashboardState {
    */
   async participate(index: number): Promise<void> {
     const run = this.run;
-    const record = this.eventController.liveEventList[index];
+    const event = eventRecord(this.eventController.liveEventList[index]);
     this.quizController.clearLiveQuiz();
-    const id = valueAt(record, 'id');
+    const id = event.id;
     if (typeof id !== 'number' && typeof id !== 'string') {
       this.unreadableEvent(run);
       return;
@@ -240,7 +240,7 @@ export class _DashboardState {
     const questions = await forPage(run, this.quizController.fetchTodaysQuiz(id), this.tell);
     if (this.refused(questions)) return;
     // The questions are asked for with the id as the record holds it; the rest needs its number.
-    const eventId = wholeEventId(id);
+    const eventId = event.number;
     if (eventId === undefined) {
       this.unreadableEvent(run);
       return;
@@ -264,11 +264,11 @@ export class _DashboardState {
   /** "View Result" on the past card at that position: its results, then the results page. */
   async viewResult(index: number): Promise<void> {
     const run = this.run;
-    const record = this.eventController.pastEventList[index];
+    const event = eventRecord(this.eventController.pastEventList[index]);
     this.changeColor(index);
     const outcome = await forPage(
       run,
-      this.quizController.fetchPastQuestionAndResult(textForm(valueAt(record, 'id'))),
+      this.quizController.fetchPastQuestionAndResult(event.idText),
       this.tell,
     );
     if (outcome === undefined) {

@@ -3,17 +3,17 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { PendingAnswer } from '../../controller/answer_outbox';
 import { Fonts } from '../../fonts/fonts';
 import { colours, themedStyles } from '../../shell/theme';
-import { optionText, type OptionLetter } from '../../widgets/option_result';
+import type { OptionRecord } from '../../controller/records';
 import { sendingLine, waitingLine, type _QuizLiveState } from './state';
 
 export function optionRow(
   state: _QuizLiveState,
   index: number,
-  letter: OptionLetter,
+  option: OptionRecord,
   width: number,
   pending: PendingAnswer | undefined,
 ) {
-  const text = optionText(state.questionList[index], letter);
+  const { letter, text } = option;
   const chosen = pending?.body.answer === `answer_${letter}`;
   return (
     <View key={letter} style={styles.optionRow}>

@@ -9,16 +9,22 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 
-import { textForm, valueAt, type JsonValue } from '../../controller/json';
+import type { JsonValue } from '../../controller/json';
+import {
+  answerRecord,
+  questionRecord,
+  type PictureKey,
+  type QuestionRecord,
+} from '../../controller/records';
 import { keyboardScrollable } from '../../shell/modal_focus';
 import { usePageState } from '../../shell/page_state';
 import { colours, sliceOutlines, themedStyles } from '../../shell/theme';
 import { NetworkPicture } from '../../widgets/network_picture';
-import { offeredLetters, optionResultRows } from '../../widgets/option_result';
+import { optionResultRows } from '../../widgets/option_result';
 import { PieChartWithLegend } from '../../widgets/pie_chart';
 import { QuestionHtml } from '../../widgets/question_html';
 import { optionRow, waitingNotice } from './option_rows';
-import { _QuizLiveState, pictureAddress, type ChartValues, type PictureKey } from './state';
+import { _QuizLiveState, type ChartValues } from './state';
 
 const pictureRows: readonly (readonly PictureKey[])[] = [
   ['image_one', 'image_two'],
@@ -31,8 +37,8 @@ function pictureRow(
   keys: readonly PictureKey[],
   width: number,
 ) {
-  const record = state.questionList[index];
-  const shown = keys.filter((key) => pictureAddress(record, key) !== '');
+  const { pictures } = state.question(index);
+  const shown = keys.filter((key) => pictures[key] !== '');
   if (shown.length === 0) return null;
   return (
     <View style={styles.pictureRow}>
@@ -44,19 +50,18 @@ function pictureRow(
           accessibilityLabel="Open picture"
           onPress={() => state.openPicture(index, key)}
         >
-          <NetworkPicture uri={pictureAddress(record, key)} width={width * 0.45} />
+          <NetworkPicture uri={pictures[key]} width={width * 0.45} />
         </Pressable>
       ))}
     </View>
   );
 }
 
-function questionText(record: JsonValue, index: number, width: number) {
-  const html = valueAt(record, 'question');
+function questionText(question: QuestionRecord, index: number, width: number) {
   return (
     <View style={styles.question}>
       <QuestionHtml
-        html={typeof html === 'string' ? html : ''}
+        html={question.html}
         width={width / 1.1}
         testID={`quiz.question.${index}.text`}
       />
@@ -66,16 +71,16 @@ function questionText(record: JsonValue, index: number, width: number) {
 
 /** The block of a question not answered yet: text, pictures and the offered options. */
 function answerModule(state: _QuizLiveState, index: number, width: number) {
-  const record = state.questionList[index];
+  const question = state.question(index);
   const pending = state.pendingAnswer(index);
   return (
     <View style={styles.block} testID={`quiz.question.${index}`}>
-      {questionText(record, index, width)}
+      {questionText(question, index, width)}
       {pictureRow(state, index, pictureRows[0], width)}
       <View style={styles.gap10} />
       {pictureRow(state, index, pictureRows[1], width)}
       <View style={styles.gap10} />
-      {offeredLetters(record).map((letter) => optionRow(state, index, letter, width, pending))}
+      {question.options.map((option) => optionRow(state, index, option, width, pending))}
       {pending ? waitingNotice(index, pending, width) : null}
       <View style={styles.gap20} />
     </View>
@@ -83,24 +88,24 @@ function answerModule(state: _QuizLiveState, index: number, width: number) {
 }
 
 /** The option the user chose for a question ("answer_c"), as the answers list records it. */
-function ownAnswer(state: _QuizLiveState, record: JsonValue): string | undefined {
-  const id = textForm(valueAt(record, 'question_id'));
-  const answer = state.answerList.find((given) => valueAt(given, 'question_id') === id);
-  const chosen = valueAt(answer, 'answer');
-  return typeof chosen === 'string' ? chosen : undefined;
+function ownAnswer(state: _QuizLiveState, question: QuestionRecord): string | undefined {
+  const answer = state.answerList
+    .map(answerRecord)
+    .find((given) => given.questionId === question.idText);
+  return answer?.answer;
 }
 
 /** The block of an answered question: text, pictures and how the participants answered. */
 function resultModule(state: _QuizLiveState, index: number, width: number) {
-  const record = state.questionList[index];
+  const question = state.question(index);
   return (
     <View style={styles.block} testID={`quiz.result.${index}`}>
-      {questionText(record, index, width)}
+      {questionText(question, index, width)}
       {pictureRow(state, index, pictureRows[0], width)}
       <View style={styles.gap10} />
       {pictureRow(state, index, pictureRows[1], width)}
       <View style={styles.gap15} />
-      {optionResultRows(record, width, `quiz.result.${index}`, false, ownAnswer(state, record))}
+      {optionResultRows(question, width, `quiz.result.${index}`, false, ownAnswer(state, question))}
       <View style={styles.gap20} />
     </View>
   );
@@ -112,8 +117,7 @@ const QuestionBlock = observer(function QuestionBlock(props: {
   width: number;
 }) {
   const { state, index, width } = props;
-  const id = textForm(valueAt(state.questionList[index], 'question_id'));
-  return state.testingQuestion(id)
+  return state.testingQuestion(state.question(index).idText)
     ? resultModule(state, index, width)
     : answerModule(state, index, width);
 });
@@ -179,7 +183,7 @@ export const QuizLive = observer(function QuizLive() {
 });
 
 function questionKey(record: JsonValue, index: number): string {
-  return `${index}:${textForm(valueAt(record, 'question_id'))}`;
+  return `${index}:${questionRecord(record).idText}`;
 }
 
 const styles = themedStyles(() =>

@@ -2,12 +2,22 @@ import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 
 import type { AnswerOutcome, PendingAnswer } from '../../controller/answer_outbox';
 import { appOutbox } from '../../controller/app_outbox';
-import { textForm, valueAt, type JsonValue } from '../../controller/json';
+import type { JsonValue } from '../../controller/json';
 import {
   QuizController,
   type AnswerBody,
   type PieChartOutcome,
 } from '../../controller/quiz_controller';
+import {
+  answerRecord,
+  answerReplyText,
+  chartRecord,
+  isQuestionOf,
+  questionRecord,
+  type OptionLetter,
+  type PictureKey,
+  type QuestionRecord,
+} from '../../controller/records';
 import { RegistrationController } from '../../controller/registration_controller';
 import { confirmation, plainNotice } from '../../shell/dialogs';
 import { failureSentence } from '../../shell/failure_sentence';
@@ -16,12 +26,9 @@ import { pushPage } from '../../shell/navigation';
 import { notRunYet } from '../../shell/page_state';
 import { obtain } from '../../shell/registry';
 import { safeMediaSource } from '../../widgets/addresses';
-import { decimalIn, type OptionLetter } from '../../widgets/option_result';
 
 /** The pie chart's values: "wrong" first, then "correct". */
 export type ChartValues = { readonly wrong: number; readonly correct: number };
-
-export type PictureKey = 'image_one' | 'image_two' | 'image_three' | 'image_four';
 
 /** Shown when a 200 reply to an answer carries no message of its own. */
 export const answerRecordedMessage = 'Your answer has been recorded.';
@@ -80,12 +87,17 @@ export class _QuizLiveState {
 
   /** Whether the user has answered the question of this id (a comparison of texts). */
   testingQuestion(questionId: string): boolean {
-    return this.answerList.some((answer) => valueAt(answer, 'question_id') === questionId);
+    return this.answerList.some((answer) => answerRecord(answer).questionId === questionId);
+  }
+
+  /** The question at this position, as the page reads it. */
+  question(index: number): QuestionRecord {
+    return questionRecord(this.questionList[index]);
   }
 
   answerBody(index: number, letter: OptionLetter): AnswerBody {
     return {
-      question_id: valueAt(this.questionList[index], 'question_id') ?? null,
+      question_id: this.question(index).id ?? null,
       user_id: this.registrationController.userId,
       answer: `answer_${letter}`,
       event_id: this.quizController.currentEventId,
@@ -97,7 +109,7 @@ export class _QuizLiveState {
     return this.outbox.pendingAnswer(
       this.registrationController.userId,
       this.quizController.currentEventId,
-      textForm(valueAt(this.questionList[index], 'question_id')),
+      this.question(index).idText,
     );
   }
 
@@ -107,7 +119,7 @@ export class _QuizLiveState {
     if (this.pendingAnswer(index)) return;
     const body = this.answerBody(index, letter);
     this.customDialog(() => {
-      void this.postAnswer(body, valueAt(this.questionList[index], 'event_id'));
+      void this.postAnswer(body, this.question(index).eventId);
     });
   }
 
@@ -150,11 +162,10 @@ export class _QuizLiveState {
     if (outcome.kind === 'refused') {
       this.responseDialogue(outcome.reason ?? answerRefusedMessage);
     } else if (outcome.kind === 'recorded') {
-      const questionId = textForm(outcome.body.question_id);
-      const record = this.questionList.find(
-        (question) => textForm(valueAt(question, 'question_id')) === questionId,
+      const record = this.questionList.find((question) =>
+        isQuestionOf(questionRecord(question), outcome.body.question_id),
       );
-      void this.answerRecorded(outcome.reply, valueAt(record, 'event_id'), run);
+      void this.answerRecorded(outcome.reply, questionRecord(record).eventId, run);
     }
   }
 
@@ -210,18 +221,17 @@ export class _QuizLiveState {
     if (outcome?.result !== 'success') return;
     const data = this.quizController.pieChartData;
     console.log(data);
-    const correct = decimalIn(data.correct);
-    const wrong = decimalIn(data.wrong);
-    if (correct === undefined || wrong === undefined) return;
+    const shares = chartRecord(data);
+    if (shares === undefined) return;
     runInAction(() => {
-      this.chartValues = { wrong, correct };
+      this.chartValues = { wrong: shares.wrong, correct: shares.correct };
     });
     console.log(this.chartValues);
   }
 
   /** Opens the picture of the question at this position, its address read at the tap. */
   openPicture(index: number, key: PictureKey): void {
-    const imageUrl = safeMediaSource(pictureAddress(this.questionList[index], key));
+    const imageUrl = safeMediaSource(this.question(index).pictures[key]);
     if (imageUrl !== undefined) pushPage('ImageViewer', { imageUrl });
   }
 
@@ -231,15 +241,8 @@ export class _QuizLiveState {
   }
 }
 
-/** A picture's address; the empty text (no picture) also for a value that is not a text. */
-export function pictureAddress(record: JsonValue | undefined, key: PictureKey): string {
-  const value = valueAt(record, key);
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** The notice after an accepted answer: the reply's "success" text. */
 function serverMessage(reply: JsonValue | undefined): string {
-  const success = valueAt(reply, 'success');
-  const text = typeof success === 'string' || typeof success === 'number' ? String(success) : '';
+  const text = answerReplyText(reply);
   return text.trim() === '' ? answerRecordedMessage : text;
 }

@@ -3,7 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { textForm, valueAt, type JsonValue } from '../../controller/json';
+import type { JsonValue } from '../../controller/json';
+import { placeRecord } from '../../controller/records';
 import { Fonts } from '../../fonts/fonts';
 import { showModalDialog } from '../../shell/dialogs';
 import { ModalSurface } from '../../shell/modal_surface';
@@ -88,9 +89,9 @@ const PlaceList = observer(function PlaceList(props: { level: PlaceLevel; close:
       style={styles.list}
       data={places}
       keyboardShouldPersistTaps="handled"
-      keyExtractor={(place, index) => `${index}:${textForm(valueAt(place, 'name'))}`}
+      keyExtractor={(place, index) => `${index}:${placeRecord(place).name}`}
       renderItem={({ item, index }) => {
-        const name = textForm(valueAt(item, 'name'));
+        const { name } = placeRecord(item);
         return (
           <Pressable
             testID={`picker.${level.key}.row.${index}`}

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { Endpoint } from '../../controller/api';
 import type { JsonValue } from '../../controller/json';
 import { RegistrationController } from '../../controller/registration_controller';
 import { StoredSignIn } from '../../controller/stored_sign_in';
 import { systemBack } from '../../shell/back_action';
 import {
   deferred,
+  type Endpoint,
   type FakeReply,
   fakeServer,
   type FakeServer,

@@ -1,20 +1,14 @@
-import { makeAutoObservable, runInAction } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 
-import { displayText, textForm, valueAt, type JsonValue } from '../../controller/json';
-import {
-  RegistrationController,
-  type PlacesOutcome,
-} from '../../controller/registration_controller';
-import { noticeWithBusyReset } from '../../shell/dialogs';
-import { forPage } from '../../shell/for_page';
+import { displayText, type JsonValue } from '../../controller/json';
+import { placeRecord } from '../../controller/records';
+import type { PlacesOutcome } from '../../controller/registration_controller';
 import { replaceEveryPage } from '../../shell/navigation';
-import { notRunYet } from '../../shell/page_state';
-import { obtain } from '../../shell/registry';
 import { TextHolder } from '../../shell/text_holder';
+import { AccountFormState } from '../../widgets/account_form_state';
 import { openPlacePicker, type PlaceLevel } from './location_pickers';
 
-export class _SignupState {
-  registrationController = obtain(new RegistrationController());
+export class _SignupState extends AccountFormState {
   nameField = new TextHolder();
   emailField = new TextHolder();
   phoneField = new TextHolder();
@@ -23,40 +17,31 @@ export class _SignupState {
   countrySearchField = new TextHolder();
   stateSearchField = new TextHolder();
   citySearchField = new TextHolder();
-  screenWidth = 0;
-  usableHeight = 0;
-  topInset = 0;
   countryName = '';
   stateName = '';
   cityName = '';
   countryId = '';
   stateId = '';
   cityId = '';
-  buttonPressed = false;
-  /** The current run of the page's effect: work keeps the run it started in. */
-  private run = notRunYet();
   // While a picker waits for the next level's list, further row taps are ignored.
   private placeRequestRunning = false;
 
   readonly levels: readonly PlaceLevel[];
 
   constructor() {
-    makeAutoObservable<this, 'run' | 'placeRequestRunning'>(this, {
-      registrationController: false,
-      nameField: false,
-      emailField: false,
-      phoneField: false,
-      passwordField: false,
-      confirmPasswordField: false,
-      countrySearchField: false,
-      stateSearchField: false,
-      citySearchField: false,
-      screenWidth: false,
-      usableHeight: false,
-      topInset: false,
-      run: false,
-      placeRequestRunning: false,
-      levels: false,
+    super('Signup');
+    makeObservable<this, 'countryTapped' | 'stateTapped'>(this, {
+      countryName: observable,
+      stateName: observable,
+      cityName: observable,
+      countryId: observable,
+      stateId: observable,
+      cityId: observable,
+      changeCountry: action,
+      changeState: action,
+      changeCity: action,
+      countryTapped: action,
+      stateTapped: action,
     });
     const controller = this.registrationController;
     this.levels = [
@@ -96,15 +81,12 @@ export class _SignupState {
     ];
   }
 
-  initState(run: AbortSignal): void {
-    this.run = run;
-  }
-
   /** A tap on "Sign up". */
   signUp(): void {
-    this.buttonPressed = true;
-    if (!this.validation()) return;
-    void this.signupFunction();
+    this.press(
+      () => this.validation(),
+      () => this.signupFunction(),
+    );
   }
 
   validation(): boolean {
@@ -138,10 +120,7 @@ export class _SignupState {
       password: this.passwordField.text,
       c_password: this.confirmPasswordField.text,
     });
-    const run = this.run;
-    const result = await forPage(run, this.registrationController.signupHandler(body), (sentence) =>
-      this.customDialog(sentence),
-    );
+    const result = await this.answer(this.registrationController.signupHandler(body));
     if (result === undefined) return;
     if (result.result === 'success') {
       this.customDialog('Signup Successfull');
@@ -149,14 +128,6 @@ export class _SignupState {
       return;
     }
     this.customDialog(displayText(result.data));
-  }
-
-  customDialog(message: string): void {
-    noticeWithBusyReset('Signup', message, () => this.resetBusy());
-  }
-
-  resetBusy(): void {
-    this.buttonPressed = false;
   }
 
   changeCountry(name: string): void {
@@ -207,15 +178,15 @@ export class _SignupState {
     this.placeRequestRunning = true;
     const run = this.run;
     void choose().then(async (outcome) => {
-      if (outcome !== undefined)
-        await forPage(run, outcome, (sentence) => this.customDialog(sentence));
+      if (outcome !== undefined) await this.answer(outcome, run);
       this.placeRequestRunning = false;
     });
   }
 
   private async countryTapped(place: JsonValue, close: () => void): Promise<PlacesOutcome> {
-    this.changeCountry(textForm(valueAt(place, 'name')));
-    this.countryId = textForm(valueAt(place, 'country_id'));
+    const country = placeRecord(place);
+    this.changeCountry(country.name);
+    this.countryId = country.countryId;
     const outcome = await this.registrationController.statePoulate(
       JSON.stringify({ country_id: this.countryId }),
     );
@@ -226,9 +197,10 @@ export class _SignupState {
   }
 
   private async stateTapped(place: JsonValue, close: () => void): Promise<PlacesOutcome> {
-    this.changeState(textForm(valueAt(place, 'name')));
+    const state = placeRecord(place);
+    this.changeState(state.name);
     this.stateSearchField.setText('');
-    this.stateId = textForm(valueAt(place, 'id'));
+    this.stateId = state.id;
     const outcome = await this.registrationController.cityPoulate(
       JSON.stringify({ state_id: this.stateId }),
     );
@@ -237,10 +209,11 @@ export class _SignupState {
   }
 
   private async cityTapped(place: JsonValue, close: () => void): Promise<undefined> {
+    const city = placeRecord(place);
     runInAction(() => {
-      this.changeCity(textForm(valueAt(place, 'name')));
+      this.changeCity(city.name);
       this.citySearchField.setText('');
-      this.cityId = textForm(valueAt(place, 'id'));
+      this.cityId = city.id;
     });
     close();
     return undefined;
