@@ -1,6 +1,8 @@
 // The browser-test harness: each journey file gets its own poll service (fresh data folder and
 // database with demo data, on a free loopback port) serving the web build, and each journey a
-// fresh phone-sized Chromium page. A page error or console error fails the journey.
+// fresh phone-sized Chromium page. A page error, a console error or a reply of the service that
+// the journey did not declare (see service_replies.ts) fails the journey.
+import assert from 'node:assert/strict';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join, resolve } from 'node:path';
@@ -17,8 +19,10 @@ import { buildServer, type VelvoServer } from '../server/src/app.ts';
 import type { DemoInfo } from '../server/src/demo/seed.ts';
 import { readOutbox, resetLink, type OutboxMessage } from '../server/testing/outbox.ts';
 import { checkAccessibility, writeAccessibilityReport } from './a11y.ts';
+import { ServiceReplies, type DeclaredFailure, type DeclaredRefusal } from './service_replies.ts';
 
 export { checkAccessibility } from './a11y.ts';
+export { apiPath } from './service_replies.ts';
 
 export const repoDir = dirname(import.meta.dirname);
 export const artifactsDir = join(repoDir, 'e2e', 'artifacts');
@@ -50,12 +54,21 @@ export type AppContext = {
    * e2e/artifacts/<journey file>-<name>.png and returns its path.
    */
   screenshot(name: string): Promise<string>;
+  /**
+   * A page in a second browser context, as on another phone (its own storage, nobody signed
+   * in), watched like the first; it closes when the journey ends.
+   */
+  anotherDevice(): Promise<Page>;
 };
 
 export type JourneyOptions = {
   timeout?: number;
   /** Console errors that this journey expects (they do not fail it). */
   expectedConsoleErrors?: RegExp[];
+  /** The refusals of the service that this journey provokes on purpose; each must come. */
+  refusals?: DeclaredRefusal[];
+  /** The requests to the service that this journey makes fail on purpose; each must fail. */
+  failedRequests?: DeclaredFailure[];
 };
 
 /** Chromium from CHROMIUM_PATH, else `chromium` on PATH, else Debian's /usr/bin/chromium. */
@@ -142,13 +155,13 @@ function outboxOf(server: VelvoServer): Outbox {
 }
 
 /**
- * A refusal of the API (a 4xx reply, as for a wrong password) is an answer the app handles,
- * though Chromium logs it as a failed resource; anything else on the console is a fault.
+ * Chromium logs every reply of 400 or more, and every request that got none, as a failed
+ * resource; those of the service are judged by `ServiceReplies`, with the path and status.
  */
-function isApiRefusal(message: ConsoleMessage, baseUrl: string): boolean {
+function isFailedLoadOf(message: ConsoleMessage, baseUrl: string): boolean {
   return (
-    /Failed to load resource: the server responded with a status of 4\d\d/.test(message.text()) &&
-    message.location().url.startsWith(`${baseUrl}/kuvo-poll/api/`)
+    message.text().startsWith('Failed to load resource:') &&
+    message.location().url.startsWith(`${baseUrl}/`)
   );
 }
 
@@ -160,8 +173,59 @@ const slug = (text: string) =>
     .slice(0, 60);
 
 /**
- * Declares a journey: a node:test test that gets a fresh browser context and page (390 by 844,
- * touch, device scale 2) on the app, served by this file's poll service.
+ * A new phone-sized browser context (390 by 844, touch, device scale 2) whose every page reports
+ * its faults into `problems`: page errors, console errors, browser dialogs and anything the
+ * service's Content-Security-Policy blocks. Its replies from the service are judged by `replies`.
+ */
+async function newDevice(
+  browser: Browser,
+  baseUrl: string,
+  replies: ServiceReplies,
+  problems: string[],
+  options: JourneyOptions,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    locale: 'en-US',
+  });
+  context.setDefaultTimeout(15_000);
+  replies.watch(context);
+  context.on('weberror', (error) => {
+    const thrown = error.error();
+    problems.push(`page error: ${thrown.stack ?? thrown.message}`);
+  });
+  // The app runs under the service's Content-Security-Policy: anything it blocks is a fault.
+  await context.exposeBinding('reportPolicyViolation', (_source, text: string) => {
+    problems.push(`content security policy violation: ${text}`);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { reportPolicyViolation: (text: string) => void })
+        .reportPolicyViolation;
+      void report(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline code'}`);
+    });
+  });
+  // The app never uses the browser's own alert or confirm: one showing up is a fault.
+  context.on('dialog', (dialog) => {
+    problems.push(`browser dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  context.on('console', (message) => {
+    if (message.type() !== 'error' || isFailedLoadOf(message, baseUrl)) return;
+    const text = message.text();
+    if (options.expectedConsoleErrors?.some((pattern) => pattern.test(text))) return;
+    problems.push(`console error: ${text} (${message.location().url})`);
+  });
+  return context;
+}
+
+/**
+ * Declares a journey: a node:test test that gets a fresh browser context and page on the app,
+ * served by this file's poll service. It fails on any fault a page reports, and on any reply of
+ * the service of 400 or more (or request without a reply) that its options do not declare.
  */
 export function withApp(
   name: string,
@@ -171,45 +235,18 @@ export function withApp(
   void test(name, { timeout: options.timeout ?? 90_000 }, async () => {
     shared ??= start();
     const { server, baseUrl, browser } = await shared;
-    const context = await browser.newContext({
-      viewport,
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 2,
-      locale: 'en-US',
-    });
-    const page = await context.newPage();
-    page.setDefaultTimeout(15_000);
     const problems: string[] = [];
-    page.on('pageerror', (error) => problems.push(`page error: ${error.stack ?? error.message}`));
-    // The app runs under the service's Content-Security-Policy: anything it blocks is a fault.
-    await page.exposeBinding('reportPolicyViolation', (_source, text: string) => {
-      problems.push(`content security policy violation: ${text}`);
-    });
-    await page.addInitScript(() => {
-      document.addEventListener('securitypolicyviolation', (event) => {
-        const report = (window as unknown as { reportPolicyViolation: (text: string) => void })
-          .reportPolicyViolation;
-        void report(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline code'}`);
-      });
-    });
-    // The app never uses the browser's own alert or confirm: one showing up is a fault.
-    page.on('dialog', (dialog) => {
-      problems.push(`browser dialog: ${dialog.message()}`);
-      void dialog.dismiss();
-    });
-    page.on('console', (message) => {
-      if (message.type() !== 'error' || isApiRefusal(message, baseUrl)) return;
-      const text = message.text();
-      if (options.expectedConsoleErrors?.some((pattern) => pattern.test(text))) return;
-      problems.push(`console error: ${text} (${message.location().url})`);
-    });
+    const replies = new ServiceReplies(baseUrl, options.refusals, options.failedRequests);
+    const context = await newDevice(browser, baseUrl, replies, problems, options);
+    const devices = [context];
+    const page = await context.newPage();
     const prefix = `${journeyFile()}-`;
     const screenshot = async (shotName: string) => {
       const path = join(artifactsDir, `${prefix}${slug(shotName)}.png`);
       await page.screenshot({ path });
       return path;
     };
+    const allProblems = async () => [...problems, ...(await replies.problems())];
     try {
       await body({
         page,
@@ -222,23 +259,30 @@ export function withApp(
           await checkAccessibility(page);
           return screenshot(shotName);
         },
+        anotherDevice: async () => {
+          const device = await newDevice(browser, baseUrl, replies, problems, options);
+          devices.push(device);
+          return device.newPage();
+        },
       });
       // The app as the journey leaves it (a journey may have closed its page and opened
       // another); pages of other sites that a link opened are not ours to judge.
-      for (const open of context.pages()) {
+      for (const open of devices.flatMap((device) => device.pages())) {
         if (open.url().startsWith(baseUrl)) await checkAccessibility(open);
       }
-      if (problems.length > 0) {
-        throw new Error(`the page reported problems:\n${problems.join('\n')}`);
+      const found = await allProblems();
+      if (found.length > 0) {
+        throw new Error(`the page reported problems:\n${found.join('\n')}`);
       }
     } catch (error) {
       await screenshot(`${name}-failure`).catch(() => undefined);
-      if (problems.length > 0 && !String(error).includes('the page reported problems')) {
-        (error as Error).message += `\nThe page also reported:\n${problems.join('\n')}`;
+      const found = await allProblems();
+      if (found.length > 0 && !String(error).includes('the page reported problems')) {
+        (error as Error).message += `\nThe page also reported:\n${found.join('\n')}`;
       }
       throw error;
     } finally {
-      await context.close();
+      for (const device of devices) await device.close();
     }
   });
 }
@@ -273,4 +317,37 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await byTestId(page, 'login.signin.button').tap();
   await byTestId(page, 'dashboard.page').waitFor();
   await checkAccessibility(page);
+}
+
+/**
+ * Taps "Participate" on the first live event while the service has ended the session: the
+ * app meets the refusal, signs out and the sign-in form says why.
+ */
+export async function participateAfterSessionEnded(page: Page): Promise<void> {
+  await byTestId(page, 'dashboard.tab.live').tap();
+  await byTestId(page, 'dashboard.live.0.button').tap();
+  await byTestId(page, 'login.email.input').waitFor();
+  assert.equal(
+    await byTestId(page, 'dialog.message').textContent(),
+    'Your session has ended. Please sign in again.',
+  );
+}
+
+/**
+ * The status the service gives a request that proves the user (the user's answers to a live
+ * demo event) with this token: 200 while its session lasts, 401 once it has ended.
+ */
+export async function sessionStatus(
+  baseUrl: string,
+  demo: DemoInfo,
+  token: string,
+  userId: number,
+): Promise<number> {
+  const reply = await fetch(`${baseUrl}/kuvo-poll/api/user_wise_answer`, {
+    method: 'POST',
+    headers: { 'Content-type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ event_id: demo.events['live-general'], user_id: userId }),
+  });
+  await reply.arrayBuffer();
+  return reply.status;
 }

@@ -1,16 +1,20 @@
 // Browser journeys of the account pages against the local poll service with its demo data:
 // signing up with places picked by searching, signing out and in again, staying signed in
-// across a reload, a refused sign-in, and a forgotten password reset through the mailed link.
+// across a reload, a refused sign-in, and a forgotten password reset through the mailed link,
+// which ends the sessions signed in with the old password.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import {
+  apiPath,
   byTestId,
   checkAccessibility,
   demoAccounts,
   demoPassword,
   openLogin,
+  participateAfterSessionEnded,
   signIn,
+  signInAs,
   viewport,
   withApp,
 } from '../harness.ts';
@@ -128,6 +132,7 @@ withApp(
     assert.equal(await byTestId(page, 'signup.email.input').inputValue(), email);
     assert.equal(await byTestId(page, 'signup.city.select').textContent(), 'Bengaluru');
   },
+  { refusals: [{ path: apiPath('register'), status: 422 }] },
 );
 
 withApp(
@@ -177,13 +182,18 @@ withApp(
     assert.equal(await byTestId(page, 'login.password.input').inputValue(), 'not-the-password');
     assert.equal(await byTestId(page, 'login.password.input').getAttribute('type'), 'password');
   },
+  { refusals: [{ path: apiPath('login'), status: 401 }] },
 );
 
 withApp(
-  'forgot password: the mailed link sets a new password that then signs in',
-  async ({ page, context, baseUrl, outbox, screenshot }) => {
+  'forgot password: the mailed link sets a new password that then signs in, and ends the old sessions',
+  async ({ page, context, baseUrl, outbox, screenshot, anotherDevice }) => {
     const address = demoAccounts.second;
     const newPassword = 'brand-new-pass-7';
+    // Signed in with the old password on another phone.
+    const phone = await anotherDevice();
+    await signInAs(phone, baseUrl, address);
+
     await openLogin(page, baseUrl);
     await byTestId(page, 'login.forgot.link').tap();
     await byTestId(page, 'forgot.email.input').fill(address);
@@ -210,7 +220,11 @@ withApp(
 
     await byTestId(page, 'forgot.signin.button').tap();
     await signIn(page, address, newPassword);
+
+    // The other phone's next request that proves the user meets the ended session.
+    await participateAfterSessionEnded(phone);
   },
+  { refusals: [{ path: apiPath('user_wise_answer'), status: 401 }] },
 );
 
 withApp('Escape acts while a text field has the cursor', async ({ page, baseUrl }) => {

@@ -7,12 +7,21 @@
 import assert from 'node:assert/strict';
 import type { Page, Response } from 'playwright-core';
 
-import { byTestId, demoAccounts, demoPassword, openLogin, signInAs, withApp } from '../harness.ts';
+import {
+  apiPath,
+  byTestId,
+  demoAccounts,
+  demoPassword,
+  openLogin,
+  signInAs,
+  withApp,
+} from '../harness.ts';
 
 const waitingLine = 'Waiting for the connection: your answer will be sent automatically.';
 const recordedText = 'Thank you! Your answer has been recorded.';
-// Chromium logs each request the network refused; those are what these journeys are about.
-const networkFailures = [/net::ERR_INTERNET_DISCONNECTED/, /net::ERR_CONNECTION_RESET/];
+// What the page asks for while the browser is offline (the answer, and any picture still on
+// its way) fails: that is what these journeys are about.
+const offline = { failedRequests: [{ path: /^\//, error: /ERR_INTERNET_DISCONNECTED/ }] };
 
 async function participate(page: Page): Promise<void> {
   await byTestId(page, 'dashboard.tab.live').click();
@@ -77,7 +86,7 @@ withApp(
     );
     await screenshot('2-sent');
   },
-  { expectedConsoleErrors: networkFailures },
+  offline,
 );
 
 withApp(
@@ -108,7 +117,7 @@ withApp(
     await byTestId(page, 'dialog.ok.button').tap();
     await byTestId(page, 'quiz.result.1').waitFor();
   },
-  { expectedConsoleErrors: networkFailures },
+  { failedRequests: [{ path: apiPath('answer_submit'), error: /ERR_CONNECTION_RESET/ }] },
 );
 
 withApp(
@@ -136,7 +145,7 @@ withApp(
     await byTestId(reopened, 'quiz.result.2').waitFor();
     assert.equal(await reopened.getByTestId('quiz.question.2.waiting').count(), 0);
   },
-  { expectedConsoleErrors: networkFailures },
+  offline,
 );
 
 withApp(
@@ -160,4 +169,6 @@ withApp(
     await byTestId(page, 'login.signin.button').tap();
     await byTestId(page, 'dashboard.page').waitFor();
   },
+  // The app gives up on the sign-in that got no reply.
+  { failedRequests: [{ path: apiPath('login'), error: /ERR_ABORTED/ }] },
 );

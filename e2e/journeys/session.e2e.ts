@@ -1,10 +1,21 @@
 // Browser journeys of the session's end: signing out from the drawer or through the back key's
-// question deletes the token from the browser's storage, stores the signed-out id and tells the
-// service; a token the service refuses brings the sign-in form with the reason.
+// question deletes the token from the browser's storage, stores the signed-out id and ends the
+// session on the service, which refuses the old token from then on; a token the service
+// refuses brings the sign-in form with the reason.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { byTestId, demoAccounts, demoPassword, signIn, signInAs, withApp } from '../harness.ts';
+import {
+  apiPath,
+  byTestId,
+  demoAccounts,
+  demoPassword,
+  participateAfterSessionEnded,
+  sessionStatus,
+  signIn,
+  signInAs,
+  withApp,
+} from '../harness.ts';
 
 const tokenKey = 'velvo.session';
 const signedOutUserId = '987654321';
@@ -46,24 +57,35 @@ const ways: [string, (page: Page) => Promise<void>][] = [
 ];
 
 for (const [way, signOut] of ways) {
-  withApp(`signing out by ${way} deletes the token from the browser`, async ({ page, baseUrl }) => {
-    await signInAs(page, baseUrl, demoAccounts.first);
-    const signedIn = await stored(page);
-    assert.ok(signedIn.token, 'signed in, the token is kept');
-    assert.notEqual(signedIn.userId, signedOutUserId);
-    const logouts = watchLogouts(page);
+  withApp(
+    `signing out by ${way} deletes the token and ends the session on the service`,
+    async ({ page, baseUrl, demo }) => {
+      await signInAs(page, baseUrl, demoAccounts.first);
+      const signedIn = await stored(page);
+      assert.ok(signedIn.token, 'signed in, the token is kept');
+      assert.notEqual(signedIn.userId, signedOutUserId);
+      const userId = Number(signedIn.userId);
+      assert.equal(await sessionStatus(baseUrl, demo, signedIn.token, userId), 200);
+      const logouts = watchLogouts(page);
+      const answered = page.waitForResponse((reply) => reply.url().endsWith(apiPath('logout')));
 
-    await signOut(page);
-    await byTestId(page, 'login.email.input').waitFor();
-    assert.deepEqual(await stored(page), { token: null, userId: signedOutUserId });
-    await page.waitForTimeout(200);
-    assert.deepEqual(logouts, [`Bearer ${signedIn.token}`], 'the service is told once');
+      await signOut(page);
+      await byTestId(page, 'login.email.input').waitFor();
+      assert.deepEqual(await stored(page), { token: null, userId: signedOutUserId });
+      assert.equal((await answered).status(), 200, 'the service takes the sign-out');
+      assert.deepEqual(logouts, [`Bearer ${signedIn.token}`], 'the service is told once');
+      assert.equal(
+        await sessionStatus(baseUrl, demo, signedIn.token, userId),
+        401,
+        'the service refuses the signed-out token',
+      );
 
-    // A new start stays signed out.
-    await page.reload();
-    await byTestId(page, 'login.email.input').waitFor();
-    assert.equal(await byTestId(page, 'dashboard.page').count(), 0);
-  });
+      // A new start stays signed out.
+      await page.reload();
+      await byTestId(page, 'login.email.input').waitFor();
+      assert.equal(await byTestId(page, 'dashboard.page').count(), 0);
+    },
+  );
 }
 
 withApp(
@@ -73,13 +95,7 @@ withApp(
     // As if the password had been reset on another device: the kept token is no longer valid.
     await page.evaluate((key) => localStorage.setItem(key, 'no-longer-valid'), tokenKey);
 
-    await byTestId(page, 'dashboard.tab.live').tap();
-    await byTestId(page, 'dashboard.live.0.button').tap();
-    await byTestId(page, 'login.email.input').waitFor();
-    assert.equal(
-      await byTestId(page, 'dialog.message').textContent(),
-      'Your session has ended. Please sign in again.',
-    );
+    await participateAfterSessionEnded(page);
     await screenshot('session-ended');
     assert.deepEqual(await stored(page), { token: null, userId: signedOutUserId });
 
@@ -87,4 +103,5 @@ withApp(
     await signIn(page, demoAccounts.first, demoPassword);
     assert.ok((await stored(page)).token, 'signing in again keeps a new token');
   },
+  { refusals: [{ path: apiPath('user_wise_answer'), status: 401 }] },
 );

@@ -8,8 +8,11 @@ export const templateDatabase = 'velvo_template';
 /**
  * Jest's global set-up for the service suite's PostgreSQL run: one cluster for the run, and a
  * template database holding the schema and the place lists, copied for each test's database.
+ * Every project of the run that asks for it (the service suite, the app's contract tests)
+ * shares the one cluster.
  */
 export default async function setup(): Promise<void> {
+  if ((globalThis as { velvoCluster?: Cluster }).velvoCluster) return;
   const binDir = postgresBinDir();
   if (!binDir) throw new Error('PostgreSQL is not installed');
   const cluster = await startCluster(binDir);

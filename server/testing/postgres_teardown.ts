@@ -1,5 +1,7 @@
 import type { Cluster } from './postgres.ts';
 
 export default function teardown(): void {
-  (globalThis as { velvoCluster?: Cluster }).velvoCluster?.stop();
+  const run = globalThis as { velvoCluster?: Cluster };
+  run.velvoCluster?.stop();
+  delete run.velvoCluster;
 }

@@ -122,13 +122,44 @@ describe('a refused session', () => {
     await server.client.forgetToken();
     expect(await tokenStore.getToken()).toBeNull();
     await waitForRequests(1);
-    expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/kuvo-poll/api/logout' });
+    expect(server.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/kuvo-poll/api/logout',
+      body: '{}',
+    });
+    expect(server.requests[0].headers['content-type']).toBe('application/json; charset=utf-8');
     expect(server.requests[0].headers.authorization).toBe('Bearer t0k3n');
 
     // With no token there is nothing to tell the server.
     await server.client.forgetToken();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.requests).toHaveLength(1);
+  });
+
+  test('a 401 answering the sign-out itself is no session refusal: it ends nothing twice', async () => {
+    server.on('todays_question', () => ({ status: 401, body: { error: 'Unauthenticated.' } }));
+    server.on('logout', () => ({ status: 401, body: { error: 'Unauthenticated.' } }));
+    // As the app does: a refused session signs out, which tells the server with that token.
+    const refusals = jest.fn(() => void server.client.forgetToken());
+    server.client.whenSessionRefused(refusals);
+
+    await tokenStore.setToken('ended');
+    await server.client.send('todays_question', { body: '{}', jsonHeader: true, authorized: true });
+    await waitForRequests(2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests.map((request) => request.path)).toEqual([
+      '/kuvo-poll/api/todays_question',
+      '/kuvo-poll/api/logout',
+    ]);
+    expect(server.requests[1].headers.authorization).toBe('Bearer ended');
+    expect(refusals).toHaveBeenCalledTimes(1);
+
+    // A sign-out of a later session that the server refuses ends nothing either.
+    await tokenStore.setToken('later');
+    await server.client.forgetToken();
+    await waitForRequests(3);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(refusals).toHaveBeenCalledTimes(1);
   });
 });
 

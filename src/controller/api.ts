@@ -291,6 +291,8 @@ export class ApiClient {
         if (error instanceof OversizedReplyError) throw error;
         throw noReply(error, 'reply cut off: ');
       }
+      // Only a request that proves the user can be refused its session: the sign-out's own 401
+      // (a token that had ended already) ends nothing a second time.
       if (response.status === 401 && request.authorized && token) this.sessionRefused(token);
       return new ApiReply(response.status, bytes, response.headers.get('content-type'));
     } finally {
@@ -312,8 +314,9 @@ export class ApiClient {
   async forgetToken(): Promise<void> {
     if (!this.tokens) return;
     const token = await this.tokens.getToken();
+    // The service reads JSON bodies only: the sign-out carries an empty object.
     if (token)
-      this.send('logout', { body: '', jsonHeader: false, bearer: token }).catch(() => undefined);
+      this.send('logout', { body: '{}', jsonHeader: true, bearer: token }).catch(() => undefined);
     await this.tokens.clearToken();
   }
 
