@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Store } from '../store.ts';
+import { Repositories } from '../repos/repositories.ts';
 import { newDatabase, type TestDatabase } from '../../testing/fixtures.ts';
 import { openDb } from './open.ts';
 
@@ -17,7 +17,7 @@ afterEach(async () => {
 });
 
 test('a statement from outside an open transaction is not undone by its rollback', async () => {
-  const { db } = await Store.open(await openDb(database.location));
+  const { db } = await Repositories.open(await openDb(database.location));
   try {
     let failNow!: () => void;
     const failing = new Promise<void>((resolve) => (failNow = resolve));
