@@ -268,12 +268,13 @@ export function accountRoutes(services: Services) {
         const expiresAt = services.clock().getTime() + sessionLifetimeMs;
         // Refused too when a reset changed the password while this one was being checked.
         const hash = tokenHash(token);
-        const { sessions } = store;
-        if (
-          !(await sessions.insertSessionIfPassword(hash, user.id, expiresAt, user.password_hash))
-        ) {
-          throw wrong();
-        }
+        const started = await store.sessions.insertSessionIfPassword(
+          hash,
+          user.id,
+          expiresAt,
+          user.password_hash,
+        );
+        if (!started) throw wrong();
         await services.signInFailures.clear(failureKey);
         return signedInAs(user, token);
       },
