@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   addressProblem,
   hasHiddenCharacters,
   HttpError,
   maxPasswordLength,
+  mailboxKey,
   optionalText,
   parseId,
   passwordProblem,
@@ -20,7 +22,7 @@ import {
 } from '../secrets.ts';
 import { bearerTokenHash } from '../auth.ts';
 import { limitWindowsMs } from '../limits.ts';
-import { emailKey } from '../repos/accounts.ts';
+import { mailStamp } from '../mailer.ts';
 import { bodySchema, checkedBody, textField, textValue } from '../schemas.ts';
 import type { Services } from '../services.ts';
 
@@ -28,6 +30,16 @@ const sessionLifetimeMs = 90 * 24 * 60 * 60 * 1000;
 export const resetLifetimeMs = 60 * 60 * 1000;
 
 const tooMany = (payload: ErrorPayload) => () => new HttpError(429, payload);
+
+/**
+ * The wait before an account's password is checked once it has failed this many times past
+ * its allowance, from all addresses together: half a second, doubling with each further
+ * allowance of failures, at most 5 s. A wait, not a refusal: its owner still signs in.
+ */
+export function slowdownMs(beyond: number, allowance: number): number {
+  if (beyond < 0) return 0;
+  return Math.min(5_000, 500 * 2 ** Math.floor(beyond / Math.max(1, allowance)));
+}
 
 function perClient(max: number, payload: ErrorPayload) {
   return { rateLimit: { max, timeWindow: 60_000, errorResponseBuilder: tooMany(payload) } };
@@ -42,7 +54,12 @@ function signedInAs(user: SignedInUser, token: string) {
 async function signedIn(services: Services, user: SignedInUser) {
   const token = newToken();
   const now = services.clock().getTime();
-  await services.store.sessions.insertSession(tokenHash(token), user.id, now + sessionLifetimeMs);
+  await services.store.sessions.insertSession(
+    tokenHash(token),
+    user.id,
+    now + sessionLifetimeMs,
+    services.limits.sessionsPerUser,
+  );
   return signedInAs(user, token);
 }
 
@@ -66,6 +83,16 @@ const registerFields = [
   ['c_password', 'password confirmation'],
 ] as const;
 type RegisterField = (typeof registerFields)[number][0];
+
+/** Whether an account has the address, or the mailbox a look-alike of it reaches. */
+async function addressTaken(services: Services, email: string): Promise<boolean> {
+  if (await services.store.accounts.userByEmail(email)) return true;
+  const mailbox = mailboxKey(email);
+  return (
+    mailbox !== email.trim().toLowerCase() &&
+    (await services.store.accounts.userByEmail(mailbox)) !== undefined
+  );
+}
 
 /**
  * The eight fields of a registration, each checked; every problem is listed by field.
@@ -103,7 +130,7 @@ async function readRegistration(
   if (values.email !== undefined) {
     const wrong = addressProblem(values.email);
     if (wrong !== undefined) problem('email', wrong);
-    else if (await services.store.accounts.userByEmail(values.email)) {
+    else if (await addressTaken(services, values.email)) {
       await onTaken();
       problem('email', 'The email has already been taken.');
     }
@@ -239,7 +266,7 @@ export function accountRoutes(services: Services) {
         // that account, while its owner, signing in from anywhere else, is not. Each attempt
         // takes its guess before the password is checked, so that guesses sent at once cannot
         // all pass on one count; a right password clears the count.
-        const failureKey = tokenHash(`${client} ${emailKey(email)}`);
+        const failureKey = tokenHash(`${client} ${mailboxKey(email)}`);
         if (!(await services.signInFailures.withinLimit(failureKey))) {
           throw new HttpError(
             429,
@@ -247,6 +274,12 @@ export function accountRoutes(services: Services) {
             limitWindowsMs.signInFailures / 1000,
           );
         }
+        const accountKey = tokenHash(mailboxKey(email));
+        const slowdown = slowdownMs(
+          await services.accountFailures.beyond(accountKey),
+          limits.accountFailuresBeforeSlowdown,
+        );
+        if (slowdown > 0) await sleep(slowdown);
         // An address no account can have is looked up nowhere, and costs the same time.
         const user =
           password.length > maxPasswordLength || addressProblem(email) !== undefined
@@ -262,6 +295,7 @@ export function accountRoutes(services: Services) {
         const wrong = () => new HttpError(401, 'The e-mail address or the password is wrong.');
         if (!user || !verified) {
           noteSignInFailure(client);
+          await services.accountFailures.add(accountKey);
           throw wrong();
         }
         const token = newToken();
@@ -273,6 +307,7 @@ export function accountRoutes(services: Services) {
           user.id,
           expiresAt,
           user.password_hash,
+          limits.sessionsPerUser,
         );
         if (!started) throw wrong();
         await services.signInFailures.clear(failureKey);
@@ -328,20 +363,27 @@ export function accountRoutes(services: Services) {
         const email = textValue(checkedBody(request).email)!.trim();
         const wrong = addressProblem(email);
         if (wrong !== undefined) throw new HttpError(422, { email: [wrong] });
-        const addressKey = tokenHash(emailKey(email));
         const user = await store.accounts.userByEmail(email);
+        // Counted by the mailbox the mail would go to, so that look-alikes share one allowance.
+        const addressKey = tokenHash(mailboxKey(user?.email ?? email));
         // The reply is the same whether or not the address has an account, and whether or not
-        // a mail went out, so that it tells nothing about who has an account.
-        // Counted before the check, so that processes answering at once cannot both pass.
-        if (user && (await services.resetMails.withinLimit(addressKey))) {
-          const token = newToken();
-          const now = services.clock().getTime();
-          const link = `${services.site.publicUrl}/reset-password?token=${token}`;
-          // Handed over inside the user's turn: of two requests at once, the mail of the one
-          // whose link stays open leaves last.
-          await store.transaction(async (tx) => {
-            await tx.resets.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs);
-            services.mailer.send({ to: user.email, ...resetMail(link, user.name) });
+        // a mail went out, so that it tells nothing about who has an account; and it takes the
+        // same work: the lookup and the count, for every address. Counted before the check,
+        // so that processes answering at once cannot both pass.
+        const count = await services.resetMails.add(addressKey);
+        if (user && count <= limits.resetMailsPerAddress) {
+          // The link is made and mailed after the reply, as the mail is sent.
+          services.mailer.sendLater(async () => {
+            const token = newToken();
+            const now = services.clock().getTime();
+            // Stamped in the user's turn: of two requests at once, the mail whose link stays
+            // open is the one sent last.
+            const stamp = await store.transaction(async (tx) => {
+              await tx.resets.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs);
+              return mailStamp();
+            });
+            const link = `${services.site.publicUrl}/reset-password?token=${token}`;
+            return { to: user.email, ...resetMail(link, user.name), stamp };
           });
         }
         return {
