@@ -16,8 +16,9 @@ export type MailMessage = { to: string; subject: string; text: string; html: str
 type Log = { error(message: string): void };
 
 /**
- * Sends mail in the background: the request that asks for a mail never waits for it, so its
- * reply time tells nothing about the outcome. `settled()` waits for the mail under way.
+ * Sends mail in the background: the request that asks for a mail never waits for it, nor for
+ * what the mail needs made first, so its reply time tells nothing about the outcome.
+ * `settled()` waits for the mail under way.
  */
 export class Mailer {
   private readonly settings: MailSettings;
@@ -37,10 +38,13 @@ export class Mailer {
     return !this.settings.smtpUrl;
   }
 
-  send(message: MailMessage): void {
-    const job = this.deliver(message).catch((error: unknown) => {
-      this.log.error(`Could not send a mail: ${(error as Error).message}`);
-    });
+  /** Makes the message (say, records what its link opens) and sends it, in the background. */
+  sendLater(prepare: () => Promise<MailMessage>): void {
+    const job = prepare()
+      .then((message) => this.deliver(message))
+      .catch((error: unknown) => {
+        this.log.error(`Could not send a mail: ${(error as Error).message}`);
+      });
     this.pending.add(job);
     void job.finally(() => this.pending.delete(job));
   }

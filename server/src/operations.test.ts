@@ -281,6 +281,25 @@ describe('/metrics', () => {
   });
 });
 
+test('without METRICS_TOKEN, /metrics answers this machine only', async () => {
+  // Behind a proxy on this machine, the client is the one the proxy names.
+  const proxied = await startTestServer({ trustProxy: 1 });
+  try {
+    const from = (address: string) =>
+      fetch(`${proxied.baseUrl}/metrics`, { headers: { 'X-Forwarded-For': address } });
+    for (const address of ['203.0.113.9', '10.0.0.7', '2001:db8::1']) {
+      const refused = await from(address);
+      expect(refused.status).toBe(401);
+      expect(refused.headers.get('cache-control')).toBe('no-store');
+      expect(await refused.text()).not.toContain('velvo_');
+    }
+    for (const address of ['127.0.0.1', '::1']) expect((await from(address)).status).toBe(200);
+    expect((await get(proxied.baseUrl, '/metrics')).status).toBe(200);
+  } finally {
+    await proxied.close();
+  }
+});
+
 test('with METRICS_TOKEN set, /metrics asks for it as a bearer token', async () => {
   const token = 'scrape-secret-0123456789';
   const guarded = await startTestServer({ metricsToken: token });
