@@ -19,6 +19,8 @@ import { b6 } from './service/b6.ts';
 import { b7 } from './service/b7.ts';
 import { b9 } from './service/b9.ts';
 import { benchB10, benchB11 } from './service/b10.ts';
+import { b12 } from './service/b12.ts';
+import { b13 } from './service/b13.ts';
 import { b1 } from './web/b1.ts';
 import { b2 } from './web/b2.ts';
 import { b3 } from './web/b3.ts';
@@ -26,7 +28,23 @@ import { b3b, b3c } from './web/b3_sign_in.ts';
 import { b5 } from './web/b5.ts';
 import { l1 } from './web/l1.ts';
 
-const benchmarks: Benchmark[] = [b1, b2, b3, b3b, b3c, b4, b5, b6, b7, b9, benchB10, benchB11, l1];
+const benchmarks: Benchmark[] = [
+  b1,
+  b2,
+  b3,
+  b3b,
+  b3c,
+  b4,
+  b5,
+  b6,
+  b7,
+  b9,
+  benchB10,
+  benchB11,
+  b12,
+  b13,
+  l1,
+];
 
 const { values } = parseArgs({
   options: {

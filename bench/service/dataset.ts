@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import { buildServer } from '../../server/src/app.ts';
 import type { DbLocation } from '../../server/src/db/open.ts';
-import { tokenHash } from '../../server/src/secrets.ts';
-import type { AnswerKey, NewQuestion, Store } from '../../server/src/store.ts';
+import { hashPassword, tokenHash } from '../../server/src/secrets.ts';
+import type { AnswerKey, NewQuestion } from '../../server/src/repos/events.ts';
+import type { Repositories } from '../../server/src/repos/repositories.ts';
 import { benchQuestion } from '../lib/question.ts';
 
 /** What the bench puts into a fresh service database. */
@@ -17,6 +18,8 @@ export type DatasetPlan = {
   readerQuestions?: number;
   /** The first `users` bench users have answered every question of the first event so. */
   answered?: { users: number; answer: AnswerKey };
+  /** Accounts that can sign in (`signin-<n>@bench.invalid`, n from 0), all with this password. */
+  signInAccounts?: { count: number; password: string };
 };
 
 export type Dataset = {
@@ -54,18 +57,30 @@ function question(index: number): NewQuestion {
   return { ...benchQuestion(index), correct_answer: 'answer_c' };
 }
 
-/** Fills the store directly (no password hashing: the bench users never sign in). */
-export async function seed(store: Store, plan: DatasetPlan, moment: Date): Promise<Dataset> {
+/** Fills the store directly (the bench users never sign in; only the sign-in accounts do). */
+export async function seed(store: Repositories, plan: DatasetPlan, moment: Date): Promise<Dataset> {
   const today = localDate(moment);
   const now = moment.getTime();
-  const [country] = await store.countries();
-  const [state] = await store.statesOf(country.country_id);
-  const [city] = await store.citiesOf(state.id);
+  const [country] = await store.places.countries();
+  const [state] = await store.places.statesOf(country.country_id);
+  const [city] = await store.places.citiesOf(state.id);
+  const signIns = plan.signInAccounts;
+  // One hash for all of them: they differ in nothing the bench measures.
+  const signInHash = signIns ? await hashPassword(signIns.password) : undefined;
   return store.transaction(async (tx) => {
+    for (let index = 0; index < (signIns?.count ?? 0); index += 1) {
+      const place = { country_id: country.country_id, state_id: state.id, city_id: city.id };
+      const account = { name: `Sign-in ${index}`, email: `signin-${index}@bench.invalid` };
+      const made = await tx.accounts.insertUser(
+        { ...account, mobile_no: '+1 555 0100', ...place, password_hash: signInHash! },
+        now,
+      );
+      if (made === undefined) throw new Error('bench account exists already');
+    }
     const eventIds: number[] = [];
     for (let index = 0; index < plan.liveEvents; index += 1) {
       eventIds.push(
-        await tx.insertEvent({
+        await tx.events.insertEvent({
           description: `Bench event ${index + 1}: a live poll with a longer description text`,
           image: 'demo/event.png',
           start_date: today,
@@ -76,15 +91,15 @@ export async function seed(store: Store, plan: DatasetPlan, moment: Date): Promi
     }
     const questionIds: number[] = [];
     for (let index = 0; index < plan.questions; index += 1) {
-      questionIds.push(await tx.insertQuestion(eventIds[0], index, question(index)));
+      questionIds.push(await tx.events.insertQuestion(eventIds[0], index, question(index)));
     }
     const readerQuestionIds: number[] = [];
     for (let index = 0; index < (plan.readerQuestions ?? 0); index += 1) {
-      readerQuestionIds.push(await tx.insertQuestion(eventIds[1], index, question(index)));
+      readerQuestionIds.push(await tx.events.insertQuestion(eventIds[1], index, question(index)));
     }
     const userIds: number[] = [];
     for (const [index, token] of plan.tokens.entries()) {
-      const id = await tx.insertUser(
+      const id = await tx.accounts.insertUser(
         {
           name: `Bench User ${index + 1}`,
           email: `bench-${index + 1}@bench.invalid`,
@@ -98,12 +113,12 @@ export async function seed(store: Store, plan: DatasetPlan, moment: Date): Promi
         now,
       );
       if (id === undefined) throw new Error('bench user exists already');
-      await tx.insertSession(tokenHash(token), id, now + 24 * 60 * 60 * 1000);
+      await tx.sessions.insertSession(tokenHash(token), id, now + 24 * 60 * 60 * 1000);
       userIds.push(id);
     }
     const answered = plan.answered;
     for (const userId of answered ? userIds.slice(0, answered.users) : []) {
-      await tx.recordAnswers(
+      await tx.answers.recordAnswers(
         questionIds.map((questionId) => ({
           userId,
           questionId,

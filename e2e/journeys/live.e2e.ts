@@ -24,13 +24,13 @@ function rowNames(page: Page, question: number): Promise<string[]> {
 
 /** Another participant, signed in: made in the service's database, as a sign-up would. */
 async function participant(server: VelvoServer, email: string) {
-  const userId = await server.store.insertUser(
+  const userId = await server.store.accounts.insertUser(
     await userRow(server.store, { name: 'Another Participant', email }),
     Date.now(),
   );
   assert.ok(userId !== undefined);
   const token = newToken();
-  await server.store.insertSession(tokenHash(token), userId, Date.now() + 3_600_000);
+  await server.store.sessions.insertSession(tokenHash(token), userId, Date.now() + 3_600_000);
   return { userId, token };
 }
 

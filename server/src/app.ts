@@ -1,3 +1,4 @@
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { networkInterfaces } from 'node:os';
@@ -38,18 +39,22 @@ import { placeRoutes } from './routes/places.ts';
 import { quizRoutes } from './routes/quiz.ts';
 import { joinRoutes } from './routes/join.ts';
 import { resetPageRoutes } from './routes/reset_page.ts';
-import { apiPrefix, registerWeb } from './routes/web.ts';
+import { apiPrefix } from './paths.ts';
+import { registerWeb } from './routes/web.ts';
 import {
   defaultRateLimits,
   rateLimitStore,
   limitWindowsMs,
   WindowCounter,
   type RateLimits,
-  type Services,
-} from './services.ts';
+} from './limits.ts';
+import type { Services } from './services.ts';
+import { ajvOptions, schemaErrorFormatter } from './schemas.ts';
 import { Site } from './site.ts';
 import { openDb, type DbLocation } from './db/open.ts';
-import { Store } from './store.ts';
+import { SqliteDb } from './db/sqlite.ts';
+import { CountersRepo } from './repos/counters.ts';
+import { Repositories } from './repos/repositories.ts';
 
 export type ServerOptions = DbLocation & {
   /** Holds the outbox and the media folder (pictures). */
@@ -78,7 +83,7 @@ export type ServerOptions = DbLocation & {
 
 export type VelvoServer = {
   app: FastifyInstance;
-  store: Store;
+  store: Repositories;
   answers: AnswerWriter;
   site: Site;
   mailer: Mailer;
@@ -130,7 +135,7 @@ export function defaultPublicUrl(host: string, port: number): string {
 export async function buildServer(options: ServerOptions): Promise<VelvoServer> {
   const clock = options.clock ?? systemClock;
   const db = await openDb(options);
-  const store = await Store.open(db).catch(async (error: unknown) => {
+  const store = await Repositories.open(db).catch(async (error: unknown) => {
     await db.close();
     throw error;
   });
@@ -148,6 +153,8 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     genReqId: requestIdFor(proxyTest(trustProxy)),
     bodyLimit,
     trustProxy: fastifyTrustProxy(trustProxy),
+    ajv: ajvOptions,
+    schemaErrorFormatter,
     // On close, idle keep-alive connections go at once; requests under way get their reply.
     forceCloseConnections: 'idle',
     ...timeLimitOptions(connections),
@@ -174,6 +181,10 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   const limits = { ...defaultRateLimits, ...options.rateLimits };
   const onFile = 'dbPath' in options && options.dbPath !== ':memory:';
   const recorder = onFile ? await threadRecorder(store, options.dbPath) : recorderOf(store);
+  // On a SQLite file the counters have a connection of their own that does not sync, so that
+  // counting a request never stops the event loop for a sync of the disk.
+  const countersDb = onFile ? await SqliteDb.open(options.dbPath, { synchronous: 'NORMAL' }) : db;
+  const counters = countersDb === db ? store.counters : new CountersRepo(countersDb);
   const services: Services = {
     store,
     site,
@@ -182,19 +193,25 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     // On a SQLite file the answer groups are written from a thread of their own.
     answers: new AnswerWriter(store, now, recorder, (answers) => metrics.answersCommitted(answers)),
     limits,
-    signInFailures: new WindowCounter(store, 'sign-in failures', {
+    signInFailures: new WindowCounter(counters, 'sign-in failures', {
       limit: limits.signInFailuresPerClient,
       windowMs: limitWindowsMs.signInFailures,
       now,
       onRefused: () => metrics.refused('failed_sign_ins', `${apiPrefix}/login`),
     }),
-    registerTaken: new WindowCounter(store, 'registrations of taken addresses', {
+    accountFailures: new WindowCounter(counters, 'account failures', {
+      limit: limits.accountFailuresBeforeSlowdown,
+      windowMs: limitWindowsMs.accountFailures,
+      now,
+      onRefused: () => metrics.refused('account_slowdown', `${apiPrefix}/login`),
+    }),
+    registerTaken: new WindowCounter(counters, 'registrations of taken addresses', {
       limit: limits.registerTakenPerClient,
       windowMs: limitWindowsMs.registerTaken,
       now,
       onRefused: () => metrics.refused('taken_addresses', `${apiPrefix}/register`),
     }),
-    resetMails: new WindowCounter(store, 'reset mails', {
+    resetMails: new WindowCounter(counters, 'reset mails', {
       limit: limits.resetMailsPerAddress,
       windowMs: limitWindowsMs.resetMails,
       now,
@@ -242,26 +259,22 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   await app.register(rateLimit, {
     global: false,
     keyGenerator: (request) => clientKey(request.ip),
-    store: rateLimitStore(store, now),
+    store: rateLimitStore(counters, now),
     onExceeded: (request) => metrics.refused('per_client', request.routeOptions.url ?? ''),
   });
 
   await app.register(
     async (api) => {
       // The app may be served from another origin during development; no cookies are used,
-      // so any origin may call the API with its bearer token.
-      api.addHook('onRequest', (_request, reply, done) => {
-        reply.header('access-control-allow-origin', '*');
-        done();
+      // so any origin may call the API with its bearer token. Any OPTIONS request there is
+      // answered 204 with these headers, whether or not it carries a browser's preflight ones.
+      await api.register(cors, {
+        origin: '*',
+        methods: ['GET', 'POST', 'OPTIONS'],
+        allowedHeaders: ['Content-Type', 'Authorization'],
+        maxAge: 600,
+        strictPreflight: false,
       });
-      api.options('/*', async (_request, reply) =>
-        reply
-          .code(204)
-          .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-          .header('access-control-allow-headers', 'Content-Type, Authorization')
-          .header('access-control-max-age', '600')
-          .send(),
-      );
       await api.register(accountRoutes(services));
       await api.register(placeRoutes(services));
       await api.register(eventRoutes(services));
@@ -293,6 +306,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     // Every submission taken has its answer written and replied to before the store closes.
     await services.answers.drained();
     await recorder.close();
+    if (countersDb !== db) await countersDb.close();
     await store.close();
   });
 

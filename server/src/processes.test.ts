@@ -65,9 +65,9 @@ test('processes started at once on a new database all start, and make it once', 
 
 test('two processes on one database behave as one service', async () => {
   database = await newDatabase(dataDir);
-  const data = await seedLoad(database.location, { users: 0, questions: 1 });
+  const data = await seedLoad(database.location, { users: 0, questions: 2 });
   const [a, b] = await start(2);
-  const [questionId] = data.questionIds;
+  const [questionId, secondQuestionId] = data.questionIds;
 
   // Registered through one, signed in through the other.
   const countries = (await get(a.baseUrl, '/kuvo-poll/api/country-list')).body as {
@@ -107,11 +107,16 @@ test('two processes on one database behave as one service', async () => {
   const one = (signIn.body as { success: { token: string; user_id: number } }).success;
 
   // An answer through one process shows in the shares read through the other.
-  const answer = (baseUrl: string, who: { token: string; user_id: number }, key: string) =>
+  const answer = (
+    baseUrl: string,
+    who: { token: string; user_id: number },
+    key: string,
+    question = questionId,
+  ) =>
     post(
       baseUrl,
       'answer_submit',
-      { user_id: who.user_id, event_id: data.eventId, question_id: questionId, answer: key },
+      { user_id: who.user_id, event_id: data.eventId, question_id: question, answer: key },
       { token: who.token },
     );
   expect((await answer(b.baseUrl, one, 'answer_b')).status).toBe(200);
@@ -128,6 +133,22 @@ test('two processes on one database behave as one service', async () => {
   expect(await shareOfA()).toBe('0');
   expect((await answer(a.baseUrl, other.success, 'answer_a')).status).toBe(200);
   expect(await within(2000, async () => (await shareOfA()) === '50')).toBeLessThan(2000);
+
+  // The user's own answer through one process shows as answered through the other.
+  expect((await answer(a.baseUrl, one, 'answer_a', secondQuestionId)).status).toBe(200);
+  const secondRevealed = async () => {
+    const reply = await post(
+      b.baseUrl,
+      'todays_question',
+      { event_id: data.eventId },
+      { token: one.token },
+    );
+    return (
+      (reply.body as { todays_question: Record<string, string>[] }).todays_question[1]
+        .correct_answer !== ''
+    );
+  };
+  expect(await within(2000, secondRevealed)).toBeLessThan(2000);
 
   // A password reset through one process ends the sign-ins on the other.
   const signedIn = async (baseUrl: string) =>
@@ -219,4 +240,51 @@ test('answers and sign-outs through one process reach the live channels of anoth
   const staying = await subscribed(b.baseUrl, other.token, data.eventId);
   expect(await b.kill('SIGTERM')).toBe(0);
   expect((await staying.closed).code).toBe(1001);
+});
+
+test('two reset requests at once through two processes leave one open link: the one mailed last', async () => {
+  database = await newDatabase(dataDir);
+  const tries = 20;
+  const { users } = await seedLoad(database.location, { users: tries, questions: 0 });
+  // Each try comes from a client of its own (through one proxy), so no per-client limit counts.
+  const [a, b] = await start(2, { TRUST_PROXY: '1' });
+  const outbox = join(dataDir, 'outbox');
+  const db = await openDb(database.location);
+  try {
+    for (let index = 0; index < tries; index += 1) {
+      const email = `load${index}@example.org`;
+      const ask = (service: ServiceProcess) =>
+        post(
+          service.baseUrl,
+          'forgot-password',
+          { email },
+          {
+            headers: { 'X-Forwarded-For': `10.0.${index}.1` },
+          },
+        );
+      const replies = await Promise.all([ask(a), ask(b)]);
+      expect(replies.map((reply) => [reply.status, reply.body])).toEqual(
+        replies.map(() => [
+          200,
+          { success: 'If an account exists for this address, we have e-mailed a reset link.' },
+        ]),
+      );
+      const mails = () => readOutbox(outbox).filter((mail) => mail.to === email);
+      // A mail file may be seen while it is still being written.
+      await within(5000, async () => {
+        const written = mails();
+        return written.length === 2 && written.every((mail) => mail.text.includes('token='));
+      });
+      const links = mails().map((mail) => resetLink(mail));
+      const open = await db.all<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM password_resets WHERE user_id = ? AND used_at IS NULL',
+        [users[index].userId],
+      );
+      expect(open).toEqual([{ n: 1 }]);
+      const pages = await Promise.all(links.map(async (link) => (await fetch(link)).status));
+      expect(pages).toEqual([400, 200]);
+    }
+  } finally {
+    await db.close();
+  }
 });

@@ -1,194 +1,20 @@
-import type { FastifyRequest } from 'fastify';
 import type { AnswerWriter } from './answer_writer.ts';
 import type { Clock } from './clock.ts';
-import { HttpError, requiredId, type JsonObject } from './input.ts';
+import type { RateLimits, WindowCounter } from './limits.ts';
 import type { Mailer } from './mailer.ts';
-import { tokenHash } from './secrets.ts';
 import type { Site } from './site.ts';
-import type { CounterState, Store } from './store.ts';
-
-/** Request limits per client address (per minute) and per e-mail address. */
-export type RateLimits = {
-  /** Sign-in requests per client and minute. */
-  signInPerClient: number;
-  /**
-   * Failed sign-ins of one account from one client address within 15 minutes, before that
-   * client is held back for that account. Other clients, the owner's among them, still sign in.
-   */
-  signInFailuresPerClient: number;
-  /** Registrations per client and minute. */
-  registerPerClient: number;
-  /** Registrations per client and hour that name an address already taken. */
-  registerTakenPerClient: number;
-  /** Reset requests (mail and page) per client and minute. */
-  resetPerClient: number;
-  /** Reset mails per e-mail address and hour; more requests are answered but send nothing. */
-  resetMailsPerAddress: number;
-};
-
-export const defaultRateLimits: RateLimits = {
-  // A venue's phones share one address and sign in together; guessing is held back by the
-  // failures per account and address, and the hash threads are shared out by address.
-  signInPerClient: 300,
-  signInFailuresPerClient: 10,
-  registerPerClient: 20,
-  registerTakenPerClient: 10,
-  resetPerClient: 10,
-  resetMailsPerAddress: 5,
-};
-
-/** The windows of the counted limits. */
-export const limitWindowsMs = {
-  signInFailures: 15 * 60_000,
-  registerTaken: 60 * 60_000,
-  resetMails: 60 * 60_000,
-};
-
-/**
- * Counts events per key in fixed windows, in the database, so that every process of the
- * service counts into the same windows. Each kind of count has its own name space.
- */
-export class WindowCounter {
-  private readonly store: Store;
-  private readonly name: string;
-  private readonly windowMs: number;
-  private readonly limit: number;
-  private readonly now: () => number;
-  private readonly onRefused: () => void;
-
-  /** `onRefused` hears of every time the limit holds a key back. */
-  constructor(
-    store: Store,
-    name: string,
-    options: { limit: number; windowMs: number; now: () => number; onRefused?: () => void },
-  ) {
-    this.store = store;
-    this.name = name;
-    this.limit = options.limit;
-    this.windowMs = options.windowMs;
-    this.now = options.now;
-    this.onRefused = options.onRefused ?? (() => {});
-  }
-
-  /** Whether the key has used up its allowance in the present window (and is refused). */
-  async exhausted(key: string): Promise<boolean> {
-    const refused =
-      (await this.store.counter(`${this.name}:${key}`, this.now())).count >= this.limit;
-    if (refused) this.onRefused();
-    return refused;
-  }
-
-  /** Counts one more; returns the count in the present window. */
-  async add(key: string): Promise<number> {
-    return (await this.store.countUp(`${this.name}:${key}`, this.windowMs, this.now())).count;
-  }
-
-  clear(key: string): Promise<void> {
-    return this.store.clearCounter(`${this.name}:${key}`);
-  }
-}
-
-type RateLimitReply = (error: Error | null, result?: { current: number; ttl: number }) => void;
-
-/**
- * The request counters of @fastify/rate-limit (its `store` setting), kept in the database's
- * counter table so that a limit holds across all processes of the service. Each limited route
- * counts in a name space of its own.
- */
-export function rateLimitStore(store: Store, now: () => number) {
-  return class SharedRateLimitStore {
-    private readonly space: string;
-
-    constructor(options: object = {}) {
-      const route = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo;
-      this.space = route?.url ? `limit ${String(route.method)} ${String(route.url)}` : 'limit';
-    }
-
-    private reply(work: Promise<CounterState>, callback: RateLimitReply, at: number): void {
-      work.then(
-        (state) => callback(null, { current: state.count, ttl: Math.max(0, state.resetsAt - at) }),
-        (error: Error) => callback(error),
-      );
-    }
-
-    incr(key: string, callback: RateLimitReply, timeWindow: number): void {
-      const at = now();
-      this.reply(store.countUp(`${this.space}:${key}`, timeWindow, at), callback, at);
-    }
-
-    read(key: string, callback: RateLimitReply): void {
-      const at = now();
-      this.reply(store.counter(`${this.space}:${key}`, at), callback, at);
-    }
-
-    decr(key: string, callback: RateLimitReply): void {
-      const at = now();
-      this.reply(store.countDown(`${this.space}:${key}`, at), callback, at);
-    }
-
-    child(options: object) {
-      return new SharedRateLimitStore(options);
-    }
-  };
-}
+import type { Repositories } from './repos/repositories.ts';
 
 /** What the route modules share. */
 export type Services = {
-  store: Store;
+  store: Repositories;
   site: Site;
   clock: Clock;
   mailer: Mailer;
   answers: AnswerWriter;
   limits: RateLimits;
   signInFailures: WindowCounter;
+  accountFailures: WindowCounter;
   registerTaken: WindowCounter;
   resetMails: WindowCounter;
 };
-
-const bearer = /^Bearer +([A-Za-z0-9_-]{16,128}) *$/;
-
-/** The user whose sign-in token the request carries; undefined without a valid one. */
-export async function bearerUser(
-  services: Services,
-  request: FastifyRequest,
-): Promise<number | undefined> {
-  const hash = bearerTokenHash(request);
-  if (hash === undefined) return undefined;
-  return services.store.sessionUser(hash, services.clock().getTime());
-}
-
-/** The hash of the request's bearer token; undefined when it carries none of the right form. */
-export function bearerTokenHash(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  const match = header === undefined ? null : bearer.exec(header);
-  return match ? tokenHash(match[1]) : undefined;
-}
-
-const tokenForm = /^[A-Za-z0-9_-]{16,128}$/;
-
-/** The hash of a sign-in token given on its own; undefined when it is not of the right form. */
-export function signInTokenHash(token: unknown): string | undefined {
-  return typeof token === 'string' && tokenForm.test(token) ? tokenHash(token) : undefined;
-}
-
-/**
- * The signed-in user named by the body's "user_id": the request must carry that user's own
- * sign-in token, or it is refused with 401.
- */
-export async function requireUser(
-  services: Services,
-  request: FastifyRequest,
-  body: JsonObject,
-): Promise<number> {
-  const userId = await bearerUser(services, request);
-  if (userId === undefined) {
-    throw new HttpError(
-      401,
-      'You are not signed in, or your sign-in has expired. Please sign in again.',
-    );
-  }
-  if (requiredId(body, 'user_id') !== userId) {
-    throw new HttpError(401, 'This sign-in does not belong to that user.');
-  }
-  return userId;
-}

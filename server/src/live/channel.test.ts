@@ -266,7 +266,7 @@ describe('the shares sent', () => {
     await answer(running.baseUrl, me, eventId, q2, 'a');
     const client = keep(await subscribed(running.baseUrl, me.token, eventId));
     // A new first question, answered by someone else: every position moves by one.
-    const added = await running.server.store.insertQuestion(eventId, -1, {
+    const added = await running.server.store.events.insertQuestion(eventId, -1, {
       ...questionRow({ options: ['One', 'Two'], correct: 'a' }),
     });
     await answer(running.baseUrl, other, eventId, added, 'b');
@@ -442,7 +442,7 @@ describe('limits', () => {
       running.baseUrl,
       await addUser(running, 'voter@example.org'),
       eventId,
-      (await running.server.store.questionsOf(eventId))[0].id,
+      (await running.server.store.events.questionsOf(eventId))[0].id,
       'a',
     );
     expect(healthy.socket.readyState).toBe(WebSocket.OPEN);

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   addressProblem,
-  bodyObject,
   hasHiddenCharacters,
   HttpError,
   maxPasswordLength,
+  mailboxKey,
   optionalText,
   parseId,
   passwordProblem,
@@ -19,23 +20,56 @@ import {
   tokenHash,
   verifyPassword,
 } from '../secrets.ts';
-import { bearerTokenHash, limitWindowsMs, type Services } from '../services.ts';
-import { emailKey } from '../store.ts';
+import { bearerTokenHash } from '../auth.ts';
+import { limitWindowsMs } from '../limits.ts';
+import { mailStamp } from '../mailer.ts';
+import { bodySchema, checkedBody, textField, textValue } from '../schemas.ts';
+import type { Services } from '../services.ts';
 
 const sessionLifetimeMs = 90 * 24 * 60 * 60 * 1000;
 export const resetLifetimeMs = 60 * 60 * 1000;
 
 const tooMany = (payload: ErrorPayload) => () => new HttpError(429, payload);
 
+/**
+ * The wait before an account's password is checked once it has failed this many times past
+ * its allowance, from all addresses together: half a second, doubling with each further
+ * allowance of failures, at most 5 s. A wait, not a refusal: its owner still signs in.
+ */
+export function slowdownMs(beyond: number, allowance: number): number {
+  if (beyond < 0) return 0;
+  return Math.min(5_000, 500 * 2 ** Math.floor(beyond / Math.max(1, allowance)));
+}
+
 function perClient(max: number, payload: ErrorPayload) {
   return { rateLimit: { max, timeWindow: 60_000, errorResponseBuilder: tooMany(payload) } };
 }
 
-async function signedIn(services: Services, user: { id: number; name: string; email: string }) {
+type SignedInUser = { id: number; name: string; email: string };
+
+function signedInAs(user: SignedInUser, token: string) {
+  return { success: { name: user.name, email: user.email, token, user_id: user.id } };
+}
+
+async function signedIn(services: Services, user: SignedInUser) {
   const token = newToken();
   const now = services.clock().getTime();
-  await services.store.insertSession(tokenHash(token), user.id, now + sessionLifetimeMs);
-  return { success: { name: user.name, email: user.email, token, user_id: user.id } };
+  await services.store.sessions.insertSession(
+    tokenHash(token),
+    user.id,
+    now + sessionLifetimeMs,
+    services.limits.sessionsPerUser,
+  );
+  return signedInAs(user, token);
+}
+
+/** A client that has named taken addresses too often is told to wait. */
+function takenTooOften(): HttpError {
+  return new HttpError(
+    429,
+    'Too many sign-ups from this device. Please try again in an hour.',
+    limitWindowsMs.registerTaken / 1000,
+  );
 }
 
 const registerFields = [
@@ -49,6 +83,16 @@ const registerFields = [
   ['c_password', 'password confirmation'],
 ] as const;
 type RegisterField = (typeof registerFields)[number][0];
+
+/** Whether an account has the address, or the mailbox a look-alike of it reaches. */
+async function addressTaken(services: Services, email: string): Promise<boolean> {
+  if (await services.store.accounts.userByEmail(email)) return true;
+  const mailbox = mailboxKey(email);
+  return (
+    mailbox !== email.trim().toLowerCase() &&
+    (await services.store.accounts.userByEmail(mailbox)) !== undefined
+  );
+}
 
 /**
  * The eight fields of a registration, each checked; every problem is listed by field.
@@ -86,7 +130,7 @@ async function readRegistration(
   if (values.email !== undefined) {
     const wrong = addressProblem(values.email);
     if (wrong !== undefined) problem('email', wrong);
-    else if (await services.store.userByEmail(values.email)) {
+    else if (await addressTaken(services, values.email)) {
       await onTaken();
       problem('email', 'The email has already been taken.');
     }
@@ -103,14 +147,15 @@ async function readRegistration(
   const cityId = values.city_id === undefined ? undefined : parseId(values.city_id);
   // Each place is checked against the one above it only when that one exists: an unknown
   // country is one problem, not two.
-  const countryKnown = countryId !== undefined && (await services.store.countryExists(countryId));
+  const countryKnown =
+    countryId !== undefined && (await services.store.places.countryExists(countryId));
   if (values.country_id !== undefined && !countryKnown) {
     problem('country_id', 'The selected country is invalid.');
   }
   let stateKnown = false;
   if (values.state_id !== undefined) {
     const country =
-      stateId === undefined ? undefined : await services.store.countryOfState(stateId);
+      stateId === undefined ? undefined : await services.store.places.countryOfState(stateId);
     stateKnown = country !== undefined;
     if (country === undefined) problem('state_id', 'The selected state is invalid.');
     else if (countryKnown && country !== countryId) {
@@ -118,7 +163,8 @@ async function readRegistration(
     }
   }
   if (values.city_id !== undefined) {
-    const state = cityId === undefined ? undefined : await services.store.stateOfCity(cityId);
+    const state =
+      cityId === undefined ? undefined : await services.store.places.stateOfCity(cityId);
     if (state === undefined) problem('city_id', 'The selected city is invalid.');
     else if (stateKnown && state !== stateId) {
       problem('city_id', 'The selected city is not in the selected state.');
@@ -166,6 +212,33 @@ function resetMail(link: string, name: string) {
   return { subject: 'Reset your Velvo password', text, html };
 }
 
+const text = { type: 'string' } as const;
+const signedInReply = {
+  200: {
+    type: 'object',
+    properties: {
+      success: {
+        type: 'object',
+        properties: { name: text, email: text, token: text, user_id: { type: 'integer' } },
+      },
+    },
+  },
+};
+const messageReply = { 200: { type: 'object', properties: { success: text } } };
+
+const emailRefusal = (message: string) => ({ status: 422, payload: { email: [message] } });
+const forgotBody = bodySchema(textField('email', emailRefusal('The email must be a text.')), {
+  type: 'object',
+  required: ['email'],
+  refusal: emailRefusal('The email field is required.'),
+  properties: {
+    email: {
+      anyOf: [{ type: 'number' }, { type: 'string', pattern: '\\S' }],
+      refusal: emailRefusal('The email field is required.'),
+    },
+  },
+});
+
 export function accountRoutes(services: Services) {
   const { store, limits } = services;
   return async function routes(api: FastifyInstance) {
@@ -176,38 +249,69 @@ export function accountRoutes(services: Services) {
           limits.signInPerClient,
           'Too many sign-in attempts. Please wait a minute and try again.',
         ),
+        schema: {
+          body: bodySchema(textField('email'), textField('password')),
+          response: signedInReply,
+        },
       },
       async (request) => {
-        const body = bodyObject(request.body);
-        const email = optionalText(body, 'email')?.trim() ?? '';
-        const password = optionalText(body, 'password') ?? '';
+        const body = checkedBody(request);
+        const email = textValue(body.email)?.trim() ?? '';
+        const password = textValue(body.password) ?? '';
         if (email === '' || password === '') {
           throw new HttpError(422, 'Please enter your e-mail address and your password.');
         }
         const client = clientKey(request.ip);
         // Failures are counted per account and client address: a guesser is held back from
-        // that account, while its owner, signing in from anywhere else, is not.
-        const failureKey = tokenHash(`${client} ${emailKey(email)}`);
-        if (await services.signInFailures.exhausted(failureKey)) {
+        // that account, while its owner, signing in from anywhere else, is not. Each attempt
+        // takes its guess before the password is checked, so that guesses sent at once cannot
+        // all pass on one count; a right password clears the count.
+        const failureKey = tokenHash(`${client} ${mailboxKey(email)}`);
+        if (!(await services.signInFailures.withinLimit(failureKey))) {
           throw new HttpError(
             429,
             'Too many failed sign-ins for this account from your network. Please try again in 15 minutes.',
             limitWindowsMs.signInFailures / 1000,
           );
         }
+        const accountKey = tokenHash(mailboxKey(email));
+        const slowdown = slowdownMs(
+          await services.accountFailures.beyond(accountKey),
+          limits.accountFailuresBeforeSlowdown,
+        );
+        if (slowdown > 0) await sleep(slowdown);
         // An address no account can have is looked up nowhere, and costs the same time.
         const user =
           password.length > maxPasswordLength || addressProblem(email) !== undefined
             ? undefined
-            : await store.userByEmail(email);
-        const verified = await verifyPassword(password, user?.password_hash, client);
+            : await store.accounts.userByEmail(email);
+        // A check that could not run (a full hash queue) judged nothing: its guess is given back.
+        const verified = await verifyPassword(password, user?.password_hash, client).catch(
+          async (error: unknown) => {
+            await services.signInFailures.giveBack(failureKey);
+            throw error;
+          },
+        );
+        const wrong = () => new HttpError(401, 'The e-mail address or the password is wrong.');
         if (!user || !verified) {
           noteSignInFailure(client);
-          await services.signInFailures.add(failureKey);
-          throw new HttpError(401, 'The e-mail address or the password is wrong.');
+          await services.accountFailures.add(accountKey);
+          throw wrong();
         }
+        const token = newToken();
+        const expiresAt = services.clock().getTime() + sessionLifetimeMs;
+        // Refused too when a reset changed the password while this one was being checked.
+        const hash = tokenHash(token);
+        const started = await store.sessions.insertSessionIfPassword(
+          hash,
+          user.id,
+          expiresAt,
+          user.password_hash,
+          limits.sessionsPerUser,
+        );
+        if (!started) throw wrong();
         await services.signInFailures.clear(failureKey);
-        return signedIn(services, user);
+        return signedInAs(user, token);
       },
     );
 
@@ -218,22 +322,24 @@ export function accountRoutes(services: Services) {
           limits.registerPerClient,
           'Too many sign-ups from this device. Please wait a minute and try again.',
         ),
+        // Whether an address has an account shows here; a client may ask that only so often.
+        // Judged before the body, so that a held-back client learns nothing from it.
+        preValidation: async (request) => {
+          if (await services.registerTaken.exhausted(clientKey(request.ip))) throw takenTooOften();
+        },
+        // Each field's problems are listed together in one refusal (readRegistration).
+        schema: { body: bodySchema(), response: signedInReply },
       },
       async (request) => {
         const client = clientKey(request.ip);
-        // Whether an address has an account shows here; a client may ask that only so often.
-        if (await services.registerTaken.exhausted(client)) {
-          throw new HttpError(
-            429,
-            'Too many sign-ups from this device. Please try again in an hour.',
-            limitWindowsMs.registerTaken / 1000,
-          );
-        }
-        const noteTaken = () => services.registerTaken.add(client);
-        const registration = await readRegistration(services, bodyObject(request.body), noteTaken);
+        // Counted before the answer that tells, so that probes sent at once cannot all pass.
+        const noteTaken = async () => {
+          if (!(await services.registerTaken.withinLimit(client))) throw takenTooOften();
+        };
+        const registration = await readRegistration(services, checkedBody(request), noteTaken);
         const { password, ...user } = registration;
         const passwordHash = await hashPassword(password, client);
-        const id = await store.insertUser(
+        const id = await store.accounts.insertUser(
           { ...user, password_hash: passwordHash },
           services.clock().getTime(),
         );
@@ -251,29 +357,34 @@ export function accountRoutes(services: Services) {
         config: perClient(limits.resetPerClient, {
           email: ['Too many requests. Please wait a minute and try again.'],
         }),
+        schema: { body: forgotBody, response: messageReply },
       },
       async (request) => {
-        const body = bodyObject(request.body);
-        let email: string;
-        try {
-          email = optionalText(body, 'email')?.trim() ?? '';
-        } catch {
-          throw new HttpError(422, { email: ['The email must be a text.'] });
-        }
-        if (email === '') throw new HttpError(422, { email: ['The email field is required.'] });
+        const email = textValue(checkedBody(request).email)!.trim();
         const wrong = addressProblem(email);
         if (wrong !== undefined) throw new HttpError(422, { email: [wrong] });
-        const addressKey = tokenHash(emailKey(email));
-        const user = await store.userByEmail(email);
+        const user = await store.accounts.userByEmail(email);
+        // Counted by the mailbox the mail would go to, so that look-alikes share one allowance.
+        const addressKey = tokenHash(mailboxKey(user?.email ?? email));
         // The reply is the same whether or not the address has an account, and whether or not
-        // a mail went out, so that it tells nothing about who has an account.
-        // Counted before the check, so that processes answering at once cannot both pass.
-        if (user && (await services.resetMails.add(addressKey)) <= limits.resetMailsPerAddress) {
-          const token = newToken();
-          const now = services.clock().getTime();
-          await store.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs);
-          const link = `${services.site.publicUrl}/reset-password?token=${token}`;
-          services.mailer.send({ to: user.email, ...resetMail(link, user.name) });
+        // a mail went out, so that it tells nothing about who has an account; and it takes the
+        // same work: the lookup and the count, for every address. Counted before the check,
+        // so that processes answering at once cannot both pass.
+        const count = await services.resetMails.add(addressKey);
+        if (user && count <= limits.resetMailsPerAddress) {
+          // The link is made and mailed after the reply, as the mail is sent.
+          services.mailer.sendLater(async () => {
+            const token = newToken();
+            const now = services.clock().getTime();
+            // Stamped in the user's turn: of two requests at once, the mail whose link stays
+            // open is the one sent last.
+            const stamp = await store.transaction(async (tx) => {
+              await tx.resets.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs);
+              return mailStamp();
+            });
+            const link = `${services.site.publicUrl}/reset-password?token=${token}`;
+            return { to: user.email, ...resetMail(link, user.name), stamp };
+          });
         }
         return {
           success: 'If an account exists for this address, we have e-mailed a reset link.',
@@ -283,9 +394,10 @@ export function accountRoutes(services: Services) {
 
     // Ends the sign-in whose token the request carries. Signing out twice, or with a token
     // that has ended already, is answered the same way: afterwards that token is not valid.
-    api.post('/logout', async (request) => {
+    // Any body is taken: the token alone says what to end.
+    api.post('/logout', { schema: { response: messageReply } }, async (request) => {
       const hash = bearerTokenHash(request);
-      if (hash !== undefined) await store.dropSession(hash);
+      if (hash !== undefined) await store.sessions.dropSession(hash);
       return { success: 'You have been signed out.' };
     });
   };

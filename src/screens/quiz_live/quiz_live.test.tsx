@@ -11,6 +11,7 @@ import {
 import { StoredSignIn } from '../../controller/stored_sign_in';
 import { navigationRef } from '../../shell/navigation';
 import { obtain } from '../../shell/registry';
+import { colours } from '../../shell/theme';
 import { deferred, type FakeRoute, fakeServer, reply, requested } from '../../testing/fake_fetch';
 import { memoryStorage, signedInStorage } from '../../testing/memory_storage';
 import { FakeLiveSocket } from '../../testing/fake_live_socket';
@@ -322,10 +323,22 @@ describe('an answer that gets no reply', () => {
     expect(await screen.findByTestId('quiz.question.0.waiting')).toHaveTextContent(waiting);
   }
 
-  test('waits under its question, the choice shown and the other options locked', async () => {
+  test('waits under the chosen option, the other options locked, a banner at the top', async () => {
     await answerOffline();
     expect(screen.getByLabelText(waiting)).toBeOnTheScreen();
     expect(screen.queryByTestId('dialog.message')).toBeNull();
+    // Beside the option the user has just tapped, not below the last one.
+    expect(screen.getByTestId('quiz.question.0.waiting').parent).toBe(
+      screen.getByTestId('quiz.option.0.c').parent,
+    );
+    expect(screen.getByTestId('waiting.banner')).toHaveTextContent('1 answer waiting to be sent');
+    expect(within(screen.getByTestId('quiz.option.0.c')).getByText('Gamma')).toHaveStyle({
+      color: colours.darkBlue,
+      fontWeight: '700',
+    });
+    expect(within(screen.getByTestId('quiz.option.0.a')).getByText('Alpha')).toHaveStyle({
+      color: colours.grey,
+    });
     expect(screen.getByTestId('quiz.option.0.c').props.accessibilityState).toMatchObject({
       selected: true,
       disabled: true,
@@ -362,6 +375,7 @@ describe('an answer that gets no reply', () => {
     await act(async () => mockOutbox.chanceToSend());
     expect(await screen.findByTestId('dialog.message')).toHaveTextContent(message);
     await screen.findByTestId('quiz.result.0', hidden);
+    expect(screen.queryByTestId('waiting.banner', hidden)).toBeNull();
     expect(requested(mockServer, 'answer_submit').map((r) => r.body)).toEqual([
       '{"question_id":12,"user_id":5,"answer":"answer_c","event_id":7}',
       '{"question_id":12,"user_id":5,"answer":"answer_c","event_id":7}',
