@@ -63,6 +63,8 @@ export type AppContext = {
 
 export type JourneyOptions = {
   timeout?: number;
+  /** The screen in CSS pixels, 390 by 844 unless told (a phone held sideways, a zoomed page). */
+  viewport?: { width: number; height: number };
   /** Console errors that this journey expects (they do not fail it). */
   expectedConsoleErrors?: RegExp[];
   /** The refusals of the service that this journey provokes on purpose; each must come. */
@@ -173,9 +175,9 @@ const slug = (text: string) =>
     .slice(0, 60);
 
 /**
- * A new phone-sized browser context (390 by 844, touch, device scale 2) whose every page reports
- * its faults into `problems`: page errors, console errors, browser dialogs and anything the
- * service's Content-Security-Policy blocks. Its replies from the service are judged by `replies`.
+ * A new phone-sized browser context (390 by 844 unless told, touch, device scale 2) whose every
+ * page reports its faults into `problems`: page errors, console errors, browser dialogs and
+ * anything the service's Content-Security-Policy blocks. Its replies from the service are judged by `replies`.
  */
 async function newDevice(
   browser: Browser,
@@ -185,7 +187,7 @@ async function newDevice(
   options: JourneyOptions,
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport,
+    viewport: options.viewport ?? viewport,
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,

@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import { buildServer } from '../../server/src/app.ts';
 import type { DbLocation } from '../../server/src/db/open.ts';
 import { tokenHash } from '../../server/src/secrets.ts';
-import type { AnswerKey, NewQuestion, Store } from '../../server/src/store.ts';
+import type { AnswerKey, NewQuestion } from '../../server/src/repos/events.ts';
+import type { Repositories } from '../../server/src/repos/repositories.ts';
 import { benchQuestion } from '../lib/question.ts';
 
 /** What the bench puts into a fresh service database. */
@@ -55,17 +56,17 @@ function question(index: number): NewQuestion {
 }
 
 /** Fills the store directly (no password hashing: the bench users never sign in). */
-export async function seed(store: Store, plan: DatasetPlan, moment: Date): Promise<Dataset> {
+export async function seed(store: Repositories, plan: DatasetPlan, moment: Date): Promise<Dataset> {
   const today = localDate(moment);
   const now = moment.getTime();
-  const [country] = await store.countries();
-  const [state] = await store.statesOf(country.country_id);
-  const [city] = await store.citiesOf(state.id);
+  const [country] = await store.places.countries();
+  const [state] = await store.places.statesOf(country.country_id);
+  const [city] = await store.places.citiesOf(state.id);
   return store.transaction(async (tx) => {
     const eventIds: number[] = [];
     for (let index = 0; index < plan.liveEvents; index += 1) {
       eventIds.push(
-        await tx.insertEvent({
+        await tx.events.insertEvent({
           description: `Bench event ${index + 1}: a live poll with a longer description text`,
           image: 'demo/event.png',
           start_date: today,
@@ -76,15 +77,15 @@ export async function seed(store: Store, plan: DatasetPlan, moment: Date): Promi
     }
     const questionIds: number[] = [];
     for (let index = 0; index < plan.questions; index += 1) {
-      questionIds.push(await tx.insertQuestion(eventIds[0], index, question(index)));
+      questionIds.push(await tx.events.insertQuestion(eventIds[0], index, question(index)));
     }
     const readerQuestionIds: number[] = [];
     for (let index = 0; index < (plan.readerQuestions ?? 0); index += 1) {
-      readerQuestionIds.push(await tx.insertQuestion(eventIds[1], index, question(index)));
+      readerQuestionIds.push(await tx.events.insertQuestion(eventIds[1], index, question(index)));
     }
     const userIds: number[] = [];
     for (const [index, token] of plan.tokens.entries()) {
-      const id = await tx.insertUser(
+      const id = await tx.accounts.insertUser(
         {
           name: `Bench User ${index + 1}`,
           email: `bench-${index + 1}@bench.invalid`,
@@ -98,12 +99,12 @@ export async function seed(store: Store, plan: DatasetPlan, moment: Date): Promi
         now,
       );
       if (id === undefined) throw new Error('bench user exists already');
-      await tx.insertSession(tokenHash(token), id, now + 24 * 60 * 60 * 1000);
+      await tx.sessions.insertSession(tokenHash(token), id, now + 24 * 60 * 60 * 1000);
       userIds.push(id);
     }
     const answered = plan.answered;
     for (const userId of answered ? userIds.slice(0, answered.users) : []) {
-      await tx.recordAnswers(
+      await tx.answers.recordAnswers(
         questionIds.map((questionId) => ({
           userId,
           questionId,

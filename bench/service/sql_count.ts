@@ -122,7 +122,9 @@ if (plan.crowd) {
       answer: 'answer_a' as const,
     })),
   );
-  const outcomes = await server.store.transaction((tx) => tx.recordAnswers(crowdAnswers, at));
+  const outcomes = await server.store.transaction((tx) =>
+    tx.answers.recordAnswers(crowdAnswers, at),
+  );
   answers = outcomes.filter((outcome) => outcome === true).length;
   const after = {
     todaysQuestion: await timed(own.todaysQuestion),

@@ -199,15 +199,17 @@ withApp(
     await byTestId(page, 'forgot.email.input').fill(address);
     await byTestId(page, 'forgot.send.button').tap();
 
-    // A new Login page opens above the notice; going back shows the notice again.
-    await byTestId(page, 'login.email.input').waitFor();
-    await page.goBack();
+    // The notice shows over the new Login page, where the user now is; back from that page
+    // is the Forgot password page, with no notice left on it.
     const notice = await byTestId(page, 'dialog.message').textContent();
     assert.ok(notice && notice.length > 0, 'the service said the link is on its way');
     assert.equal(await byTestId(page, 'dialog.title').textContent(), 'Forgot Password');
     await screenshot('8-reset-link-sent');
     await byTestId(page, 'dialog.okay.button').tap();
+    await byTestId(page, 'login.email.input').waitFor();
+    await page.goBack();
     await byTestId(page, 'forgot.email.input').waitFor();
+    assert.equal(await page.locator('[data-testid="dialog"]').count(), 0);
 
     const link = await outbox.resetLink(address);
     const resetPage = await context.newPage();

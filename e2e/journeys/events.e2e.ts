@@ -9,7 +9,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { byTestId, demoAccounts, signInAs, viewport, withApp } from '../harness.ts';
+import { apiPath, byTestId, demoAccounts, signInAs, viewport, withApp } from '../harness.ts';
 
 async function dialogMessage(page: Page): Promise<string> {
   const message = byTestId(page, 'dialog.message');
@@ -66,14 +66,13 @@ withApp(
         'true',
       );
       assert.ok(await picturesLoaded(page, list));
-      const texts = (await card.locator('div[dir="auto"]').allTextContents()).map((t) => t.trim());
-      assert.ok(
-        texts.some((text) => date.test(text)),
-        `a date on the ${list} card: ${texts.join(' | ')}`,
-      );
-      assert.ok(
-        texts.some((text) => twelveHourRange.test(text)),
-        `a 12-hour time range on the ${list} card: ${texts.join(' | ')}`,
+      const shown = async (part: string) =>
+        ((await byTestId(page, `dashboard.${list}.0.${part}`).textContent()) ?? '').trim();
+      assert.match(await shown('date'), date, `a date on the ${list} card`);
+      assert.match(
+        await shown('times'),
+        twelveHourRange,
+        `a 12-hour time range on the ${list} card`,
       );
       const buttons = await card.getByRole('button').allTextContents();
       assert.deepEqual(buttons, button === undefined ? [] : [button]);
@@ -202,5 +201,67 @@ withApp(
     await page.waitForTimeout(500);
     assert.equal(await page.getByTestId('dashboard.page').count(), 0);
     await screenshot('7-signed-out');
+  },
+);
+
+withApp(
+  'a first load that fails says so, and loads by itself when the browser is back online',
+  async ({ page, context, baseUrl, screenshot }) => {
+    await page.route('**/kuvo-poll/api/past-events', (route) =>
+      route.abort('internetdisconnected'),
+    );
+    await signInAs(page, baseUrl, demoAccounts.first);
+    const message = byTestId(page, 'dashboard.load-failed.message');
+    assert.equal(
+      await message.textContent(),
+      'Could not load the events. Check the connection and try again.',
+    );
+    assert.equal(await page.getByTestId('dashboard.progress').count(), 0);
+    assert.equal(await byTestId(page, 'dashboard.retry.button').textContent(), 'Try again');
+    await screenshot('first-load-failed');
+
+    await page.unroute('**/kuvo-poll/api/past-events');
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await byTestId(page, 'dashboard.past.0.card').waitFor();
+    assert.equal(await page.getByTestId('dashboard.load-failed').count(), 0);
+  },
+  {
+    expectedConsoleErrors: [/net::ERR_INTERNET_DISCONNECTED/],
+    failedRequests: [{ path: apiPath('past-events'), error: /ERR_INTERNET_DISCONNECTED/ }],
+  },
+);
+
+withApp(
+  '"Share App" without a share sheet copies the address, or shows it where it cannot',
+  async ({ page, context, baseUrl }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
+    await page.addInitScript(() => {
+      // A browser without the system's share sheet.
+      Object.defineProperty(Navigator.prototype, 'share', { value: undefined });
+      // The journey's second load stands for a page on plain http at a network address.
+      if (sessionStorage.getItem('insecure') === '1') {
+        Object.defineProperty(window, 'isSecureContext', { value: false });
+      }
+    });
+    const share = async () => {
+      await byTestId(page, 'dashboard.menu.button').tap();
+      await byTestId(page, 'dashboard.drawer.share.button').tap();
+    };
+    await signInAs(page, baseUrl, demoAccounts.first);
+    await share();
+    assert.equal(await byTestId(page, 'dashboard.status').textContent(), 'Link copied.');
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), `${baseUrl}/`);
+    await page.getByTestId('dashboard.status').waitFor({ state: 'detached', timeout: 6000 });
+
+    await page.evaluate(() => sessionStorage.setItem('insecure', '1'));
+    await page.reload();
+    await byTestId(page, 'dashboard.page').waitFor();
+    await share();
+    assert.equal(
+      await byTestId(page, 'dialog.message').textContent(),
+      `The app's address: ${baseUrl}/`,
+    );
+    await byTestId(page, 'dialog.ok.button').tap();
   },
 );

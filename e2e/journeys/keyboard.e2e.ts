@@ -127,9 +127,19 @@ withApp(
     );
     await drawer.waitFor({ state: 'detached' });
 
-    // The answer confirmation: "No" is one Tab away, and focus goes back to the option.
+    // "Participate" by keyboard: the card goes with the list, and the focus goes to the heading
+    // of the quiz page, not to the document's body.
     await byTestId(page, 'dashboard.tab.live').click();
-    await byTestId(page, 'dashboard.live.0.button').click();
+    await byTestId(page, 'dashboard.live.0.button').focus();
+    await page.keyboard.press('Enter');
+    await byTestId(page, 'quiz.live.list').waitFor();
+    await page.waitForFunction(
+      () =>
+        document.activeElement?.getAttribute('role') === 'heading' &&
+        document.activeElement.textContent === 'Live quiz',
+    );
+
+    // The answer confirmation: "No" is one Tab away, and focus goes back to the option.
     const option = byTestId(page, 'quiz.option.0.a');
     await option.focus();
     await page.keyboard.press('Enter');
@@ -253,6 +263,24 @@ withApp(
       edges.length,
       `the slices' edges differ: ${edges.join(', ')}`,
     );
+    // Each edge lies inside the chart's drawing, not cut flat at its sides.
+    const cut = await byTestId(page, 'quiz.chart')
+      .locator('svg:has(path[stroke-width])')
+      .first()
+      .evaluate((svg) => {
+        const box = (svg as SVGSVGElement).viewBox.baseVal;
+        return Array.from(svg.querySelectorAll('path[stroke-width]')).filter((path) => {
+          const drawn = (path as SVGPathElement).getBBox();
+          const half = Number(path.getAttribute('stroke-width')) / 2;
+          return (
+            drawn.x - half < box.x - 0.5 ||
+            drawn.y - half < box.y - 0.5 ||
+            drawn.x + drawn.width + half > box.x + box.width + 0.5 ||
+            drawn.y + drawn.height + half > box.y + box.height + 0.5
+          );
+        }).length;
+      });
+    assert.equal(cut, 0, "the slices' edges lie inside the chart's box");
     await page.emulateMedia({ contrast: null });
     await page.waitForFunction(
       (expected) =>

@@ -73,6 +73,20 @@ withApp(
     assert.equal(await line.getAttribute('aria-label'), waitingLine);
     assert.equal(await page.getByText('Could not reach the server').count(), 0);
     assert.equal(await byTestId(page, 'quiz.option.0.a').isDisabled(), true);
+    // Seen where the user looks, without scrolling: the line is what its centre shows.
+    assert.equal(
+      await line.evaluate((node) => {
+        const box = node.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit !== null && node.contains(hit);
+      }),
+      true,
+      'the waiting line is in view, uncovered',
+    );
+    assert.equal(
+      await byTestId(page, 'waiting.banner').textContent(),
+      '1 answer waiting to be sent',
+    );
     await screenshot('1-waiting');
 
     await context.setOffline(false);
@@ -80,6 +94,7 @@ withApp(
     await page.getByTestId('quiz.result.0').waitFor({ state: 'attached' });
     await byTestId(page, 'dialog.ok.button').tap();
     await byTestId(page, 'quiz.result.0').waitFor();
+    assert.equal(await page.getByTestId('waiting.banner').count(), 0);
     assert.deepEqual(
       replies.map((reply) => reply.status()),
       [200],

@@ -163,6 +163,14 @@ withApp(
     await byTestId(page, 'imageViewer.back.button').tap();
     await page.getByTestId('imageViewer.page').waitFor({ state: 'detached' });
     await byTestId(page, 'quiz.live.list').waitFor();
+    // Closed by a touch: the focus is back on the picture, without a focus ring around it.
+    await page.waitForFunction(() =>
+      document.activeElement?.getAttribute('data-testid')?.startsWith('quiz.picture.'),
+    );
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.matches(':focus-visible')),
+      false,
+    );
     const again = await quizScroller(page);
     assert.equal(await again.evaluate((node) => (node as HTMLElement).scrollTop), scrolled);
     await screenshot('7-back-from-viewer');

@@ -14,9 +14,11 @@ afterAll(() => running.close());
 
 async function place(country: string, state: string, city: string) {
   const { store } = running.server;
-  const countryId = (await store.countries()).find((row) => row.name === country)!.country_id;
-  const stateId = (await store.statesOf(countryId)).find((row) => row.name === state)!.id;
-  const cityId = (await store.citiesOf(stateId)).find((row) => row.name === city)!.id;
+  const countryId = (await store.places.countries()).find(
+    (row) => row.name === country,
+  )!.country_id;
+  const stateId = (await store.places.statesOf(countryId)).find((row) => row.name === state)!.id;
+  const cityId = (await store.places.citiesOf(stateId)).find((row) => row.name === city)!.id;
   return { country_id: String(countryId), state_id: String(stateId), city_id: String(cityId) };
 }
 

@@ -3,7 +3,9 @@
 // event loop. The main thread has made the schema before it starts this one.
 import { parentPort, workerData } from 'node:worker_threads';
 import { SqliteDb } from './db/sqlite.ts';
-import { RowFailure, Store, type NewAnswer } from './store.ts';
+import { RowFailure } from './db/db.ts';
+import type { NewAnswer } from './repos/answers.ts';
+import { Repositories } from './repos/repositories.ts';
 
 /** What crosses between the threads for an error: enough to tell its kind. */
 export type ErrorInfo = { message: string; code?: unknown; errcode?: unknown };
@@ -21,14 +23,14 @@ export function errorInfo(error: unknown): ErrorInfo {
 
 if (parentPort) {
   const port = parentPort;
-  const store = Store.over(await SqliteDb.open((workerData as { path: string }).path));
+  const store = Repositories.over(await SqliteDb.open((workerData as { path: string }).path));
   port.on('message', (request: GroupRequest) => {
     if ('close' in request) {
       void store.close().then(() => port.postMessage({ closed: true } satisfies GroupReply));
       return;
     }
     store
-      .transaction((tx) => tx.recordAnswers(request.answers, request.now))
+      .transaction((tx) => tx.answers.recordAnswers(request.answers, request.now))
       .then(
         (outcomes) =>
           port.postMessage({

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AnswerWriter, recorderOf, threadRecorder, type Recorder } from './answer_writer.ts';
-import type { Db } from './db/db.ts';
+import type { Db, Param } from './db/db.ts';
 import { openDb } from './db/open.ts';
 import { seedPlaces } from './demo/seed.ts';
-import { Store, type NewAnswer } from './store.ts';
+import type { NewAnswer } from './repos/answers.ts';
+import { Repositories } from './repos/repositories.ts';
 import {
   newDatabase,
   onPostgres,
@@ -39,13 +40,13 @@ function failingCommits(db: Db): Db & { failing: boolean } {
   return wrapped;
 }
 
-async function answersFor(store: Store, users: number): Promise<NewAnswer[]> {
+async function answersFor(store: Repositories, users: number): Promise<NewAnswer[]> {
   await seedPlaces(store);
   const { eventId, questionId } = await oneQuestionEvent(store);
   const answers: NewAnswer[] = [];
   for (let index = 0; index < users; index += 1) {
     const user = await userRow(store, { name: `User ${index}`, email: `user${index}@example.org` });
-    const userId = (await store.insertUser(user, testNow.getTime()))!;
+    const userId = (await store.accounts.insertUser(user, testNow.getTime()))!;
     answers.push({ userId, questionId, eventId, answer: 'answer_b' });
   }
   return answers;
@@ -53,7 +54,7 @@ async function answersFor(store: Store, users: number): Promise<NewAnswer[]> {
 
 test('when a group’s commit fails, every submission of it is refused and none is kept', async () => {
   const db = failingCommits(await openDb(database.location));
-  const store = await Store.open(db);
+  const store = await Repositories.open(db);
   try {
     const answers = await answersFor(store, 6);
     const writer = new AnswerWriter(store, () => testNow.getTime());
@@ -64,13 +65,13 @@ test('when a group’s commit fails, every submission of it is refused and none 
     expect(outcomes.map((outcome) => outcome.status)).toEqual(answers.map(() => 'rejected'));
     const { eventId } = answers[0];
     for (const answer of answers)
-      expect(await store.userAnswers(answer.userId, eventId)).toEqual([]);
-    expect(await store.answerCounts(eventId)).toEqual([]);
+      expect(await store.answers.userAnswers(answer.userId, eventId)).toEqual([]);
+    expect(await store.answers.answerCounts(eventId)).toEqual([]);
 
     // The writer goes on once the database does.
     db.failing = false;
     expect(await writer.submit(answers[0])).toBe(true);
-    expect(await store.answerCounts(eventId)).toEqual([
+    expect(await store.answers.answerCounts(eventId)).toEqual([
       { question_id: answers[0].questionId, answer: 'answer_b', n: 1 },
     ]);
   } finally {
@@ -79,7 +80,7 @@ test('when a group’s commit fails, every submission of it is refused and none 
 });
 
 // On a SQLite file the service writes the groups from a thread of its own: the same holds there.
-const recorders: [string, (store: Store) => Promise<Recorder>][] = [
+const recorders: [string, (store: Repositories) => Promise<Recorder>][] = [
   ['on the store’s connection', async (store) => recorderOf(store)],
 ];
 if (!onPostgres) {
@@ -92,7 +93,7 @@ if (!onPostgres) {
 test.each(recorders)(
   'a row that fails does not sink the others of its group, %s',
   async (_how, make) => {
-    const store = await Store.open(await openDb(database.location));
+    const store = await Repositories.open(await openDb(database.location));
     const recorder = await make(store);
     try {
       const answers = await answersFor(store, 4);
@@ -112,7 +113,7 @@ test.each(recorders)(
         /FOREIGN KEY|foreign key/,
       );
       // The shares read right after the replies already count them.
-      expect(await store.answerTally(answers[0].eventId)).toEqual(
+      expect(await store.answers.answerTally(answers[0].eventId)).toEqual(
         new Map([[answers[0].questionId, { answer_b: 3 }]]),
       );
     } finally {
@@ -121,3 +122,35 @@ test.each(recorders)(
     }
   },
 );
+
+test('counts read while answers were being recorded are not kept as the shares', async () => {
+  // The counts read answers late, after the test lets it go, as a slow read under load does.
+  const db = await openDb(database.location);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let holding = false;
+  const slow = Object.create(db) as Db;
+  slow.all = async <T>(sql: string, params?: readonly Param[]) => {
+    const late = holding && sql.includes('FROM answer_counts');
+    const rows = await db.all<T>(sql, params);
+    if (late) await held;
+    return rows;
+  };
+  const store = await Repositories.open(slow);
+  try {
+    const [first, second] = await answersFor(store, 2);
+    const record = (answer: NewAnswer) =>
+      store.transaction((tx) => tx.answers.recordAnswers([answer], testNow.getTime()));
+    await record(first);
+    holding = true;
+    const reading = store.answers.answerTally(first.eventId, 0);
+    holding = false;
+    await record(second);
+    release();
+    await reading;
+    const shares = await store.answers.answerTally(first.eventId);
+    expect(shares.get(first.questionId)).toEqual({ answer_b: 2 });
+  } finally {
+    await store.close();
+  }
+});

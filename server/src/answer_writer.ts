@@ -1,8 +1,10 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { ErrorInfo, GroupReply, GroupRequest } from './answer_thread.ts';
-import { isRetryableConflict } from './db/db.ts';
-import { RowFailure, type NewAnswer, type Store } from './store.ts';
+import { isRetryableConflict, RowFailure } from './db/db.ts';
+import { dialectOf } from './db/dialect.ts';
+import type { NewAnswer } from './repos/answers.ts';
+import type { Repositories } from './repos/repositories.ts';
 
 /** Writes one group of answers in one transaction; resolves once it has committed. */
 export type Recorder = {
@@ -11,9 +13,9 @@ export type Recorder = {
 };
 
 /** Records in the store's own connection, on this thread. */
-export function recorderOf(store: Store): Recorder {
+export function recorderOf(store: Repositories): Recorder {
   return {
-    record: (answers, now) => store.transaction((tx) => tx.recordAnswers(answers, now)),
+    record: (answers, now) => store.transaction((tx) => tx.answers.recordAnswers(answers, now)),
     close: async () => {},
   };
 }
@@ -26,7 +28,7 @@ function rebuilt(info: ErrorInfo): Error {
  * Records on a thread of its own with its own connection to the SQLite file (see
  * answer_thread.ts); the store is told which events' counts changed.
  */
-export async function threadRecorder(store: Store, path: string): Promise<Recorder> {
+export async function threadRecorder(store: Repositories, path: string): Promise<Recorder> {
   const worker = new Worker(join(import.meta.dirname, 'answer_thread.ts'), {
     workerData: { path },
   });
@@ -51,14 +53,15 @@ export async function threadRecorder(store: Store, path: string): Promise<Record
       return new Promise((resolve, reject) => {
         waiting.set(id, (reply) => {
           waiting.delete(id);
-          store.answersChanged(answers.map((answer) => answer.eventId));
-          if ('error' in reply) reject(rebuilt(reply.error));
-          else if ('outcomes' in reply) {
-            resolve(
-              reply.outcomes.map((outcome) =>
-                typeof outcome === 'boolean' ? outcome : new RowFailure(rebuilt(outcome.failed)),
-              ),
+          if ('error' in reply) {
+            store.answers.answersRecorded(answers);
+            reject(rebuilt(reply.error));
+          } else if ('outcomes' in reply) {
+            const outcomes = reply.outcomes.map((outcome) =>
+              typeof outcome === 'boolean' ? outcome : new RowFailure(rebuilt(outcome.failed)),
             );
+            store.answers.answersRecorded(answers, outcomes);
+            resolve(outcomes);
           }
         });
         worker.postMessage({ id, answers, now } satisfies GroupRequest);
@@ -106,14 +109,14 @@ export class AnswerWriter {
 
   /** `onCommit` hears how many answers each commit took. */
   constructor(
-    store: Store,
+    store: Repositories,
     now: () => number,
     recorder: Recorder = recorderOf(store),
     onCommit: (answers: number) => void = () => {},
   ) {
     this.recorder = recorder;
     this.now = now;
-    this.groupsAtOnce = store.db.dialect === 'postgres' ? 4 : 1;
+    this.groupsAtOnce = dialectOf(store.db).answerGroupsAtOnce;
     this.onCommit = onCommit;
   }
 

@@ -1,3 +1,4 @@
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { networkInterfaces } from 'node:os';
@@ -38,18 +39,20 @@ import { placeRoutes } from './routes/places.ts';
 import { quizRoutes } from './routes/quiz.ts';
 import { joinRoutes } from './routes/join.ts';
 import { resetPageRoutes } from './routes/reset_page.ts';
-import { apiPrefix, registerWeb } from './routes/web.ts';
+import { apiPrefix } from './paths.ts';
+import { registerWeb } from './routes/web.ts';
 import {
   defaultRateLimits,
   rateLimitStore,
   limitWindowsMs,
   WindowCounter,
   type RateLimits,
-  type Services,
-} from './services.ts';
+} from './limits.ts';
+import type { Services } from './services.ts';
+import { ajvOptions, schemaErrorFormatter } from './schemas.ts';
 import { Site } from './site.ts';
 import { openDb, type DbLocation } from './db/open.ts';
-import { Store } from './store.ts';
+import { Repositories } from './repos/repositories.ts';
 
 export type ServerOptions = DbLocation & {
   /** Holds the outbox and the media folder (pictures). */
@@ -78,7 +81,7 @@ export type ServerOptions = DbLocation & {
 
 export type VelvoServer = {
   app: FastifyInstance;
-  store: Store;
+  store: Repositories;
   answers: AnswerWriter;
   site: Site;
   mailer: Mailer;
@@ -130,7 +133,7 @@ export function defaultPublicUrl(host: string, port: number): string {
 export async function buildServer(options: ServerOptions): Promise<VelvoServer> {
   const clock = options.clock ?? systemClock;
   const db = await openDb(options);
-  const store = await Store.open(db).catch(async (error: unknown) => {
+  const store = await Repositories.open(db).catch(async (error: unknown) => {
     await db.close();
     throw error;
   });
@@ -148,6 +151,8 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     genReqId: requestIdFor(proxyTest(trustProxy)),
     bodyLimit,
     trustProxy: fastifyTrustProxy(trustProxy),
+    ajv: ajvOptions,
+    schemaErrorFormatter,
     // On close, idle keep-alive connections go at once; requests under way get their reply.
     forceCloseConnections: 'idle',
     ...timeLimitOptions(connections),
@@ -249,19 +254,15 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   await app.register(
     async (api) => {
       // The app may be served from another origin during development; no cookies are used,
-      // so any origin may call the API with its bearer token.
-      api.addHook('onRequest', (_request, reply, done) => {
-        reply.header('access-control-allow-origin', '*');
-        done();
+      // so any origin may call the API with its bearer token. Any OPTIONS request there is
+      // answered 204 with these headers, whether or not it carries a browser's preflight ones.
+      await api.register(cors, {
+        origin: '*',
+        methods: ['GET', 'POST', 'OPTIONS'],
+        allowedHeaders: ['Content-Type', 'Authorization'],
+        maxAge: 600,
+        strictPreflight: false,
       });
-      api.options('/*', async (_request, reply) =>
-        reply
-          .code(204)
-          .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-          .header('access-control-allow-headers', 'Content-Type, Authorization')
-          .header('access-control-max-age', '600')
-          .send(),
-      );
       await api.register(accountRoutes(services));
       await api.register(placeRoutes(services));
       await api.register(eventRoutes(services));

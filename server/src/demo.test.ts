@@ -38,7 +38,9 @@ describe('demo data', () => {
     for (const email of ['demo@velvo.app', 'second@velvo.app']) {
       expect((await signIn(running, email, password)).status).toBe(200);
     }
-    const participant = await running.server.store.userByEmail('participant01@demo.velvo.app');
+    const participant = await running.server.store.accounts.userByEmail(
+      'participant01@demo.velvo.app',
+    );
     expect(participant).toBeDefined();
     expect((await signIn(running, 'participant01@demo.velvo.app', '!')).status).toBe(401);
   });
@@ -115,7 +117,7 @@ describe('demo data across starts', () => {
     const first = await startTestServer({ ...options, demo: { password } });
     const before = await eventLists(first);
     const pastId = before.past[0].id;
-    const answers = await first.server.store.answerCounts(pastId);
+    const answers = await first.server.store.answers.answerCounts(pastId);
     expect(answers.length).toBeGreaterThan(0);
     await first.close();
 
@@ -132,7 +134,7 @@ describe('demo data across starts', () => {
           Object.entries(lists).map(([name, events]) => [name, events.map((e) => e.id)]),
         );
       expect(ids(after)).toEqual(ids(before));
-      expect(await second.server.store.answerCounts(pastId)).toEqual(answers);
+      expect(await second.server.store.answers.answerCounts(pastId)).toEqual(answers);
       expect((await signIn(second, 'demo@velvo.app', password)).status).toBe(401);
       expect((await signIn(second, 'demo@velvo.app', 'another-password')).status).toBe(200);
     } finally {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerOptions as HttpOptions } from 'node:http';
 import { BlockList, isIP } from 'node:net';
-import { apiPrefix } from './routes/web.ts';
+import { apiPrefix } from './paths.ts';
 
 /** How long a client may take, and how many connections one address may hold. */
 export type ConnectionLimits = {
@@ -142,8 +142,9 @@ export function guardApiPaths(app: FastifyInstance): void {
       if (path !== apiPath && !path.startsWith(`${apiPath}/`)) return done();
     }
     void reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+    // Every route registered under the prefix; the preflight route's pattern is "<prefix>*".
     const route = request.routeOptions.url;
-    if (route !== undefined && route.startsWith(`${apiPrefix}/`)) return done();
+    if (route !== undefined && route.startsWith(apiPrefix)) return done();
     void reply.code(404).send({ error: 'Not found.' });
   });
 }

@@ -23,9 +23,9 @@ beforeAll(async () => {
   user = await addUser(running, 'owner@example.org');
   event = await oneQuestionEvent(running.server.store);
   const { store } = running.server;
-  const [country] = await store.countries();
-  const [state] = await store.statesOf(country.country_id);
-  const [city] = await store.citiesOf(state.id);
+  const [country] = await store.places.countries();
+  const [state] = await store.places.statesOf(country.country_id);
+  const [city] = await store.places.citiesOf(state.id);
   places = { country_id: country.country_id, state_id: state.id, city_id: city.id };
 });
 afterAll(() => running.close());

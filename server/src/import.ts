@@ -4,7 +4,7 @@ import { ImportError, importFile } from './importer.ts';
 import { seedPlaces } from './demo/seed.ts';
 import { openDb } from './db/open.ts';
 import { dbLocation, readSettings } from './run.ts';
-import { Store } from './store.ts';
+import { Repositories } from './repos/repositories.ts';
 
 // npm run import -- FILE: loads an organiser's events and questions into the service's database.
 const file = process.argv[2];
@@ -17,7 +17,7 @@ if (!file) {
 const settings = readSettings(process.env, dirname(dirname(import.meta.dirname)));
 mkdirSync(settings.dataDir, { recursive: true });
 // On a new database the schema and the place lists are made first, as the service does.
-const store = await Store.open(await openDb(dbLocation(settings)));
+const store = await Repositories.open(await openDb(dbLocation(settings)));
 try {
   await store.db.exclusive(() => seedPlaces(store));
   const { events, questions } = await importFile(store, file, join(settings.dataDir, 'media'));

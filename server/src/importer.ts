@@ -3,13 +3,8 @@ import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, join, normalize, relative, resolve } from 'node:path';
 import { isCalendarDate, normalizeTime, type EventTimes } from './clock.ts';
 import { LineError, parseJsonWithLines, type JsonNode } from './json_lines.ts';
-import {
-  optionLetters,
-  pictureKeys,
-  type NewQuestion,
-  type OptionLetter,
-  type Store,
-} from './store.ts';
+import { optionLetters, pictureKeys, type NewQuestion, type OptionLetter } from './repos/events.ts';
+import type { Repositories } from './repos/repositories.ts';
 
 export { LineError as ImportError } from './json_lines.ts';
 
@@ -206,7 +201,7 @@ export function planImport(source: string, baseDir: string): PlannedEvent[] {
  * from their content.
  */
 export async function importFile(
-  store: Store,
+  store: Repositories,
   file: string,
   mediaDir: string,
 ): Promise<{ events: number; questions: number }> {
@@ -266,7 +261,7 @@ export async function importFile(
       const { description, start_date, start_time, end_time } = event;
       made.push(
         await store.transaction(async (tx) => {
-          const eventId = await tx.insertEvent({
+          const eventId = await tx.events.insertEvent({
             description,
             image,
             start_date,
@@ -274,7 +269,7 @@ export async function importFile(
             end_time,
           });
           for (const [position, question] of questions.entries()) {
-            await tx.insertQuestion(eventId, position, question);
+            await tx.events.insertQuestion(eventId, position, question);
           }
           return eventId;
         }),
@@ -282,7 +277,7 @@ export async function importFile(
       questionCount += questions.length;
     }
   } catch (error) {
-    for (const eventId of made) await store.deleteEvent(eventId);
+    for (const eventId of made) await store.events.deleteEvent(eventId);
     throw error;
   }
   return { events: events.length, questions: questionCount };

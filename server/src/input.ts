@@ -25,14 +25,6 @@ export class HttpError extends Error {
 
 export type JsonObject = { readonly [key: string]: unknown };
 
-/** The request body as a JSON object, or a 400 refusal. */
-export function bodyObject(body: unknown): JsonObject {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new HttpError(400, 'The request body must be a JSON object.');
-  }
-  return body as JsonObject;
-}
-
 function field(body: JsonObject, key: string): unknown {
   return Object.hasOwn(body, key) ? body[key] : undefined;
 }
@@ -73,18 +65,11 @@ export function parseId(value: unknown): number | undefined {
 }
 
 /**
- * A required identifier field (number or text of digits), else a 422 refusal. A whole number
+ * The id to look up for a field that the body's schema has found to be a whole number. One
  * that no row can have comes back as one that no row has, so that the caller answers it as it
  * answers any id that does not exist.
  */
-export function requiredId(body: JsonObject, key: string): number {
-  const value = field(body, key);
-  if (value === undefined || value === null || value === '') {
-    throw new HttpError(422, `The ${key} field is required.`);
-  }
-  if (wholeNumber(value) === undefined) {
-    throw new HttpError(422, `The ${key} field must be a whole number.`);
-  }
+export function rowId(value: unknown): number {
   return parseId(value) ?? noRowId;
 }
 

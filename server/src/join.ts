@@ -5,7 +5,7 @@ import { openDb } from './db/open.ts';
 import { eventIdOf } from './routes/join.ts';
 import { dbLocation, readSettings } from './run.ts';
 import { Site } from './site.ts';
-import { Store } from './store.ts';
+import { Repositories } from './repos/repositories.ts';
 
 // npm run join -- ID: where the room joins an event, for an organiser at a terminal.
 const given = process.argv[2] ?? '';
@@ -20,9 +20,9 @@ if (id === undefined) {
 }
 const settings = readSettings(process.env, dirname(dirname(import.meta.dirname)));
 const site = new Site(settings.publicUrl ?? defaultPublicUrl(settings.host, settings.port));
-const store = await Store.open(await openDb(dbLocation(settings)));
+const store = await Repositories.open(await openDb(dbLocation(settings)));
 try {
-  const event = await store.eventById(id);
+  const event = await store.events.eventById(id);
   const phase = event && eventPhase(event, new Date());
   if (event === undefined || phase === 'past') {
     console.error(

@@ -65,9 +65,9 @@ test('processes started at once on a new database all start, and make it once', 
 
 test('two processes on one database behave as one service', async () => {
   database = await newDatabase(dataDir);
-  const data = await seedLoad(database.location, { users: 0, questions: 1 });
+  const data = await seedLoad(database.location, { users: 0, questions: 2 });
   const [a, b] = await start(2);
-  const [questionId] = data.questionIds;
+  const [questionId, secondQuestionId] = data.questionIds;
 
   // Registered through one, signed in through the other.
   const countries = (await get(a.baseUrl, '/kuvo-poll/api/country-list')).body as {
@@ -107,11 +107,16 @@ test('two processes on one database behave as one service', async () => {
   const one = (signIn.body as { success: { token: string; user_id: number } }).success;
 
   // An answer through one process shows in the shares read through the other.
-  const answer = (baseUrl: string, who: { token: string; user_id: number }, key: string) =>
+  const answer = (
+    baseUrl: string,
+    who: { token: string; user_id: number },
+    key: string,
+    question = questionId,
+  ) =>
     post(
       baseUrl,
       'answer_submit',
-      { user_id: who.user_id, event_id: data.eventId, question_id: questionId, answer: key },
+      { user_id: who.user_id, event_id: data.eventId, question_id: question, answer: key },
       { token: who.token },
     );
   expect((await answer(b.baseUrl, one, 'answer_b')).status).toBe(200);
@@ -128,6 +133,22 @@ test('two processes on one database behave as one service', async () => {
   expect(await shareOfA()).toBe('0');
   expect((await answer(a.baseUrl, other.success, 'answer_a')).status).toBe(200);
   expect(await within(2000, async () => (await shareOfA()) === '50')).toBeLessThan(2000);
+
+  // The user's own answer through one process shows as answered through the other.
+  expect((await answer(a.baseUrl, one, 'answer_a', secondQuestionId)).status).toBe(200);
+  const secondRevealed = async () => {
+    const reply = await post(
+      b.baseUrl,
+      'todays_question',
+      { event_id: data.eventId },
+      { token: one.token },
+    );
+    return (
+      (reply.body as { todays_question: Record<string, string>[] }).todays_question[1]
+        .correct_answer !== ''
+    );
+  };
+  expect(await within(2000, secondRevealed)).toBeLessThan(2000);
 
   // A password reset through one process ends the sign-ins on the other.
   const signedIn = async (baseUrl: string) =>

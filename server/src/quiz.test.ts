@@ -139,7 +139,7 @@ describe('todays_question', () => {
     );
   });
 
-  test('the shares follow every new answer, and a new question shows up at once', async () => {
+  test('the shares follow every new answer, the reader’s own at once, and so does a new question', async () => {
     const event = await addEvent(
       running,
       { start_date: '2025-06-15', start_time: '11:30:00', end_time: '12:30:00' },
@@ -151,12 +151,14 @@ describe('todays_question', () => {
     ]);
     const share = async () =>
       (await todaysQuestions(event.eventId, reader.token))[0].option_b_percentage;
+    // Read once before answering, so that the answer must show through what was read then.
+    expect(await share()).toBe('');
     await submit(reader, event.questionIds[0], 'answer_b', event.eventId);
     expect(await share()).toBe('100');
     await submit(other, event.questionIds[0], 'answer_a', event.eventId);
     expect(await share()).toBe('50');
 
-    await running.server.store.insertQuestion(event.eventId, 1, questionRow(fiveOptions));
+    await running.server.store.events.insertQuestion(event.eventId, 1, questionRow(fiveOptions));
     expect(await todaysQuestions(event.eventId)).toHaveLength(2);
   });
 
@@ -230,7 +232,7 @@ describe('answers of the signed-in user', () => {
     });
     expect(mine.status).toBe(200);
     // The refused submission recorded nothing.
-    expect(await running.server.store.userAnswers(owner.userId, live.eventId)).toEqual([]);
+    expect(await running.server.store.answers.userAnswers(owner.userId, live.eventId)).toEqual([]);
   });
 });
 
@@ -245,7 +247,7 @@ describe('answer_submit', () => {
     const other = await submit(user, live.questionIds[0], 'answer_b');
     expect(other.status).toBe(422);
     expect((other.body as { error: string }).error).toMatch(/already answered/);
-    expect(await running.server.store.userAnswers(user.userId, live.eventId)).toEqual([
+    expect(await running.server.store.answers.userAnswers(user.userId, live.eventId)).toEqual([
       { question_id: live.questionIds[0], answer: 'answer_a' },
     ]);
   });
@@ -253,7 +255,7 @@ describe('answer_submit', () => {
   test('of simultaneous submissions for one question one row is kept and counted once', async () => {
     const user = await addUser(running, 'twice@example.org');
     const counted = async () =>
-      (await running.server.store.answerCounts(live.eventId))
+      (await running.server.store.answers.answerCounts(live.eventId))
         .filter((row) => row.question_id === live.questionIds[1])
         .reduce((sum, row) => sum + row.n, 0);
     const before = await counted();
@@ -261,7 +263,7 @@ describe('answer_submit', () => {
     const replies = await Promise.all(
       sent.map((answer) => submit(user, live.questionIds[1], answer)),
     );
-    const kept = await running.server.store.userAnswers(user.userId, live.eventId);
+    const kept = await running.server.store.answers.userAnswers(user.userId, live.eventId);
     expect(kept).toHaveLength(1);
     // Whichever arrived first is kept; its repeat is answered as it was, the other is refused.
     expect(replies.map((reply) => reply.status)).toEqual(
@@ -278,7 +280,7 @@ describe('answer_submit', () => {
       users.map((user) => submit(user, live.questionIds[0], 'answer_d')),
     );
     expect(replies.every((reply) => reply.status === 200)).toBe(true);
-    const counts = (await running.server.store.answerCounts(live.eventId)).find(
+    const counts = (await running.server.store.answers.answerCounts(live.eventId)).find(
       (row) => row.question_id === live.questionIds[0] && row.answer === 'answer_d',
     );
     expect(counts?.n).toBeGreaterThanOrEqual(40);
@@ -303,7 +305,7 @@ describe('answer_submit', () => {
     const reply = await submit(user, questionId, answer, eventId);
     expect(reply.status).toBe(422);
     expect(typeof (reply.body as { error: unknown }).error).toBe('string');
-    expect(await running.server.store.userAnswers(user.userId, eventId)).toEqual([]);
+    expect(await running.server.store.answers.userAnswers(user.userId, eventId)).toEqual([]);
   });
 });
 
@@ -313,17 +315,15 @@ describe('get_result', () => {
       ['r1', 'r2', 'r3', 'r4'].map((name) => addUser(running, `${name}@result.example.org`)),
     );
     // Answers can only be given while an event is live: record these as if given then.
-    for (const [index, user] of users.entries()) {
-      await running.server.store.insertAnswer(
-        {
-          userId: user.userId,
-          questionId: past.questionIds[0],
-          eventId: past.eventId,
-          answer: index < 3 ? 'answer_b' : 'answer_a',
-        },
-        testNow.getTime(),
-      );
-    }
+    const answers = users.map((user, index) => ({
+      userId: user.userId,
+      questionId: past.questionIds[0],
+      eventId: past.eventId,
+      answer: index < 3 ? ('answer_b' as const) : ('answer_a' as const),
+    }));
+    await running.server.store.transaction((tx) =>
+      tx.answers.recordAnswers(answers, testNow.getTime()),
+    );
     const reply = await post(baseUrl, 'get_result', { event_id: String(past.eventId) });
     expect(reply.status).toBe(200);
     const [first, second] = (reply.body as { question_result: Question[] }).question_result;
@@ -366,6 +366,93 @@ describe('request bodies', () => {
     expect(reply.status).toBe(status);
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(typeof JSON.parse(reply.body).error).toBe('string');
+  });
+
+  type Refusal = [number, string];
+  const whole: Refusal = [422, 'The event_id field must be a whole number.'];
+  // A whole number that no event can have (0, past the id column) is an event that is not there.
+  const missing: Refusal = [404, 'There is no such event.'];
+  test.each([
+    ['a number', (id: number) => id, 200],
+    ['a text of digits', (id: number) => String(id), 200],
+    ['digits with spaces and leading zeros', (id: number) => ` 000${id} `, 200],
+    ['0', () => 0, missing],
+    ['a text of zeros', () => '000', missing],
+    ['sixteen digits', () => '1000000000000000', missing],
+    ['a fraction', () => 1.5, whole],
+    ['a fraction as text', () => '1.5', whole],
+    ['a negative number', () => -1, whole],
+    ['a number past 2^53', () => 2 ** 53, whole],
+    ['an exponent as text', () => '1e3', whole],
+    ['true', () => true, whole],
+    ['a list of the id', (id: number) => [id], whole],
+    ['""', () => '', [422, 'The event_id field is required.'] as Refusal],
+    ['null', () => null, [422, 'The event_id field is required.'] as Refusal],
+  ] as [string, (id: number) => unknown, Refusal | 200][])(
+    'an id given as %s is taken as it is, never coerced',
+    async (_case, id, expected) => {
+      const body = { event_id: id(live.eventId), unknown: 'kept' };
+      const reply = await post(baseUrl, 'todays_question', body);
+      if (expected === 200) expect(reply.status).toBe(200);
+      else expect([reply.status, reply.body]).toEqual([expected[0], { error: expected[1] }]);
+    },
+  );
+
+  test('a user-scoped body is judged after the sign-in, its user_id before its other fields', async () => {
+    const [owner, other] = await Promise.all([
+      addUser(running, 'owner@order.example.org'),
+      addUser(running, 'other@order.example.org'),
+    ]);
+    const badQuestion = { user_id: owner.userId, event_id: live.eventId, question_id: 'x' };
+    const cases: [string, unknown, string | undefined, number, unknown][] = [
+      [
+        'a list, before the sign-in',
+        '[]',
+        undefined,
+        400,
+        'The request body must be a JSON object.',
+      ],
+      [
+        'no sign-in, before the fields',
+        badQuestion,
+        undefined,
+        401,
+        expect.stringMatching(/not signed in/),
+      ],
+      [
+        'a bad user_id, before the others',
+        { ...badQuestion, user_id: 'x' },
+        owner.token,
+        422,
+        'The user_id field must be a whole number.',
+      ],
+      [
+        'another user, before the others',
+        { ...badQuestion, user_id: other.userId },
+        owner.token,
+        401,
+        'This sign-in does not belong to that user.',
+      ],
+      [
+        'then the other fields',
+        badQuestion,
+        owner.token,
+        422,
+        'The question_id field must be a whole number.',
+      ],
+      [
+        'an answer that is no option',
+        { ...badQuestion, question_id: live.questionIds[0], answer: 5 },
+        owner.token,
+        422,
+        'The answer must be one of answer_a to answer_e.',
+      ],
+    ];
+    for (const [name, body, token, status, error] of cases) {
+      const raw = typeof body === 'string';
+      const reply = await post(baseUrl, 'answer_submit', body, { token, raw });
+      expect([name, reply.status, reply.body]).toEqual([name, status, { error }]);
+    }
   });
 
   test('a preflight from another origin is answered for the bearer header', async () => {

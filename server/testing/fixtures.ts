@@ -6,7 +6,9 @@ import { buildServer, type ServerOptions, type VelvoServer } from '../src/app.ts
 import type { DbLocation } from '../src/db/open.ts';
 import type { Clock } from '../src/clock.ts';
 import { hashPassword, newToken, tokenHash } from '../src/secrets.ts';
-import type { AnswerKey, NewQuestion, NewUser, Store } from '../src/store.ts';
+import type { NewUser } from '../src/repos/accounts.ts';
+import type { AnswerKey, NewQuestion } from '../src/repos/events.ts';
+import type { Repositories } from '../src/repos/repositories.ts';
 import { adminQuery } from './postgres.ts';
 import { templateDatabase } from './postgres_setup.ts';
 
@@ -201,13 +203,17 @@ export async function addUser(
 ): Promise<{ userId: number; token: string; email: string }> {
   sharedHash ??= hashPassword(testPassword);
   const { store } = running.server;
-  const userId = await store.insertUser(
+  const userId = await store.accounts.insertUser(
     await userRow(store, { name, email, password_hash: await sharedHash }),
     Date.now(),
   );
   if (userId === undefined) throw new Error(`${email} exists already`);
   const token = newToken();
-  await store.insertSession(tokenHash(token), userId, running.clock().getTime() + 86_400_000);
+  await store.sessions.insertSession(
+    tokenHash(token),
+    userId,
+    running.clock().getTime() + 86_400_000,
+  );
   return { userId, token, email };
 }
 
@@ -216,12 +222,12 @@ export async function addUser(
  * password hash of any known form, it cannot sign in.
  */
 export async function userRow(
-  store: Store,
+  store: Repositories,
   user: { name: string; email: string; password_hash?: string },
 ): Promise<NewUser> {
-  const [country] = await store.countries();
-  const [state] = await store.statesOf(country.country_id);
-  const [city] = await store.citiesOf(state.id);
+  const [country] = await store.places.countries();
+  const [state] = await store.places.statesOf(country.country_id);
+  const [city] = await store.places.citiesOf(state.id);
   return {
     password_hash: '!',
     ...user,
@@ -234,9 +240,9 @@ export async function userRow(
 
 /** An event of the tests' day, live at `testNow`, with one question of two options. */
 export async function oneQuestionEvent(
-  store: Store,
+  store: Repositories,
 ): Promise<{ eventId: number; questionId: number }> {
-  const eventId = await store.insertEvent({
+  const eventId = await store.events.insertEvent({
     description: 'An event',
     image: 'event.png',
     start_date: testToday,
@@ -244,7 +250,7 @@ export async function oneQuestionEvent(
     end_time: '13:00:00',
   });
   const question = questionRow({ options: ['a', 'b'], correct: 'a' });
-  return { eventId, questionId: await store.insertQuestion(eventId, 0, question) };
+  return { eventId, questionId: await store.events.insertQuestion(eventId, 0, question) };
 }
 
 export type QuestionInput = {
@@ -279,7 +285,7 @@ export async function addEvent(
   questions: QuestionInput[] = [],
 ): Promise<{ eventId: number; questionIds: number[] }> {
   const { store } = running.server;
-  const eventId = await store.insertEvent({
+  const eventId = await store.events.insertEvent({
     description: event.description ?? 'An event',
     image: event.image ?? 'pictures/event.png',
     start_date: event.start_date,
@@ -288,7 +294,7 @@ export async function addEvent(
   });
   const questionIds: number[] = [];
   for (const [position, input] of questions.entries()) {
-    questionIds.push(await store.insertQuestion(eventId, position, questionRow(input)));
+    questionIds.push(await store.events.insertQuestion(eventId, position, questionRow(input)));
   }
   return { eventId, questionIds };
 }

@@ -3,7 +3,7 @@ import type { DbLocation } from '../src/db/open.ts';
 import { openDb } from '../src/db/open.ts';
 import { seedPlaces } from '../src/demo/seed.ts';
 import { newToken, tokenHash } from '../src/secrets.ts';
-import { Store } from '../src/store.ts';
+import { Repositories } from '../src/repos/repositories.ts';
 import { questionRow, userRow } from './fixtures.ts';
 
 export type LoadData = {
@@ -20,13 +20,13 @@ export async function seedLoad(
   location: DbLocation,
   plan: { users: number; questions: number },
 ): Promise<LoadData> {
-  const store = await Store.open(await openDb(location));
+  const store = await Repositories.open(await openDb(location));
   try {
     await store.db.exclusive(() => seedPlaces(store));
     const hour = 60 * 60 * 1000;
     const start = new Date(Date.now() - hour);
     return await store.transaction(async (tx) => {
-      const eventId = await tx.insertEvent({
+      const eventId = await tx.events.insertEvent({
         description: 'A live event',
         image: 'event.png',
         start_date: localDate(start),
@@ -36,14 +36,14 @@ export async function seedLoad(
       const questionIds: number[] = [];
       for (let index = 0; index < plan.questions; index += 1) {
         const question = questionRow({ options: ['Yes', 'No', 'Maybe'], correct: 'a' });
-        questionIds.push(await tx.insertQuestion(eventId, index, question));
+        questionIds.push(await tx.events.insertQuestion(eventId, index, question));
       }
       const users: LoadData['users'] = [];
       for (let index = 0; index < plan.users; index += 1) {
         const user = { name: `Load User ${index}`, email: `load${index}@example.org` };
-        const userId = (await tx.insertUser(await userRow(tx, user), Date.now()))!;
+        const userId = (await tx.accounts.insertUser(await userRow(tx, user), Date.now()))!;
         const token = newToken();
-        await tx.insertSession(tokenHash(token), userId, Date.now() + 24 * hour);
+        await tx.sessions.insertSession(tokenHash(token), userId, Date.now() + 24 * hour);
         users.push({ userId, token });
       }
       return { eventId, questionIds, users };

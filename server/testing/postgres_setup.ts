@@ -1,6 +1,6 @@
 import { seedPlaces } from '../src/demo/seed.ts';
 import { PostgresDb } from '../src/db/postgres.ts';
-import { Store } from '../src/store.ts';
+import { Repositories } from '../src/repos/repositories.ts';
 import { adminQuery, postgresBinDir, startCluster, type Cluster } from './postgres.ts';
 
 export const templateDatabase = 'velvo_template';
@@ -18,7 +18,7 @@ export default async function setup(): Promise<void> {
   const cluster = await startCluster(binDir);
   (globalThis as { velvoCluster?: Cluster }).velvoCluster = cluster;
   await adminQuery(cluster.url('postgres'), `CREATE DATABASE ${templateDatabase}`);
-  const store = await Store.open(new PostgresDb(cluster.url(templateDatabase), 2));
+  const store = await Repositories.open(new PostgresDb(cluster.url(templateDatabase), 2));
   await seedPlaces(store);
   await store.close();
   process.env.VELVO_TEST_POSTGRES_URL = cluster.url('postgres');

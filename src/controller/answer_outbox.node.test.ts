@@ -232,6 +232,19 @@ test('a 401 keeps the answer, ends the session once, and it goes after the next 
   expect(device.entries.size).toBe(0);
 });
 
+test('an answer submitted outside any session waits on the device for its user', async () => {
+  server.routes.answer_submit = recorded;
+  const outbox = newOutbox();
+  expect((await outbox.submit(body)).kind).toBe('waiting');
+  expect(submissions()).toHaveLength(0);
+  expect([...device.entries.values()]).toEqual([bodyText]);
+
+  outbox.activate(5, quiz, () => undefined);
+  await settled();
+  expect(submissions()).toHaveLength(1);
+  expect(device.entries.size).toBe(0);
+});
+
 test('a first submission refused with 401 is kept as well', async () => {
   const outbox = newOutbox();
   const ended = jest.fn();

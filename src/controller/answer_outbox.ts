@@ -131,6 +131,15 @@ export class AnswerOutbox {
     return this.pending.get(entryKey(userId, eventId, questionId));
   }
 
+  /** How many answers of that user wait on the device to be sent again. */
+  waitingCount(userId: number): number {
+    let count = 0;
+    for (const entry of this.pending.values()) {
+      if (entry.kept && entry.userId === userId) count += 1;
+    }
+    return count;
+  }
+
   /**
    * A user's session has started (sign-in, or the app started signed in): their kept answers are
    * sent through the session's quiz controller, and from now on whenever there is a chance.

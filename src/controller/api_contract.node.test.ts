@@ -178,15 +178,13 @@ beforeAll(async () => {
   await addEvent(running, { start_date: '2025-06-16', start_time: '09:00', end_time: '10:00' });
   // Someone else answered the past event, so that its shares are more than zeros.
   const other = await addUser(running, `other.${Date.now()}@example.org`);
-  await running.server.store.insertAnswer(
-    {
-      userId: other.userId,
-      eventId: past.eventId,
-      questionId: past.questionIds[0],
-      answer: 'answer_b',
-    },
-    Date.now(),
-  );
+  const answer = {
+    userId: other.userId,
+    eventId: past.eventId,
+    questionId: past.questionIds[0],
+    answer: 'answer_b' as const,
+  };
+  await running.server.store.transaction((tx) => tx.answers.recordAnswers([answer], Date.now()));
 });
 afterAll(() => running.close());
 
@@ -426,7 +424,7 @@ describe('the refusals the app provokes carry what it reads', () => {
     const refused = jest.fn();
     client.whenSessionRefused(refused);
     // As a password reset on another device does.
-    await running.server.store.dropSessionsOf(registration.userId);
+    await running.server.store.sessions.dropSessionsOf(registration.userId);
 
     let from = client.exchanges.length;
     await quiz.fetchAnswerWiseQuestion(userMap()).catch(() => undefined);

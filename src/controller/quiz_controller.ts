@@ -8,6 +8,7 @@ import {
 
 import type { ApiClient, ApiReply } from './api';
 import { appClient } from './app_client';
+import { withShares, type QuestionShares } from './live_shares';
 import {
   arrayAt,
   isJsonObject,
@@ -138,6 +139,11 @@ export class QuizController {
       }
       return { result: 'success', data: reply.json() };
     });
+  }
+
+  /** Shares pushed by the live channel replace those of the matching questions of today. */
+  applyShares(updates: readonly QuestionShares[]): void {
+    this.todaysQuestions.replace(withShares(this.todaysQuestions, updates));
   }
 
   /** Empties the lists of the live quiz. */

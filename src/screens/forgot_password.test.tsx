@@ -41,7 +41,7 @@ test('an empty address: "Please enter your Email", nothing sent', async () => {
   expect(requested(server, 'forgot-password')).toEqual([]);
 });
 
-test('success: the message, a new Login page above it, and back shows the dialog again', async () => {
+test('success: the message over the new Login page; back from it shows no dialog', async () => {
   server.routes['forgot-password'] = () => ({ json: { success: 'Reset link sent!' } });
   await openForgotPassword();
   await send('  ');
@@ -49,18 +49,20 @@ test('success: the message, a new Login page above it, and back shows the dialog
   expect(server.requests.find((r) => r.endpoint === 'forgot-password')?.body).toBe(
     '{"email":"  "}',
   );
-  await screen.findByTestId('login.email.input');
-  expect(stack()).toEqual(['Login', 'ForgotPassword', 'Dialog', 'Login']);
+  expect(await screen.findByTestId('dialog.message')).toHaveTextContent('Reset link sent!');
+  expect(stack()).toEqual(['Login', 'ForgotPassword', 'Login', 'Dialog']);
+
+  const button = screen.getByTestId('forgot.send.button', hidden);
+  expect(button).toHaveStyle({ backgroundColor: '#FF9800' });
+  await fireEvent.press(screen.getByTestId('dialog.okay.button'));
+  expect(stack()).toEqual(['Login', 'ForgotPassword', 'Login']);
+  expect(button).toHaveStyle({ backgroundColor: '#F57C00' });
 
   await act(async () => {
     systemBack();
   });
-  expect(screen.getByTestId('dialog.message')).toHaveTextContent('Reset link sent!');
-  const button = screen.getByTestId('forgot.send.button', hidden);
-  expect(button).toHaveStyle({ backgroundColor: '#FF9800' });
-  await fireEvent.press(screen.getByTestId('dialog.okay.button'));
   expect(stack()).toEqual(['Login', 'ForgotPassword']);
-  expect(button).toHaveStyle({ backgroundColor: '#F57C00' });
+  expect(screen.queryByTestId('dialog')).toBeNull();
 });
 
 test.each<[string, () => FakeReply, string]>([
@@ -100,11 +102,7 @@ test('a success reply without a "success" text still says the link was sent', as
   server.routes['forgot-password'] = () => ({ json: { status: 'ok' } as JsonValue });
   await openForgotPassword();
   await send('a@b.c');
-  await screen.findByTestId('login.email.input');
-  await act(async () => {
-    systemBack();
-  });
-  expect(screen.getByTestId('dialog.message')).toHaveTextContent(
+  expect(await screen.findByTestId('dialog.message')).toHaveTextContent(
     'The password reset link has been sent.',
   );
 });

@@ -46,9 +46,9 @@ export class _ForgotPasswordState extends AccountFormState {
     const result = await this.answer(this.registrationController.forgotPasswordHandler(body));
     if (result === undefined) return;
     if (result.result === 'success') {
-      this.customDialog(resetLinkSentText(result.data));
-      // Pushed above the dialog: going back from that Login page shows the dialog again.
+      // The notice goes over the new Login page, where the user now is, not under it.
       openPage('Login');
+      this.customDialog(resetLinkSentText(result.data));
       return;
     }
     this.customDialog(resetLinkRefusalText(result.data));
@@ -74,12 +74,12 @@ export const ForgotPassword = observer(function ForgotPassword() {
   return (
     <AccountPage testID="forgot.page" topInset={state.topInset}>
       <Header width={state.screenWidth} />
-      <View style={[styles.block, { height: state.usableHeight - 270 }]}>
+      {/* At least the room that header and footer leave; more when its items need it. */}
+      <View style={[styles.block, { minHeight: state.usableHeight - 270 }]}>
         <Text
           role="heading"
           aria-level={1}
-          style={Fonts.regular(30, colours.darkBlue)}
-          numberOfLines={1}
+          style={[Fonts.regular(30, colours.darkBlue), styles.centredText]}
         >
           Reset Password?
         </Text>
@@ -113,7 +113,8 @@ export const ForgotPassword = observer(function ForgotPassword() {
 });
 
 const styles = StyleSheet.create({
-  block: { alignItems: 'center', justifyContent: 'flex-start' },
+  block: { alignItems: 'center', justifyContent: 'flex-start', paddingHorizontal: 16 },
+  centredText: { textAlign: 'center' },
   gap20: { height: 20 },
   gap30: { height: 30 },
 });

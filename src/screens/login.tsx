@@ -21,6 +21,7 @@ import {
 } from '../widgets/account_form';
 import { appPicture } from '../widgets/app_picture';
 import { AccountFormState } from '../widgets/account_form_state';
+import { fitted } from '../widgets/decoration';
 import { Footer, Header } from '../widgets/header_footer';
 import { Link } from '../widgets/link';
 
@@ -144,10 +145,10 @@ function loadingView(state: _LoginState) {
   return (
     <View style={[styles.page, { paddingTop: state.topInset }]} testID="login.page">
       <View
-        style={[styles.loading, { width: state.screenWidth, height: state.usableHeight }]}
+        style={[styles.loading, { width: state.screenWidth, minHeight: state.usableHeight }]}
         testID="login.loading"
       >
-        <Image source={logo} resizeMode="stretch" style={{ width: 300, height: 60 }} />
+        <Image source={logo} resizeMode="stretch" style={fitted(300, 60, state.screenWidth)} />
         <View style={styles.loadingGap} />
         <ActivityIndicator size="large" color={colours.blue} accessibilityLabel="Loading" />
       </View>
@@ -159,11 +160,16 @@ function formView(state: _LoginState) {
   return (
     <AccountPage testID="login.page" topInset={state.topInset}>
       <Header width={state.screenWidth} />
-      <View style={[styles.formBlock, { height: state.usableHeight - 120 - 150 }]}>
-        <Text role="heading" aria-level={1} style={Fonts.regular(30, colours.darkBlue)}>
+      {/* At least the room that header and footer leave; more when its items need it. */}
+      <View style={[styles.formBlock, { minHeight: state.usableHeight - 120 - 150 }]}>
+        <Text
+          role="heading"
+          aria-level={1}
+          style={[Fonts.regular(30, colours.darkBlue), styles.centredText]}
+        >
           Welcome Back!
         </Text>
-        <Text style={[Fonts.regular(18, colours.orange), styles.subheading]}>
+        <Text style={[Fonts.regular(18, colours.orange), styles.subheading, styles.centredText]}>
           Login to your account
         </Text>
         {textFieldNew(state)}
@@ -194,8 +200,10 @@ function formView(state: _LoginState) {
           onPress={() => openPage('Signup')}
           style={styles.linkRow}
         >
-          <Text style={Fonts.regular(18, colours.black)}>Dont have and account?</Text>
-          <Text style={[Fonts.regular(18, colours.orange), styles.linkGap]}>Signup</Text>
+          <Text style={[Fonts.regular(18, colours.black), styles.centredText]}>
+            Dont have and account?
+          </Text>
+          <Text style={Fonts.regular(18, colours.orange)}>Signup</Text>
         </Link>
       </View>
       <Footer width={state.screenWidth} />
@@ -215,13 +223,19 @@ const styles = themedStyles(() =>
     page: { flex: 1, backgroundColor: colours.white },
     loading: { backgroundColor: colours.white, alignItems: 'center', justifyContent: 'center' },
     loadingGap: { height: 60 },
-    formBlock: { alignItems: 'center', justifyContent: 'space-evenly' },
+    formBlock: { alignItems: 'center', justifyContent: 'space-evenly', paddingHorizontal: 16 },
+    centredText: { textAlign: 'center' },
     subheading: { marginTop: 10, marginBottom: 20 },
     gap5: { height: 5 },
     gap30: { height: 30 },
     forgotLink: { marginTop: 10 },
     signInButton: { marginVertical: 15 },
-    linkRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-    linkGap: { marginLeft: 10 },
+    linkRow: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      justifyContent: 'center',
+      alignItems: 'center',
+      columnGap: 10,
+    },
   }),
 );

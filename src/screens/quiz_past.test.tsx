@@ -10,6 +10,7 @@ import { obtain } from '../shell/registry';
 import { fakeServer, reply } from '../testing/fake_fetch';
 import { signedInStorage } from '../testing/memory_storage';
 import { renderApp } from '../testing/render';
+import { textCutAtFontScale } from '../testing/text_fit';
 
 const mockServer = fakeServer();
 jest.mock('../controller/app_client', () => ({ appClient: () => mockServer.client }));
@@ -107,4 +108,9 @@ test('going back empties the results and shows the past list', async () => {
   await fireEvent.press(await screen.findByTestId('dialog.okay.button'));
   expect(await screen.findByTestId('dashboard.past.0.card')).toBeOnTheScreen();
   expect(quiz.pastQuestionResults).toHaveLength(0);
+});
+
+test("the phone's largest text size (font scale 2) wraps no share label", async () => {
+  await openResults();
+  expect(textCutAtFontScale(screen.root, 2)).toEqual([]);
 });

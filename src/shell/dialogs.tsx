@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useId, useRef, type ComponentRef, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { ModalSurface } from './modal_surface';
 import { closeTopmost, navigationRef } from './navigation';
@@ -112,6 +112,9 @@ const MessageDialog = observer(function MessageDialog(props: {
 }) {
   const id = useId();
   const title = useRef<ComponentRef<typeof Text>>(null);
+  // 280 wide at least where the screen has room for it; never wider than the screen.
+  const { width } = useWindowDimensions();
+  const minWidth = Math.min(280, width - 2 * hostPadding(width));
   return (
     <ModalSurface
       role={props.question ? 'alertdialog' : 'dialog'}
@@ -119,7 +122,7 @@ const MessageDialog = observer(function MessageDialog(props: {
       describedBy={`${id}-message`}
       initialFocus={title}
       onEscape={props.close}
-      style={styles.card}
+      style={[styles.card, { minWidth }, width < 360 && styles.narrowCard]}
       testID="dialog"
     >
       <Text
@@ -164,8 +167,9 @@ export const DialogHost = observer(function DialogHost(props: {
 }) {
   const builder = dialogBuilder(props.dialogId);
   const close = () => closeTopmost(props.routeKey);
+  const { width } = useWindowDimensions();
   return (
-    <View style={styles.host}>
+    <View style={[styles.host, { padding: hostPadding(width) }]}>
       <Pressable
         style={StyleSheet.absoluteFill}
         focusable={false}
@@ -180,6 +184,11 @@ export const DialogHost = observer(function DialogHost(props: {
   );
 });
 
+/** The room kept around a dialog: less on a narrow screen, where every pixel counts. */
+function hostPadding(screenWidth: number): number {
+  return screenWidth < 360 ? 12 : 24;
+}
+
 const styles = themedStyles(() =>
   StyleSheet.create({
     host: {
@@ -187,7 +196,6 @@ const styles = themedStyles(() =>
       backgroundColor: colours.scrim,
       alignItems: 'center',
       justifyContent: 'center',
-      padding: 24,
     },
     card: {
       backgroundColor: colours.white,
@@ -195,14 +203,20 @@ const styles = themedStyles(() =>
       paddingTop: 24,
       paddingHorizontal: 24,
       paddingBottom: 16,
-      minWidth: 280,
       maxWidth: 560,
       elevation: 24,
       boxShadow: '0 11px 15px rgba(0, 0, 0, 0.2)',
     },
+    narrowCard: { paddingTop: 16, paddingHorizontal: 16, paddingBottom: 12 },
     title: { fontSize: 22, color: colours.dialogTitle, marginBottom: 16 },
     message: { fontSize: 15, color: colours.dialogText, lineHeight: 21 },
-    buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
+    buttons: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      justifyContent: 'flex-end',
+      marginTop: 24,
+      gap: 8,
+    },
     button: {
       backgroundColor: colours.white,
       borderRadius: 20,

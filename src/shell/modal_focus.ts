@@ -35,6 +35,26 @@ export function domElement(ref: RefObject<unknown>): HTMLElement | null {
 
 const openSurfaces: HTMLElement[] = [];
 
+// Whether the user's last input was a pointer (a touch, a mouse) rather than a key.
+let pointerWasLast = false;
+let inputWatched = false;
+
+function watchInput(): void {
+  if (inputWatched || typeof document === 'undefined') return;
+  inputWatched = true;
+  document.addEventListener('pointerdown', () => (pointerWasLast = true), true);
+  document.addEventListener('keydown', () => (pointerWasLast = false), true);
+}
+
+/**
+ * Gives the focus back to a control when what covered it has gone. Its focus ring shows for
+ * the keyboard only: after a touch or a click the focus goes back quietly (the browser would
+ * otherwise ring a control focused from script while nothing had the focus).
+ */
+function focusBack(node: HTMLElement): void {
+  node.focus({ preventScroll: true, focusVisible: !pointerWasLast } as FocusOptions);
+}
+
 function keepTabInside(event: KeyboardEvent): void {
   const root = openSurfaces[openSurfaces.length - 1];
   if (event.key !== 'Tab' || !root) return;
@@ -70,8 +90,27 @@ function returnFocus(opener: HTMLElement, surface: HTMLElement, framesLeft = 10)
       if (framesLeft > 0) returnFocus(opener, surface, framesLeft - 1);
       return;
     }
-    opener.focus();
+    focusBack(opener);
   });
+}
+
+/**
+ * Moves the focus to a page's heading when what the page shows has changed under the control
+ * that had it (that control is gone): the screen reader reads on from the heading, and Tab goes
+ * on from there to the new content.
+ */
+export function focusHeading(heading: RefObject<unknown>): void {
+  if (Platform.OS !== 'web') {
+    const handle = findNodeHandle(heading.current as ComponentRef<typeof View> | null);
+    if (handle !== null && handle !== undefined) AccessibilityInfo.setAccessibilityFocus(handle);
+    return;
+  }
+  const node = domElement(heading);
+  if (!node) return;
+  watchInput();
+  // Focusable from script only: a heading is no Tab stop.
+  node.tabIndex = -1;
+  focusBack(node);
 }
 
 /**
@@ -94,6 +133,7 @@ export function useModalFocus(surface: ViewRef, initial?: RefObject<unknown>, ac
     }
     const root = domElement(surface);
     if (!root) return undefined;
+    watchInput();
     const focused = document.activeElement;
     const opener = focused instanceof HTMLElement && !root.contains(focused) ? focused : null;
     openSurfaces.push(root);
@@ -129,6 +169,7 @@ export function usePageFocus(page: ViewRef, onTop: boolean): void {
   useEffect(() => {
     const root = domElement(page);
     if (!root) return undefined;
+    watchInput();
     if (!onTop) {
       const active = document.activeElement;
       if (active instanceof HTMLElement && root.contains(active)) lastFocused.current = active;
@@ -138,7 +179,8 @@ export function usePageFocus(page: ViewRef, onTop: boolean): void {
       if (!focusIsLost()) return;
       const back = lastFocused.current;
       lastFocused.current = null;
-      (back?.isConnected && root.contains(back) ? back : root).focus({ preventScroll: true });
+      if (back?.isConnected && root.contains(back)) focusBack(back);
+      else root.focus({ preventScroll: true });
     });
     return () => cancelAnimationFrame(frame);
   }, [page, onTop]);

@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { Announcer } from './announcer';
 import { watchContrastPreference } from './contrast_preference';
 import { DialogHost, forgetDialog } from './dialogs';
 import { PageBoundary } from './error_boundary';
@@ -111,6 +112,7 @@ export function PageStack(props: { pages: Pages }) {
           options={{ presentation: 'transparentModal', animation: 'fade' }}
         />
       </Stack.Navigator>
+      <Announcer />
     </NavigationContainer>
   );
 }

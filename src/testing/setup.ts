@@ -28,3 +28,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('@react-native-community/netinfo', () =>
   jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
+
+// The live channel connects nowhere in screen tests: each test plays the service's part.
+Object.assign(globalThis, {
+  WebSocket:
+    jest.requireActual<typeof import('./fake_live_socket')>('./fake_live_socket').FakeLiveSocket,
+});

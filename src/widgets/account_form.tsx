@@ -92,6 +92,7 @@ type AccountInputProps = {
   holder: TextHolder;
   hint: string;
   width: number;
+  /** The row's height at the standard text size; larger text makes the row taller. */
   height: number;
   secure: boolean;
   testID: string;
@@ -116,7 +117,7 @@ export const AccountInput = observer(function AccountInput(props: AccountInputPr
       style={[
         styles.inputRow,
         focused && styles.inputRowFocused,
-        { width: props.width, height: props.height },
+        { width: props.width, minHeight: props.height },
       ]}
     >
       <TextInput
@@ -153,7 +154,11 @@ export function accountRow(state: ScreenMetrics, row: Omit<AccountInputProps, 'w
   return <AccountInput {...row} width={state.screenWidth / 1.2} />;
 }
 
-/** A filled button with a centred label, never disabled. */
+/**
+ * A filled button with a centred label, never disabled. Its width and height are the look on a
+ * phone of ordinary size; on a narrower screen it is never wider than the space it stands in,
+ * and a label too long for one line (a narrow screen, large text) wraps and makes it taller.
+ */
 export function FilledButton(props: {
   label: string;
   testID: string;
@@ -172,18 +177,21 @@ export function FilledButton(props: {
       onPress={props.onPress}
       style={[
         styles.button,
-        { width: props.width, height: props.height, backgroundColor: props.fill },
+        { width: props.width, minHeight: props.height, backgroundColor: props.fill },
         props.style,
       ]}
     >
-      <Text style={Fonts.bold(props.labelSize, colours.white)}>{props.label}</Text>
+      <Text style={[Fonts.bold(props.labelSize, colours.white), styles.buttonLabel]}>
+        {props.label}
+      </Text>
     </Pressable>
   );
 }
 
 /**
  * The scrolling frame of an account page: it starts below the status area and lets the focused
- * input move clear of the keyboard.
+ * input move clear of the keyboard. On a screen too short for header, form and footer (a phone
+ * held sideways, a zoomed page, large text) the form keeps its room and the page scrolls.
  */
 export function AccountPage(props: { testID: string; topInset: number; children: ReactNode }) {
   return (
@@ -196,7 +204,6 @@ export function AccountPage(props: { testID: string; topInset: number; children:
           style={styles.fill}
           keyboardShouldPersistTaps="handled"
           automaticallyAdjustKeyboardInsets
-          showsVerticalScrollIndicator={false}
           bounces={false}
         >
           {props.children}
@@ -217,6 +224,14 @@ const styles = themedStyles(() =>
       paddingBottom: 7,
     },
     input: { padding: 0, margin: 0, borderWidth: 0 },
-    button: { borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+    button: {
+      maxWidth: '100%',
+      borderRadius: 10,
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingHorizontal: 8,
+      paddingVertical: 4,
+    },
+    buttonLabel: { textAlign: 'center' },
   }),
 );

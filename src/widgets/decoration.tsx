@@ -10,9 +10,19 @@ export type HeaderSizes = {
 /** The pictures of one decoration pair, each drawn at the proportions it is shown at. */
 export type HeaderArt = { band: ImageSourcePropType; logo: ImageSourcePropType };
 
+/**
+ * A picture's size: as given, or smaller at the same proportions where the screen is too narrow
+ * for it with 16 to spare at each side.
+ */
+export function fitted(width: number, height: number, screenWidth: number) {
+  const scale = Math.min(1, Math.max(screenWidth - 32, 0) / width);
+  return { width: width * scale, height: height * scale };
+}
+
 /** The artwork band across the top with the logo centred, its lower edge 20 above the bottom. */
 export function DecoratedHeader(props: { width: number; sizes: HeaderSizes; art: HeaderArt }) {
   const { width, sizes, art } = props;
+  const logo = fitted(sizes.logoWidth, sizes.logoHeight, width);
   return (
     <View style={{ width, height: sizes.height, alignItems: 'center' }} testID="header">
       <Image
@@ -27,8 +37,7 @@ export function DecoratedHeader(props: { width: number; sizes: HeaderSizes; art:
         style={{
           position: 'absolute',
           bottom: 20,
-          width: sizes.logoWidth,
-          height: sizes.logoHeight,
+          ...logo,
         }}
       />
     </View>

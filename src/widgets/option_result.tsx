@@ -130,7 +130,8 @@ const styles = themedStyles(() =>
   StyleSheet.create({
     row: { alignSelf: 'stretch', paddingHorizontal: 20, paddingBottom: 6 },
     figures: { flexDirection: 'row', alignItems: 'center' },
-    label: { width: 50 },
+    // 50 wide, wider for a label that large text makes longer: "12 %" never wraps.
+    label: { minWidth: 50 },
     option: { flex: 1, paddingRight: 20 },
     barLine: {
       flexDirection: 'row',

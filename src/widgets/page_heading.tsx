@@ -1,13 +1,21 @@
+import type { ComponentRef, Ref } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 /**
  * The title of a page that shows none (the Sign-up form, the Dashboard): a first-level heading
  * that screen readers find and read, drawn in no room at all.
  */
-export function UnseenPageHeading(props: { title: string }) {
+export function UnseenPageHeading({
+  title,
+  ref,
+}: {
+  title: string;
+  /** For a page that moves the focus to its heading. */
+  ref?: Ref<ComponentRef<typeof Text>>;
+}) {
   return (
-    <Text role="heading" aria-level={1} style={styles.unseen}>
-      {props.title}
+    <Text ref={ref} role="heading" aria-level={1} style={styles.unseen}>
+      {title}
     </Text>
   );
 }

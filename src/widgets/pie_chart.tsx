@@ -8,13 +8,34 @@ import { colours, ownColoursWhenForced, themedStyles, type SliceOutline } from '
 export type PieSlice = { key: string; value: number; colour: string; outline?: SliceOutline };
 
 const textSize = 12;
+/** The radius of the light disc behind each printed value. */
+const labelBackgroundRadius = 18;
 const legendWidth = 100;
+/** What a legend of two entries below the disc takes of the chart's height. */
+const legendBelowHeight = 64;
+
+/** Where the legend goes, and the disc's radius that follows. */
+export type PieLayout = { legendBelow: boolean; radius: number };
+
+/**
+ * The legend stands at the right of the disc, unless the chart is so narrow that the disc would
+ * be larger with the legend below it: the disc stays round and as large as the box allows.
+ */
+export function pieLayout(width: number, height: number): PieLayout {
+  const beside = Math.min((height - 20) / 2, (width - legendWidth - 10) / 2);
+  const below = Math.min((height - legendBelowHeight - 20) / 2, (width - 10) / 2);
+  return below > beside
+    ? { legendBelow: true, radius: Math.max(below, 10) }
+    : { legendBelow: false, radius: Math.max(beside, 10) };
+}
 
 /**
  * A full disc with one slice per entry, in order, each value printed on its slice with one
- * decimal, and a legend at the right. While every value is 0 the disc is empty and grey. For
- * the screen reader the chart is one picture named by `label`, which says each slice's word
- * with its value.
+ * decimal, and a legend at the right (below, on a narrow screen). A disc too small for the
+ * values to stand apart on it (the two are always on opposite sides of the centre) prints them
+ * in the legend instead. While every value is 0 the disc is empty and grey. For the screen
+ * reader the chart is one picture named by `label`, which says each slice's word with its
+ * value.
  */
 export const PieChartWithLegend = observer(function PieChartWithLegend(props: {
   slices: readonly PieSlice[];
@@ -24,11 +45,15 @@ export const PieChartWithLegend = observer(function PieChartWithLegend(props: {
   testID?: string;
 }) {
   const { slices, width, height } = props;
-  const radius = Math.max(Math.min((height - 20) / 2, (width - legendWidth - 10) / 2), 10);
+  const { legendBelow, radius } = pieLayout(width, height);
   const empty = slices.every((slice) => !(slice.value > 0));
+  const valuesOnSlices = radius >= 2 * labelBackgroundRadius;
+  // The chart draws each edge centred on the disc's rim: the disc is drawn smaller by half the
+  // widest edge, so that the edge stays inside the box instead of being cut at its sides.
+  const edge = Math.max(0, ...slices.map((slice) => slice.outline?.width ?? 0));
   return (
     <View
-      style={[styles.chart, { width, height }]}
+      style={[styles.chart, legendBelow && styles.chartColumn, { width, height }]}
       testID={props.testID}
       accessible
       role="img"
@@ -47,7 +72,9 @@ export const PieChartWithLegend = observer(function PieChartWithLegend(props: {
           />
         ) : (
           <PieChart
-            radius={radius}
+            radius={radius - edge / 2}
+            strokeWidth={edge}
+            strokeColor={colours.black}
             data={slices.map((slice) => {
               const text = slice.value.toFixed(1);
               return {
@@ -63,17 +90,17 @@ export const PieChartWithLegend = observer(function PieChartWithLegend(props: {
                 shiftTextBackgroundX: 0,
               };
             })}
-            showText
+            showText={valuesOnSlices}
             textColor={colours.black}
             fontWeight="bold"
             textSize={textSize}
             showTextBackground
             textBackgroundColor={colours.paleGrey}
-            textBackgroundRadius={18}
+            textBackgroundRadius={labelBackgroundRadius}
           />
         )}
       </View>
-      <View style={styles.legend}>
+      <View style={legendBelow ? styles.legendBelow : styles.legend}>
         {slices.map((slice) => (
           <View key={slice.key} style={styles.legendEntry}>
             <View
@@ -86,7 +113,9 @@ export const PieChartWithLegend = observer(function PieChartWithLegend(props: {
                 },
               ]}
             />
-            <Text style={styles.legendKey}>{slice.key}</Text>
+            <Text style={styles.legendKey}>
+              {valuesOnSlices || empty ? slice.key : `${slice.key} ${slice.value.toFixed(1)}`}
+            </Text>
           </View>
         ))}
       </View>
@@ -96,13 +125,17 @@ export const PieChartWithLegend = observer(function PieChartWithLegend(props: {
 
 const styles = themedStyles(() =>
   StyleSheet.create({
+    // Disc and legend side by side, together in the middle of a wide chart.
     chart: {
       flexDirection: 'row',
       alignItems: 'center',
-      justifyContent: 'space-between',
+      justifyContent: 'center',
+      columnGap: 10,
       ...ownColoursWhenForced,
     },
-    legend: { width: legendWidth, gap: 8, paddingLeft: 10 },
+    chartColumn: { flexDirection: 'column', justifyContent: 'space-evenly' },
+    legend: { minWidth: legendWidth, gap: 8, paddingLeft: 10 },
+    legendBelow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 16 },
     legendEntry: { flexDirection: 'row', alignItems: 'center', gap: 6 },
     mark: { width: 16, height: 16, borderRadius: 8 },
     legendKey: { fontWeight: '700', fontSize: 12, color: colours.black },

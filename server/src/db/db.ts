@@ -60,3 +60,11 @@ export class DatabaseBusyError extends Error {
     super('The database is busy.', { cause });
   }
 }
+
+/** A row of a group that the database refused, while the others went in. */
+export class RowFailure {
+  readonly error: unknown;
+  constructor(error: unknown) {
+    this.error = error;
+  }
+}

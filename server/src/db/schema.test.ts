@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seedPlaces } from '../demo/seed.ts';
-import { Store } from '../store.ts';
+import { Repositories } from '../repos/repositories.ts';
 import {
   newDatabase,
   oneQuestionEvent,
@@ -27,14 +27,14 @@ test('a database of the first schema version is brought up to date, its answers 
   const db = await openDb(database.location);
   await migrate(db, 1);
   // What the service wrote before the counts table existed.
-  const old = Store.over(db);
+  const old = Repositories.over(db);
   await seedPlaces(old);
   const { eventId, questionId } = await oneQuestionEvent(old);
   const chosen = ['answer_a', 'answer_b', 'answer_b'];
   const userIds: number[] = [];
   for (const [index, answer] of chosen.entries()) {
     const user = await userRow(old, { name: `User ${index}`, email: `user${index}@example.org` });
-    const userId = (await old.insertUser(user, 0))!;
+    const userId = (await old.accounts.insertUser(user, 0))!;
     userIds.push(userId);
     await db.run(
       'INSERT INTO answers (event_id, question_id, user_id, answer, created_at) VALUES (?, ?, ?, ?, 0)',
@@ -42,16 +42,16 @@ test('a database of the first schema version is brought up to date, its answers 
     );
   }
 
-  const store = await Store.open(db);
+  const store = await Repositories.open(db);
   try {
     expect(await db.get('SELECT value FROM meta WHERE key = ?', ['schema_version'])).toEqual({
       value: String(schemaVersion),
     });
-    expect(await store.answerCounts(eventId)).toEqual([
+    expect(await store.answers.answerCounts(eventId)).toEqual([
       { question_id: questionId, answer: 'answer_a', n: 1 },
       { question_id: questionId, answer: 'answer_b', n: 2 },
     ]);
-    expect(await store.userAnswers(userIds[1], eventId)).toEqual([
+    expect(await store.answers.userAnswers(userIds[1], eventId)).toEqual([
       { question_id: questionId, answer: 'answer_b' },
     ]);
   } finally {
@@ -67,7 +67,7 @@ test('a database of a newer schema version than the service knows is refused', a
       String(schemaVersion + 1),
       'schema_version',
     ]);
-    await expect(Store.open(db)).rejects.toThrow(/newer than this service/);
+    await expect(Repositories.open(db)).rejects.toThrow(/newer than this service/);
   } finally {
     await db.close();
   }

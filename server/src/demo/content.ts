@@ -1,4 +1,4 @@
-import type { OptionLetter } from '../store.ts';
+import type { OptionLetter } from '../repos/events.ts';
 import type { Colour, Drawing } from './pictures.ts';
 
 /** Countries with their states and cities, offered by the sign-up form. */

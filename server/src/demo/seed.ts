@@ -1,16 +1,16 @@
 import { join } from 'node:path';
 import { localDate, localTime, shiftDate, timeOfDay, type EventTimes } from '../clock.ts';
 import { hashPassword, verifyPassword } from '../secrets.ts';
+import { RowFailure } from '../db/db.ts';
+import type { NewAnswer } from '../repos/answers.ts';
 import {
   optionLetters,
   pictureKeys,
   type AnswerKey,
-  type NewAnswer,
   type NewQuestion,
   type OptionLetter,
-  RowFailure,
-  type Store,
-} from '../store.ts';
+} from '../repos/events.ts';
+import type { Repositories } from '../repos/repositories.ts';
 import {
   demoAccounts,
   demoEvents,
@@ -36,39 +36,41 @@ export type DemoInfo = {
  * Fills the place lists once; they are sorted by name as a person reads them. The check is
  * inside the write transaction, so that of two processes starting at once one fills them.
  */
-export async function seedPlaces(store: Store): Promise<void> {
+export async function seedPlaces(store: Repositories): Promise<void> {
   const collator = new Intl.Collator('en', { sensitivity: 'base' });
   const byName =
     <T>(name: (item: T) => string) =>
     (a: T, b: T) =>
       collator.compare(name(a), name(b));
   await store.transaction(async (tx) => {
-    if (await tx.hasPlaces()) return;
+    if (await tx.places.hasPlaces()) return;
     const countries = [...places].sort(byName((place) => place.country));
     for (const [countryIndex, country] of countries.entries()) {
-      const countryId = await tx.insertCountry(country.country, countryIndex);
+      const countryId = await tx.places.insertCountry(country.country, countryIndex);
       const states = [...country.states].sort(byName((state) => state.name));
       for (const [stateIndex, state] of states.entries()) {
-        const stateId = await tx.insertState(countryId, state.name, stateIndex);
+        const stateId = await tx.places.insertState(countryId, state.name, stateIndex);
         const cities = [...state.cities].sort(byName((city) => city));
         for (const [cityIndex, city] of cities.entries()) {
-          await tx.insertCity(stateId, city, cityIndex);
+          await tx.places.insertCity(stateId, city, cityIndex);
         }
       }
     }
   });
 }
 
-async function placeIds(store: Store, [country, state, city]: DemoPlace) {
-  const countryId = (await store.countries()).find((row) => row.name === country)?.country_id;
+async function placeIds(store: Repositories, [country, state, city]: DemoPlace) {
+  const countryId = (await store.places.countries()).find(
+    (row) => row.name === country,
+  )?.country_id;
   const stateId =
     countryId === undefined
       ? undefined
-      : (await store.statesOf(countryId)).find((row) => row.name === state)?.id;
+      : (await store.places.statesOf(countryId)).find((row) => row.name === state)?.id;
   const cityId =
     stateId === undefined
       ? undefined
-      : (await store.citiesOf(stateId)).find((row) => row.name === city)?.id;
+      : (await store.places.citiesOf(stateId)).find((row) => row.name === city)?.id;
   if (countryId === undefined || stateId === undefined || cityId === undefined) {
     throw new Error(`demo place ${country} / ${state} / ${city} is missing`);
   }
@@ -77,14 +79,14 @@ async function placeIds(store: Store, [country, state, city]: DemoPlace) {
 
 /** Creates the person when missing; returns the user id. */
 async function ensurePerson(
-  store: Store,
+  store: Repositories,
   person: DemoPerson,
   passwordHash: string,
   now: number,
 ): Promise<number> {
-  const existing = await store.userByEmail(person.email);
+  const existing = await store.accounts.userByEmail(person.email);
   if (existing) return existing.id;
-  const id = await store.insertUser(
+  const id = await store.accounts.insertUser(
     {
       name: person.name,
       email: person.email,
@@ -149,13 +151,13 @@ function seedOf(text: string): number {
 }
 
 async function insertDemoEvent(
-  store: Store,
+  store: Repositories,
   event: DemoEvent,
   moment: Date,
   participants: number[],
   secondId: number,
 ): Promise<number> {
-  const eventId = await store.insertEvent({
+  const eventId = await store.events.insertEvent({
     description: event.description,
     image: event.picture,
     ...demoTimes(event.schedule, moment),
@@ -166,7 +168,7 @@ async function insertDemoEvent(
   const at = moment.getTime();
   const answers: NewAnswer[] = [];
   for (const [position, question] of event.questions.entries()) {
-    const questionId = await store.insertQuestion(eventId, position, questionRow(question));
+    const questionId = await store.events.insertQuestion(eventId, position, questionRow(question));
     const offered = optionLetters.slice(0, question.options.length);
     const wrong = offered.filter((letter) => letter !== question.correct);
     const answer = (letter: OptionLetter): AnswerKey => `answer_${letter}`;
@@ -182,7 +184,7 @@ async function insertDemoEvent(
       answers.push({ userId: secondId, questionId, eventId, answer: answer(letter) });
     }
   }
-  for (const outcome of await store.recordAnswers(answers, at)) {
+  for (const outcome of await store.answers.recordAnswers(answers, at)) {
     if (outcome instanceof RowFailure) throw outcome.error;
   }
   return eventId;
@@ -194,7 +196,7 @@ async function insertDemoEvent(
  * given password.
  */
 export async function seedDemo(
-  store: Store,
+  store: Repositories,
   options: { password: string; mediaDir: string; moment: Date },
 ): Promise<DemoInfo> {
   const { password, moment } = options;
@@ -205,7 +207,7 @@ export async function seedDemo(
   // for an existing one whose password is no longer the configured one.
   const hashes = await Promise.all(
     demoAccounts.map(async (person) => {
-      const existing = await store.userByEmail(person.email);
+      const existing = await store.accounts.userByEmail(person.email);
       if (existing && (await verifyPassword(password, existing.password_hash))) return undefined;
       return hashPassword(password);
     }),
@@ -215,8 +217,8 @@ export async function seedDemo(
     const info: DemoInfo = { password, accounts: [], events: {} };
     for (const [index, person] of demoAccounts.entries()) {
       const hash = hashes[index];
-      const existing = await tx.userByEmail(person.email);
-      if (existing && hash !== undefined) await tx.setPassword(existing.id, hash);
+      const existing = await tx.accounts.userByEmail(person.email);
+      if (existing && hash !== undefined) await tx.accounts.setPassword(existing.id, hash);
       const userId = existing?.id ?? (await ensurePerson(tx, person, hash ?? '!', now));
       info.accounts.push({ name: existing?.name ?? person.name, email: person.email, userId });
     }
@@ -227,11 +229,11 @@ export async function seedDemo(
     }
     const secondId = info.accounts[1].userId;
     for (const event of demoEvents) {
-      const existing = await tx.eventByDemoKey(event.key);
+      const existing = await tx.events.eventByDemoKey(event.key);
       if (existing === undefined) {
         info.events[event.key] = await insertDemoEvent(tx, event, moment, participants, secondId);
       } else {
-        await tx.rescheduleEvent(existing, demoTimes(event.schedule, moment));
+        await tx.events.rescheduleEvent(existing, demoTimes(event.schedule, moment));
         info.events[event.key] = existing;
       }
     }

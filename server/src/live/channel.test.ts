@@ -419,7 +419,7 @@ describe('limits', () => {
       running.baseUrl,
       await addUser(running, 'voter@example.org'),
       eventId,
-      (await running.server.store.questionsOf(eventId))[0].id,
+      (await running.server.store.events.questionsOf(eventId))[0].id,
       'a',
     );
     expect(healthy.socket.readyState).toBe(WebSocket.OPEN);

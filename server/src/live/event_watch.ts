@@ -1,6 +1,6 @@
 import { eventPhase, type Clock } from '../clock.ts';
 import { sharesOf } from '../shares.ts';
-import type { EventRow, QuestionRow } from '../store.ts';
+import type { EventRow, QuestionRow } from '../repos/events.ts';
 import type { LiveReads } from './reads.ts';
 
 /** One subscription to an event's shares, as the channel hands it to the watch. */

@@ -1,7 +1,7 @@
 import type { WebSocket } from '@fastify/websocket';
 import { eventPhase, type Clock } from '../clock.ts';
-import { signInTokenHash } from '../services.ts';
-import { contentCheckMs } from '../store.ts';
+import { signInTokenHash } from '../auth.ts';
+import { contentCheckMs } from '../repos/events.ts';
 import { LiveConnection } from './connection.ts';
 import { EventWatch } from './event_watch.ts';
 import { closeCodes, readClientMessage, readyMessage, refusedMessage } from './protocol.ts';

@@ -1,4 +1,6 @@
-import type { EventRow, QuestionRow, Store, Tally } from '../store.ts';
+import type { Tally } from '../repos/answers.ts';
+import type { EventRow, QuestionRow } from '../repos/events.ts';
+import type { Repositories } from '../repos/repositories.ts';
 
 /** What the live channel reads from the database. */
 export type LiveReads = {
@@ -19,14 +21,14 @@ export type LiveReads = {
   contentVersion(): number;
 };
 
-export function storeReads(store: Store): LiveReads {
+export function storeReads(store: Repositories): LiveReads {
   return {
-    event: (eventId) => store.eventById(eventId),
-    questions: (eventId) => store.questionsOf(eventId),
-    tally: (eventId) => store.answerTally(eventId, 0),
-    answered: (eventId, userIds) => store.answeredBy(eventId, userIds),
-    sessionUser: (hash, now) => store.sessionUser(hash, now),
-    liveSessions: (hashes, now) => store.liveSessions(hashes, now),
-    contentVersion: () => store.contentVersion,
+    event: (eventId) => store.events.eventById(eventId),
+    questions: (eventId) => store.events.questionsOf(eventId),
+    tally: (eventId) => store.answers.answerTally(eventId, 0),
+    answered: (eventId, userIds) => store.answers.answeredBy(eventId, userIds),
+    sessionUser: (hash, now) => store.sessions.sessionUser(hash, now),
+    liveSessions: (hashes, now) => store.sessions.liveSessions(hashes, now),
+    contentVersion: () => store.events.contentVersion,
   };
 }

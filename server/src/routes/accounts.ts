@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import {
   addressProblem,
-  bodyObject,
   hasHiddenCharacters,
   HttpError,
   maxPasswordLength,
@@ -19,8 +18,11 @@ import {
   tokenHash,
   verifyPassword,
 } from '../secrets.ts';
-import { bearerTokenHash, limitWindowsMs, type Services } from '../services.ts';
-import { emailKey } from '../store.ts';
+import { bearerTokenHash } from '../auth.ts';
+import { limitWindowsMs } from '../limits.ts';
+import { emailKey } from '../repos/accounts.ts';
+import { bodySchema, checkedBody, textField, textValue } from '../schemas.ts';
+import type { Services } from '../services.ts';
 
 const sessionLifetimeMs = 90 * 24 * 60 * 60 * 1000;
 export const resetLifetimeMs = 60 * 60 * 1000;
@@ -34,7 +36,7 @@ function perClient(max: number, payload: ErrorPayload) {
 async function signedIn(services: Services, user: { id: number; name: string; email: string }) {
   const token = newToken();
   const now = services.clock().getTime();
-  await services.store.insertSession(tokenHash(token), user.id, now + sessionLifetimeMs);
+  await services.store.sessions.insertSession(tokenHash(token), user.id, now + sessionLifetimeMs);
   return { success: { name: user.name, email: user.email, token, user_id: user.id } };
 }
 
@@ -86,7 +88,7 @@ async function readRegistration(
   if (values.email !== undefined) {
     const wrong = addressProblem(values.email);
     if (wrong !== undefined) problem('email', wrong);
-    else if (await services.store.userByEmail(values.email)) {
+    else if (await services.store.accounts.userByEmail(values.email)) {
       await onTaken();
       problem('email', 'The email has already been taken.');
     }
@@ -103,14 +105,15 @@ async function readRegistration(
   const cityId = values.city_id === undefined ? undefined : parseId(values.city_id);
   // Each place is checked against the one above it only when that one exists: an unknown
   // country is one problem, not two.
-  const countryKnown = countryId !== undefined && (await services.store.countryExists(countryId));
+  const countryKnown =
+    countryId !== undefined && (await services.store.places.countryExists(countryId));
   if (values.country_id !== undefined && !countryKnown) {
     problem('country_id', 'The selected country is invalid.');
   }
   let stateKnown = false;
   if (values.state_id !== undefined) {
     const country =
-      stateId === undefined ? undefined : await services.store.countryOfState(stateId);
+      stateId === undefined ? undefined : await services.store.places.countryOfState(stateId);
     stateKnown = country !== undefined;
     if (country === undefined) problem('state_id', 'The selected state is invalid.');
     else if (countryKnown && country !== countryId) {
@@ -118,7 +121,8 @@ async function readRegistration(
     }
   }
   if (values.city_id !== undefined) {
-    const state = cityId === undefined ? undefined : await services.store.stateOfCity(cityId);
+    const state =
+      cityId === undefined ? undefined : await services.store.places.stateOfCity(cityId);
     if (state === undefined) problem('city_id', 'The selected city is invalid.');
     else if (stateKnown && state !== stateId) {
       problem('city_id', 'The selected city is not in the selected state.');
@@ -166,6 +170,33 @@ function resetMail(link: string, name: string) {
   return { subject: 'Reset your Velvo password', text, html };
 }
 
+const text = { type: 'string' } as const;
+const signedInReply = {
+  200: {
+    type: 'object',
+    properties: {
+      success: {
+        type: 'object',
+        properties: { name: text, email: text, token: text, user_id: { type: 'integer' } },
+      },
+    },
+  },
+};
+const messageReply = { 200: { type: 'object', properties: { success: text } } };
+
+const emailRefusal = (message: string) => ({ status: 422, payload: { email: [message] } });
+const forgotBody = bodySchema(textField('email', emailRefusal('The email must be a text.')), {
+  type: 'object',
+  required: ['email'],
+  refusal: emailRefusal('The email field is required.'),
+  properties: {
+    email: {
+      anyOf: [{ type: 'number' }, { type: 'string', pattern: '\\S' }],
+      refusal: emailRefusal('The email field is required.'),
+    },
+  },
+});
+
 export function accountRoutes(services: Services) {
   const { store, limits } = services;
   return async function routes(api: FastifyInstance) {
@@ -176,11 +207,15 @@ export function accountRoutes(services: Services) {
           limits.signInPerClient,
           'Too many sign-in attempts. Please wait a minute and try again.',
         ),
+        schema: {
+          body: bodySchema(textField('email'), textField('password')),
+          response: signedInReply,
+        },
       },
       async (request) => {
-        const body = bodyObject(request.body);
-        const email = optionalText(body, 'email')?.trim() ?? '';
-        const password = optionalText(body, 'password') ?? '';
+        const body = checkedBody(request);
+        const email = textValue(body.email)?.trim() ?? '';
+        const password = textValue(body.password) ?? '';
         if (email === '' || password === '') {
           throw new HttpError(422, 'Please enter your e-mail address and your password.');
         }
@@ -199,7 +234,7 @@ export function accountRoutes(services: Services) {
         const user =
           password.length > maxPasswordLength || addressProblem(email) !== undefined
             ? undefined
-            : await store.userByEmail(email);
+            : await store.accounts.userByEmail(email);
         const verified = await verifyPassword(password, user?.password_hash, client);
         if (!user || !verified) {
           noteSignInFailure(client);
@@ -218,22 +253,27 @@ export function accountRoutes(services: Services) {
           limits.registerPerClient,
           'Too many sign-ups from this device. Please wait a minute and try again.',
         ),
+        // Whether an address has an account shows here; a client may ask that only so often.
+        // Judged before the body, so that a held-back client learns nothing from it.
+        preValidation: async (request) => {
+          if (await services.registerTaken.exhausted(clientKey(request.ip))) {
+            throw new HttpError(
+              429,
+              'Too many sign-ups from this device. Please try again in an hour.',
+              limitWindowsMs.registerTaken / 1000,
+            );
+          }
+        },
+        // Each field's problems are listed together in one refusal (readRegistration).
+        schema: { body: bodySchema(), response: signedInReply },
       },
       async (request) => {
         const client = clientKey(request.ip);
-        // Whether an address has an account shows here; a client may ask that only so often.
-        if (await services.registerTaken.exhausted(client)) {
-          throw new HttpError(
-            429,
-            'Too many sign-ups from this device. Please try again in an hour.',
-            limitWindowsMs.registerTaken / 1000,
-          );
-        }
         const noteTaken = () => services.registerTaken.add(client);
-        const registration = await readRegistration(services, bodyObject(request.body), noteTaken);
+        const registration = await readRegistration(services, checkedBody(request), noteTaken);
         const { password, ...user } = registration;
         const passwordHash = await hashPassword(password, client);
-        const id = await store.insertUser(
+        const id = await store.accounts.insertUser(
           { ...user, password_hash: passwordHash },
           services.clock().getTime(),
         );
@@ -251,27 +291,23 @@ export function accountRoutes(services: Services) {
         config: perClient(limits.resetPerClient, {
           email: ['Too many requests. Please wait a minute and try again.'],
         }),
+        schema: { body: forgotBody, response: messageReply },
       },
       async (request) => {
-        const body = bodyObject(request.body);
-        let email: string;
-        try {
-          email = optionalText(body, 'email')?.trim() ?? '';
-        } catch {
-          throw new HttpError(422, { email: ['The email must be a text.'] });
-        }
-        if (email === '') throw new HttpError(422, { email: ['The email field is required.'] });
+        const email = textValue(checkedBody(request).email)!.trim();
         const wrong = addressProblem(email);
         if (wrong !== undefined) throw new HttpError(422, { email: [wrong] });
         const addressKey = tokenHash(emailKey(email));
-        const user = await store.userByEmail(email);
+        const user = await store.accounts.userByEmail(email);
         // The reply is the same whether or not the address has an account, and whether or not
         // a mail went out, so that it tells nothing about who has an account.
         // Counted before the check, so that processes answering at once cannot both pass.
         if (user && (await services.resetMails.add(addressKey)) <= limits.resetMailsPerAddress) {
           const token = newToken();
           const now = services.clock().getTime();
-          await store.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs);
+          await store.transaction((tx) =>
+            tx.resets.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs),
+          );
           const link = `${services.site.publicUrl}/reset-password?token=${token}`;
           services.mailer.send({ to: user.email, ...resetMail(link, user.name) });
         }
@@ -283,9 +319,10 @@ export function accountRoutes(services: Services) {
 
     // Ends the sign-in whose token the request carries. Signing out twice, or with a token
     // that has ended already, is answered the same way: afterwards that token is not valid.
-    api.post('/logout', async (request) => {
+    // Any body is taken: the token alone says what to end.
+    api.post('/logout', { schema: { response: messageReply } }, async (request) => {
       const hash = bearerTokenHash(request);
-      if (hash !== undefined) await store.dropSession(hash);
+      if (hash !== undefined) await store.sessions.dropSession(hash);
       return { success: 'You have been signed out.' };
     });
   };

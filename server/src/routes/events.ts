@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { localStamp } from '../clock.ts';
 import type { Services } from '../services.ts';
-import { contentCheckMs, type EventRow, type Moment } from '../store.ts';
+import { contentCheckMs, type EventRow, type Moment } from '../repos/events.ts';
 
 export function eventRecord(services: Services, row: EventRow) {
   return {
@@ -13,6 +13,20 @@ export function eventRecord(services: Services, row: EventRow) {
     description: row.description,
   };
 }
+
+const text = { type: 'string' } as const;
+/** The shape of eventRecord's records; the lists are sent as the bytes kept of them. */
+const eventReply = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    image: text,
+    start_date: text,
+    start_time: text,
+    end_time: text,
+    description: text,
+  },
+};
 
 type ListName = 'past' | 'live' | 'upcoming';
 
@@ -35,9 +49,9 @@ export function eventRoutes(services: Services) {
   const { store, site } = services;
   const cache = new Map<ListName, CachedList>();
   const read: Record<ListName, (at: Moment) => Promise<EventRow[]>> = {
-    past: (at) => store.pastEvents(at),
-    live: (at) => store.liveEvents(at),
-    upcoming: (at) => store.upcomingEvents(at),
+    past: (at) => store.events.pastEvents(at),
+    live: (at) => store.events.liveEvents(at),
+    upcoming: (at) => store.events.upcomingEvents(at),
   };
 
   async function listBytes(name: ListName): Promise<Buffer> {
@@ -46,7 +60,7 @@ export function eventRoutes(services: Services) {
     const kept = cache.get(name);
     if (
       kept &&
-      kept.version === store.contentVersion &&
+      kept.version === store.events.contentVersion &&
       kept.base === site.publicUrl &&
       tick - kept.at < contentCheckMs &&
       now >= kept.from &&
@@ -54,17 +68,23 @@ export function eventRoutes(services: Services) {
     ) {
       return kept.bytes;
     }
-    const version = store.contentVersion;
+    const version = store.events.contentVersion;
     const records = (await read[name]({ now })).map((row) => eventRecord(services, row));
     const bytes = Buffer.from(JSON.stringify({ [`${name}_events`]: records }));
-    const until = await store.nextChange({ now });
+    const until = await store.events.nextChange({ now });
     cache.set(name, { bytes, version, base: site.publicUrl, at: tick, from: now, until });
     return bytes;
   }
 
   return async function routes(api: FastifyInstance) {
     for (const name of ['past', 'live', 'upcoming'] as const) {
-      api.get(`/${name}-events`, async (_request, reply) =>
+      const response = {
+        200: {
+          type: 'object',
+          properties: { [`${name}_events`]: { type: 'array', items: eventReply } },
+        },
+      };
+      api.get(`/${name}-events`, { schema: { response } }, async (_request, reply) =>
         reply.type('application/json; charset=utf-8').send(await listBytes(name)),
       );
     }

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { eventPhase } from '../clock.ts';
 import type { Services } from '../services.ts';
-import type { EventRow } from '../store.ts';
+import type { EventRow } from '../repos/events.ts';
 import { escapeHtml } from './reset_page.ts';
 import { contentSecurityPolicy } from './web.ts';
 
@@ -77,7 +77,7 @@ export function joinRoutes(services: Services, options: { apiBaseUrl?: string } 
   async function joinable(request: FastifyRequest): Promise<EventRow | undefined> {
     const id = eventIdOf((request.params as { id: string }).id);
     if (id === undefined) return undefined;
-    const event = await store.eventById(id);
+    const event = await store.events.eventById(id);
     if (event === undefined || eventPhase(event, services.clock()) === 'past') return undefined;
     return event;
   }

@@ -1,25 +1,48 @@
 import type { FastifyInstance } from 'fastify';
-import { bodyObject, HttpError, requiredId } from '../input.ts';
+import { HttpError, rowId } from '../input.ts';
+import { bodySchema, checkedBody, idField } from '../schemas.ts';
 import type { Services } from '../services.ts';
+
+const place = (idKey: string) => ({
+  type: 'object',
+  properties: { [idKey]: { type: 'integer' }, name: { type: 'string' } },
+});
+const listReply = (listKey: string, idKey = 'id') => ({
+  200: { type: 'object', properties: { [listKey]: { type: 'array', items: place(idKey) } } },
+});
 
 export function placeRoutes({ store }: Services) {
   return async function routes(api: FastifyInstance) {
-    api.get('/country-list', async () => ({ all_country: await store.countries() }));
+    api.get(
+      '/country-list',
+      { schema: { response: listReply('all_country', 'country_id') } },
+      async () => ({
+        all_country: await store.places.countries(),
+      }),
+    );
 
-    api.post('/state-list', async (request) => {
-      const countryId = requiredId(bodyObject(request.body), 'country_id');
-      if (!(await store.countryExists(countryId))) {
-        throw new HttpError(422, 'The selected country does not exist.');
-      }
-      return { all_state: await store.statesOf(countryId) };
-    });
+    api.post(
+      '/state-list',
+      { schema: { body: bodySchema(...idField('country_id')), response: listReply('all_state') } },
+      async (request) => {
+        const countryId = rowId(checkedBody(request).country_id);
+        if (!(await store.places.countryExists(countryId))) {
+          throw new HttpError(422, 'The selected country does not exist.');
+        }
+        return { all_state: await store.places.statesOf(countryId) };
+      },
+    );
 
-    api.post('/city-list', async (request) => {
-      const stateId = requiredId(bodyObject(request.body), 'state_id');
-      if ((await store.countryOfState(stateId)) === undefined) {
-        throw new HttpError(422, 'The selected state does not exist.');
-      }
-      return { all_city: await store.citiesOf(stateId) };
-    });
+    api.post(
+      '/city-list',
+      { schema: { body: bodySchema(...idField('state_id')), response: listReply('all_city') } },
+      async (request) => {
+        const stateId = rowId(checkedBody(request).state_id);
+        if ((await store.places.countryOfState(stateId)) === undefined) {
+          throw new HttpError(422, 'The selected state does not exist.');
+        }
+        return { all_city: await store.places.citiesOf(stateId) };
+      },
+    );
   };
 }

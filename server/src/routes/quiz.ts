@@ -1,17 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 import { eventPhase } from '../clock.ts';
-import { bodyObject, HttpError, optionalText, requiredId, type JsonObject } from '../input.ts';
-import { bearerUser, requireUser, type Services } from '../services.ts';
+import { HttpError, rowId } from '../input.ts';
+import {
+  bodySchema,
+  checkedBody,
+  idField,
+  refuseBodyFault,
+  refuseInvalidBody,
+  requiredField,
+  textField,
+} from '../schemas.ts';
+import { bearerUser, requireUser } from '../auth.ts';
+import type { Services } from '../services.ts';
 import { percentText, shareKeys, sharesOf } from '../shares.ts';
+import type { Tally } from '../repos/answers.ts';
 import {
   answerKeys,
   pictureKeys,
   type AnswerKey,
   type EventRow,
   type QuestionRow,
-  type Tally,
   contentCheckMs,
-} from '../store.ts';
+} from '../repos/events.ts';
 
 /**
  * The record of a question. Its shares and its correct option are given only when `reveal` is
@@ -44,6 +54,7 @@ type EventQuestions = {
 };
 
 const noVotes: Tally = new Map();
+const noAnswers: ReadonlySet<number> = new Set();
 const jsonBytes = (value: unknown) => Buffer.from(JSON.stringify(value));
 const listStart = Buffer.from('{"todays_question":[');
 const comma = Buffer.from(',');
@@ -63,16 +74,16 @@ function questionCache(services: Services) {
     const kept = byEvent.get(eventId);
     if (
       kept &&
-      kept.version === store.contentVersion &&
+      kept.version === store.events.contentVersion &&
       kept.base === site.publicUrl &&
       tick - kept.at < contentCheckMs
     ) {
       return kept;
     }
-    const version = store.contentVersion;
-    const event = await store.eventById(eventId);
+    const version = store.events.contentVersion;
+    const event = await store.events.eventById(eventId);
     if (!event) return undefined;
-    const rows = await store.questionsOf(eventId);
+    const rows = await store.events.questionsOf(eventId);
     const hidden = rows.map((row) => jsonBytes(questionRecord(services, row, noVotes, false)));
     const fresh = { event, rows, hidden, version, base: site.publicUrl, at: tick };
     if (byEvent.size >= 1000) byEvent.delete(byEvent.keys().next().value as number);
@@ -98,8 +109,8 @@ function questionCache(services: Services) {
   return { entry, revealed };
 }
 
-async function findEvent(services: Services, body: JsonObject): Promise<EventRow> {
-  const event = await services.store.eventById(requiredId(body, 'event_id'));
+async function findEvent(services: Services, eventId: unknown): Promise<EventRow> {
+  const event = await services.store.events.eventById(rowId(eventId));
   if (!event) throw new HttpError(404, 'There is no such event.');
   return event;
 }
@@ -108,100 +119,174 @@ const recorded = Buffer.from(
   JSON.stringify({ success: 'Thank you! Your answer has been recorded.' }),
 );
 
+const text = { type: 'string' } as const;
+const integer = { type: 'integer' } as const;
+const questionReply = {
+  type: 'object',
+  properties: {
+    question_id: integer,
+    event_id: integer,
+    question: text,
+    ...Object.fromEntries(pictureKeys.map((key) => [key, text])),
+    ...Object.fromEntries(answerKeys.map((key) => [key, text])),
+    ...Object.fromEntries(shareKeys.map((key) => [key, text])),
+    correct_answer: text,
+  },
+};
+const listOf = (key: string, items: object) => ({
+  200: { type: 'object', properties: { [key]: { type: 'array', items } } },
+});
+
+const eventBody = bodySchema(...idField('event_id'));
+/** The user-scoped endpoints judge their fields after the sign-in (see requireUser). */
+const userScoped = (body: object, response: object) => ({
+  attachValidation: true,
+  schema: { body, response },
+});
+
 export function quizRoutes(services: Services) {
   const { store } = services;
   const cache = questionCache(services);
   return async function routes(api: FastifyInstance) {
-    api.post('/todays_question', async (request, reply) => {
-      const eventId = requiredId(bodyObject(request.body), 'event_id');
-      const questions = await cache.entry(eventId);
-      if (!questions) throw new HttpError(404, 'There is no such event.');
-      if (eventPhase(questions.event, services.clock()) !== 'live') {
-        throw new HttpError(422, 'This event is not live now.');
-      }
-      // The token is optional here: it only decides which questions show their results.
-      const userId = await bearerUser(services, request);
-      const answered =
-        userId === undefined || questions.rows.length === 0
-          ? new Set<number>()
-          : new Set((await store.userAnswers(userId, eventId)).map((row) => row.question_id));
-      const counts = answered.size > 0 ? await store.answerTally(eventId) : noVotes;
-      // The reply is put together from the kept bytes: nothing is encoded again per request.
-      const parts: Buffer[] = [listStart];
-      questions.rows.forEach((row, index) => {
-        if (index > 0) parts.push(comma);
-        parts.push(
-          answered.has(row.id) ? cache.revealed(questions, counts, index) : questions.hidden[index],
-        );
-      });
-      parts.push(listEnd);
-      return reply.type('application/json; charset=utf-8').send(Buffer.concat(parts));
-    });
+    api.post(
+      '/todays_question',
+      { schema: { body: eventBody, response: listOf('todays_question', questionReply) } },
+      async (request, reply) => {
+        const eventId = rowId(checkedBody(request).event_id);
+        const questions = await cache.entry(eventId);
+        if (!questions) throw new HttpError(404, 'There is no such event.');
+        if (eventPhase(questions.event, services.clock()) !== 'live') {
+          throw new HttpError(422, 'This event is not live now.');
+        }
+        // The token is optional here: it only decides which questions show their results.
+        const userId = await bearerUser(services, request);
+        const answered =
+          userId === undefined || questions.rows.length === 0
+            ? noAnswers
+            : await store.answers.questionsAnsweredBy(userId, eventId);
+        const counts = answered.size > 0 ? await store.answers.answerTally(eventId) : noVotes;
+        // The reply is put together from the kept bytes: nothing is encoded again per request.
+        const parts: Buffer[] = [listStart];
+        questions.rows.forEach((row, index) => {
+          if (index > 0) parts.push(comma);
+          parts.push(
+            answered.has(row.id)
+              ? cache.revealed(questions, counts, index)
+              : questions.hidden[index],
+          );
+        });
+        parts.push(listEnd);
+        return reply.type('application/json; charset=utf-8').send(Buffer.concat(parts));
+      },
+    );
 
-    api.post('/user_wise_answer', async (request) => {
-      const body = bodyObject(request.body);
-      const userId = await requireUser(services, request, body);
-      const event = await findEvent(services, body);
-      return {
-        user_wise_answer: (await store.userAnswers(userId, event.id)).map((row) => ({
-          question_id: String(row.question_id),
-          event_id: event.id,
-          user_id: userId,
-          answer: row.answer,
-        })),
-      };
-    });
+    api.post(
+      '/user_wise_answer',
+      userScoped(
+        bodySchema(...idField('user_id'), ...idField('event_id')),
+        listOf('user_wise_answer', {
+          type: 'object',
+          properties: { question_id: text, event_id: integer, user_id: integer, answer: text },
+        }),
+      ),
+      async (request) => {
+        refuseBodyFault(request);
+        const userId = await requireUser(services, request);
+        refuseInvalidBody(request);
+        const event = await findEvent(services, checkedBody(request).event_id);
+        return {
+          user_wise_answer: (await store.answers.userAnswers(userId, event.id)).map((row) => ({
+            question_id: String(row.question_id),
+            event_id: event.id,
+            user_id: userId,
+            answer: row.answer,
+          })),
+        };
+      },
+    );
 
-    api.post('/answer_pi_chart', async (request) => {
-      const body = bodyObject(request.body);
-      const userId = await requireUser(services, request, body);
-      const event = await findEvent(services, body);
-      const { answered, correct } = await store.userScore(userId, event.id);
-      const right = percentText(correct, answered);
-      // The two shares always add up to 100 once something has been answered.
-      const wrong = answered === 0 ? '0' : String((10000 - Math.round(Number(right) * 100)) / 100);
-      return { total_right_aswer_percentage: right, total_wrong_aswer_percentage: wrong };
-    });
+    api.post(
+      '/answer_pi_chart',
+      userScoped(bodySchema(...idField('user_id'), ...idField('event_id')), {
+        200: {
+          type: 'object',
+          properties: { total_right_aswer_percentage: text, total_wrong_aswer_percentage: text },
+        },
+      }),
+      async (request) => {
+        refuseBodyFault(request);
+        const userId = await requireUser(services, request);
+        refuseInvalidBody(request);
+        const event = await findEvent(services, checkedBody(request).event_id);
+        const { answered, correct } = await store.answers.userScore(userId, event.id);
+        const right = percentText(correct, answered);
+        // The two shares always add up to 100 once something has been answered.
+        const wrong =
+          answered === 0 ? '0' : String((10000 - Math.round(Number(right) * 100)) / 100);
+        return { total_right_aswer_percentage: right, total_wrong_aswer_percentage: wrong };
+      },
+    );
 
-    api.post('/answer_submit', async (request, reply) => {
-      const body = bodyObject(request.body);
-      const userId = await requireUser(services, request, body);
-      const questionId = requiredId(body, 'question_id');
-      const eventId = requiredId(body, 'event_id');
-      const answer = optionalText(body, 'answer');
-      if (answer === undefined || answer === '') {
-        throw new HttpError(422, 'The answer field is required.');
-      }
-      if (!(answerKeys as readonly string[]).includes(answer)) {
-        throw new HttpError(422, 'The answer must be one of answer_a to answer_e.');
-      }
-      const question = await store.questionInEvent(questionId);
-      if (!question || question.event_id !== eventId) {
-        throw new HttpError(422, 'This question does not belong to this event.');
-      }
-      if (eventPhase(question, services.clock()) !== 'live') {
-        throw new HttpError(422, 'This event is not live, so it takes no more answers.');
-      }
-      const key = answer as AnswerKey;
-      if (question[key] === '') throw new HttpError(422, 'This question has no such option.');
-      const isNew = await services.answers.submit({ userId, questionId, eventId, answer: key });
-      // The same answer again (a resend after a lost reply) is answered as the first one was.
-      if (!isNew && (await store.userAnswer(userId, eventId, questionId)) !== key) {
-        throw new HttpError(422, 'You have already answered this question.');
-      }
-      return reply.type('application/json; charset=utf-8').send(recorded);
-    });
+    api.post(
+      '/answer_submit',
+      userScoped(
+        bodySchema(
+          ...idField('user_id'),
+          ...idField('question_id'),
+          ...idField('event_id'),
+          textField('answer'),
+          requiredField('answer', 'The answer field is required.'),
+          {
+            type: 'object',
+            properties: {
+              answer: {
+                enum: answerKeys,
+                refusal: 'The answer must be one of answer_a to answer_e.',
+              },
+            },
+          },
+        ),
+        { 200: { type: 'object', properties: { success: text } } },
+      ),
+      async (request, reply) => {
+        refuseBodyFault(request);
+        const userId = await requireUser(services, request);
+        refuseInvalidBody(request);
+        const body = checkedBody(request);
+        const questionId = rowId(body.question_id);
+        const eventId = rowId(body.event_id);
+        const key = body.answer as AnswerKey;
+        const question = await store.events.questionInEvent(questionId);
+        if (!question || question.event_id !== eventId) {
+          throw new HttpError(422, 'This question does not belong to this event.');
+        }
+        if (eventPhase(question, services.clock()) !== 'live') {
+          throw new HttpError(422, 'This event is not live, so it takes no more answers.');
+        }
+        if (question[key] === '') throw new HttpError(422, 'This question has no such option.');
+        const isNew = await services.answers.submit({ userId, questionId, eventId, answer: key });
+        // The same answer again (a resend after a lost reply) is answered as the first one was.
+        if (!isNew && (await store.answers.userAnswer(userId, eventId, questionId)) !== key) {
+          throw new HttpError(422, 'You have already answered this question.');
+        }
+        return reply.type('application/json; charset=utf-8').send(recorded);
+      },
+    );
 
-    api.post('/get_result', async (request) => {
-      const event = await findEvent(services, bodyObject(request.body));
-      if (eventPhase(event, services.clock()) !== 'past') {
-        throw new HttpError(422, 'The results are shown once the event has ended.');
-      }
-      const questions = await store.questionsOf(event.id);
-      const counts = questions.length > 0 ? await store.answerTally(event.id) : noVotes;
-      return {
-        question_result: questions.map((row) => questionRecord(services, row, counts, true)),
-      };
-    });
+    api.post(
+      '/get_result',
+      { schema: { body: eventBody, response: listOf('question_result', questionReply) } },
+      async (request) => {
+        const event = await findEvent(services, checkedBody(request).event_id);
+        if (eventPhase(event, services.clock()) !== 'past') {
+          throw new HttpError(422, 'The results are shown once the event has ended.');
+        }
+        const questions = await store.events.questionsOf(event.id);
+        const counts = questions.length > 0 ? await store.answers.answerTally(event.id) : noVotes;
+        return {
+          question_result: questions.map((row) => questionRecord(services, row, counts, true)),
+        };
+      },
+    );
   };
 }

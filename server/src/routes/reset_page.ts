@@ -78,7 +78,10 @@ export function resetPageRoutes(services: Services) {
 
     app.get('/reset-password', async (request, reply) => {
       const token = field(request.query, 'token');
-      if (token === '' || (await store.openResetUser(tokenHash(token), now())) === undefined) {
+      if (
+        token === '' ||
+        (await store.resets.openResetUser(tokenHash(token), now())) === undefined
+      ) {
         return page(reply, 400, 'Link expired', invalidLink);
       }
       return page(reply, 200, 'Choose a new password', form(token));
@@ -101,7 +104,7 @@ export function resetPageRoutes(services: Services) {
         const password = field(request.body, 'password');
         const confirmation = field(request.body, 'password_confirmation');
         const hash = tokenHash(token);
-        if (token === '' || (await store.openResetUser(hash, now())) === undefined) {
+        if (token === '' || (await store.resets.openResetUser(hash, now())) === undefined) {
           return page(reply, 400, 'Link expired', invalidLink);
         }
         let problem = passwordProblem(password);
@@ -122,11 +125,11 @@ export function resetPageRoutes(services: Services) {
         }
         // The claim, the new password and the end of the sign-ins are one transaction.
         const userId = await store.transaction(async (tx) => {
-          const claimed = await tx.claimReset(hash, now());
+          const claimed = await tx.resets.claimReset(hash, now());
           if (claimed === undefined) return undefined;
-          await tx.setPassword(claimed, passwordHash);
-          await tx.voidResetsOf(claimed, now());
-          await tx.dropSessionsOf(claimed);
+          await tx.accounts.setPassword(claimed, passwordHash);
+          await tx.resets.voidResetsOf(claimed, now());
+          await tx.sessions.dropSessionsOf(claimed);
           return claimed;
         });
         if (userId === undefined) return page(reply, 400, 'Link expired', invalidLink);

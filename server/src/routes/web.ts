@@ -2,9 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-
-export const apiPrefix = '/kuvo-poll/api';
-export const mediaPrefix = '/media/';
+import { apiPrefix, mediaPrefix } from '../paths.ts';
 
 /** Files whose name carries a hash of their content: a new build gives them new names. */
 const hashedFolders = ['_expo/static/', 'assets/'];

@@ -1,3 +1,4 @@
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Share } from 'react-native';
 
@@ -13,6 +14,7 @@ import { memoryStorage, signedInStorage } from '../../testing/memory_storage';
 import { renderApp } from '../../testing/render';
 import { tabAfterKey } from './tab_row';
 import { fill } from '../../testing/screen';
+import { textCutAtFontScale } from '../../testing/text_fit';
 
 // The controllers the Dashboard makes itself talk to this in-memory server.
 const mockServer = fakeServer();
@@ -88,27 +90,61 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('loading the lists', () => {
-  test('the progress indicator stays until a fetch of all three lists succeeds', async () => {
+  test('a failed first load says so, then loads by itself when the device is back online', async () => {
     await signedInApp({ 'live-events': reply({}, 500) });
 
-    await waitFor(() => expect(requested(mockServer, 'live-events')).toHaveLength(1));
-    expect(screen.getByTestId('dashboard.progress')).toBeOnTheScreen();
+    expect(await screen.findByTestId('dashboard.load-failed.message')).toHaveTextContent(
+      'Could not load the events. Check the connection and try again.',
+    );
+    expect(screen.queryByTestId('dashboard.progress')).toBeNull();
     expect(requested(mockServer, 'upcoming-events')).toHaveLength(0);
-    expect(screen.queryByTestId('dashboard.past.0.card')).toBeNull();
 
+    // Coming back online is the chance to load again, without a tap.
     mockServer.routes['live-events'] = reply({ live_events: lists.live_events });
-    await fireEvent.press(screen.getByTestId('dashboard.refresh.button'));
-
+    const network = jest.mocked(NetInfo.addEventListener).mock.calls.map(([listener]) => listener);
+    await act(async () => {
+      for (const listener of network) listener({ isConnected: false } as NetInfoState);
+      for (const listener of network) {
+        listener({ isConnected: true, isInternetReachable: true } as NetInfoState);
+      }
+    });
     expect(await screen.findByTestId('dashboard.past.1.card')).toBeOnTheScreen();
-    expect(screen.queryByTestId('dashboard.progress')).toBeNull();
+    expect(screen.queryByTestId('dashboard.load-failed')).toBeNull();
     expect(requested(mockServer, 'past-events')).toHaveLength(2);
+  });
 
-    // A later failing refresh does not bring the indicator back.
-    mockServer.routes['past-events'] = reply({}, 500);
-    await fireEvent.press(screen.getByTestId('dashboard.refresh.button'));
-    await waitFor(() => expect(requested(mockServer, 'past-events')).toHaveLength(3));
-    expect(screen.queryByTestId('dashboard.progress')).toBeNull();
-    expect(screen.getByTestId('dashboard.past.1.card')).toBeOnTheScreen();
+  test('"Try again" loads again, with the progress indicator while it runs', async () => {
+    await signedInApp({ 'past-events': reply({}, 500) });
+    await screen.findByTestId('dashboard.load-failed');
+
+    const later = deferred();
+    mockServer.routes['past-events'] = later.route;
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByTestId('dashboard.progress')).toBeOnTheScreen();
+    await act(async () => later.answer({ json: { past_events: lists.past_events } }));
+    expect(await screen.findByTestId('dashboard.past.1.card')).toBeOnTheScreen();
+  });
+
+  test('a failed refresh keeps the lists and says so for 4 s', async () => {
+    await signedInApp();
+    await screen.findByTestId('dashboard.past.1.card');
+    jest.useFakeTimers();
+    try {
+      mockServer.routes['past-events'] = reply({}, 500);
+      await fireEvent.press(screen.getByTestId('dashboard.refresh.button'));
+      expect(await screen.findByTestId('dashboard.status')).toHaveTextContent(
+        'Could not refresh the events.',
+      );
+      expect(screen.getByTestId('dashboard.past.1.card')).toBeOnTheScreen();
+      expect(screen.queryByTestId('dashboard.load-failed')).toBeNull();
+
+      await act(async () => jest.advanceTimersByTime(3_900));
+      expect(screen.getByTestId('dashboard.status')).toBeOnTheScreen();
+      await act(async () => jest.advanceTimersByTime(200));
+      expect(screen.queryByTestId('dashboard.status')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('an empty list shows an empty area, and a record without its texts still gets a card', async () => {
@@ -135,13 +171,13 @@ describe('tabs', () => {
 
     const past = await screen.findByTestId('dashboard.past.0.card');
     expect(within(past).getByText('2024-05-01')).toBeOnTheScreen();
-    expect(within(past).getByText('12:15 AM-12:45 PM')).toBeOnTheScreen();
+    expect(past).toHaveTextContent(/12:15 AM-12:45 PM/);
     expect(within(past).getByText('View Result')).toBeOnTheScreen();
     expect(selected('past')).toBe(true);
 
     await fireEvent.press(screen.getByTestId('dashboard.tab.live'));
     const live = await screen.findByTestId('dashboard.live.1.card');
-    expect(within(live).getByText('9:05 AM-10:00 AM')).toBeOnTheScreen();
+    expect(live).toHaveTextContent(/9:05 AM-10:00 AM/);
     expect(within(live).getByText('Participate')).toBeOnTheScreen();
     expect(screen.queryByTestId('dashboard.past.0.card')).toBeNull();
     expect([selected('past'), selected('live'), selected('upcomming')]).toEqual([
@@ -152,11 +188,24 @@ describe('tabs', () => {
 
     await fireEvent.press(screen.getByTestId('dashboard.tab.upcomming'));
     const upcoming = await screen.findByTestId('dashboard.upcoming.0.card');
-    expect(within(upcoming).getByText('2:30 PM-11:59 PM')).toBeOnTheScreen();
+    expect(upcoming).toHaveTextContent(/2:30 PM-11:59 PM/);
     expect(within(upcoming).getByText('About event 9')).toBeOnTheScreen();
     expect(within(upcoming).queryByRole('button')).toBeNull();
     expect(selected('upcomming')).toBe(true);
     expect(screen.getByText('Upcomming')).toBeOnTheScreen();
+  });
+
+  test("the phone's largest text size (font scale 2) cuts no date, time or label of a card", async () => {
+    await signedInApp();
+    for (const [tab, list] of [
+      ['past', 'past'],
+      ['live', 'live'],
+      ['upcomming', 'upcoming'],
+    ]) {
+      await fireEvent.press(screen.getByTestId(`dashboard.tab.${tab}`));
+      await screen.findByTestId(`dashboard.${list}.0.card`);
+      expect(textCutAtFontScale(screen.root, 2)).toEqual([]);
+    }
   });
 
   test('the row is a tab list: tabs by name, the selected one alone a Tab stop', async () => {
@@ -319,8 +368,9 @@ describe('the drawer', () => {
     const share = jest.spyOn(Share, 'share').mockRejectedValue(new Error('not supported'));
     await signedInApp();
     await fireEvent.press(screen.getByTestId('dashboard.menu.button'));
-    await fireEvent.press(await screen.findByTestId('dashboard.drawer.rating.button'));
-    expect(screen.getByTestId('dashboard.drawer.logout.button')).toBeOnTheScreen();
+    // "Rating" has no action, and is not offered as a button.
+    expect(await screen.findByTestId('dashboard.drawer.rating.button')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Rating' })).toBeNull();
     await fireEvent.press(screen.getByTestId('dashboard.drawer.share.button'));
 
     expect(share).toHaveBeenCalledTimes(1);

@@ -1,18 +1,32 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { Fonts } from '../../fonts/fonts';
 import { ModalSurface } from '../../shell/modal_surface';
 import { colours, themedStyles } from '../../shell/theme';
 import { appPicture } from '../../widgets/app_picture';
+import { fitted } from '../../widgets/decoration';
 import { Glyph, type GlyphName } from './glyph';
 import type { _DashboardState } from './state';
 
 // Drawn at 5:1, the drawer's 200 by 40.
 const logo = appPicture(require('../../../assets/images/logo_large.png'));
 
-/** One entry of the drawer: a white strip with round right-hand corners. */
+/**
+ * One entry of the drawer: a white strip with round right-hand corners, `screenWidth` / 1.9
+ * wide at least and never wider than the drawer; a label too long for one line wraps. An entry
+ * without an action is shown as it is, not offered as a button.
+ */
 export function drawerContainer(
   state: _DashboardState,
   label: string,
@@ -20,21 +34,32 @@ export function drawerContainer(
   onPress: (() => void) | undefined,
 ) {
   const strip = (
-    <View style={[styles.drawerEntry, { width: state.screenWidth / 1.9 }]}>
+    <View
+      style={[
+        styles.drawerEntry,
+        { minWidth: Math.min(state.screenWidth / 1.9, drawerWidth(state)) },
+      ]}
+    >
       <View style={styles.drawerIcon}>
         <Glyph name={glyph} size={26} color={colours.accent} />
       </View>
-      <Text style={Fonts.bold(14, colours.accent)}>{label}</Text>
+      <Text style={[Fonts.bold(14, colours.accent), styles.drawerLabel]}>{label}</Text>
     </View>
   );
   const testID = `dashboard.drawer.${label.split(' ')[0].toLowerCase()}.button`;
+  if (onPress === undefined) {
+    return (
+      <View testID={testID} style={styles.drawerEntryHolder}>
+        {strip}
+      </View>
+    );
+  }
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      disabled={onPress === undefined}
       style={styles.drawerEntryHolder}
     >
       {strip}
@@ -42,22 +67,26 @@ export function drawerContainer(
   );
 }
 
-/** The drawer's content: the logo and the three entries. */
+function drawerWidth(state: _DashboardState): number {
+  return state.screenWidth / 1.4;
+}
+
+/** The drawer's content: the logo and the three entries; it scrolls where it does not fit. */
 export function drawer(state: _DashboardState) {
   return (
-    <View style={styles.drawerContent}>
+    <ScrollView style={styles.fill} contentContainerStyle={styles.drawerContent}>
       <View style={styles.drawerLogoRow}>
-        <Image source={logo} resizeMode="stretch" style={styles.drawerLogo} />
+        <Image source={logo} resizeMode="stretch" style={fitted(200, 40, drawerWidth(state))} />
       </View>
       {drawerContainer(state, 'Share App', 'share', () => {
         state.closeDrawer();
-        state.shareApp();
+        void state.shareApp();
       })}
       <View style={styles.gap20} />
       {drawerContainer(state, 'Rating', 'star', undefined)}
       <View style={styles.gap20} />
       {drawerContainer(state, 'Logout', 'lock', () => state.signOut())}
-    </View>
+    </ScrollView>
   );
 }
 
@@ -84,7 +113,7 @@ export const DrawerOverlay = observer(function DrawerOverlay({
     return () => slide.stop();
   }, [open, progress]);
   if (!open && !shown) return null;
-  const width = state.screenWidth / 1.4;
+  const width = drawerWidth(state);
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width - 16, 0] });
   return (
     <View
@@ -134,12 +163,13 @@ const styles = themedStyles(() =>
       elevation: 16,
     },
     fill: { flex: 1 },
-    drawerContent: { alignItems: 'flex-start' },
+    drawerContent: { alignItems: 'flex-start', paddingBottom: 20 },
     drawerLogoRow: { alignSelf: 'stretch', alignItems: 'center', marginTop: 30, marginBottom: 40 },
-    drawerLogo: { width: 200, height: 40 },
-    drawerEntryHolder: { alignSelf: 'flex-start' },
+    drawerEntryHolder: { alignSelf: 'flex-start', maxWidth: '100%' },
     drawerEntry: {
-      height: 50,
+      minHeight: 50,
+      paddingVertical: 4,
+      paddingRight: 16,
       flexDirection: 'row',
       alignItems: 'center',
       backgroundColor: colours.white,
@@ -147,6 +177,7 @@ const styles = themedStyles(() =>
       borderBottomRightRadius: 100,
     },
     drawerIcon: { marginHorizontal: 8 },
+    drawerLabel: { flexShrink: 1 },
     gap20: { height: 20 },
   }),
 );

@@ -44,13 +44,21 @@ export function timeFunction(text: string): string {
   return `${shown}:${String(minute).padStart(2, '0')} ${suffix}`;
 }
 
-/** The start and end of an event as one line; a record without either time shows none. */
-function timeRange(start: string, end: string): string {
-  if (start === '' && end === '') return '';
-  return `${timeFunction(start)}-${timeFunction(end)}`;
+/**
+ * The start and end of an event, "10:00 AM-12:30 PM", in two pieces: a line too narrow for both
+ * breaks after the hyphen. A record without either time shows none.
+ */
+function timeRange(start: string, end: string): readonly string[] {
+  if (start === '' && end === '') return [];
+  return [`${timeFunction(start)}-`, timeFunction(end)];
 }
 
-type CardTexts = { image: string; date: string; times: string; description: string };
+type CardTexts = {
+  image: string;
+  date: string;
+  times: readonly string[];
+  description: string;
+};
 
 /** What a card shows of its record; a text the record lacks is left empty. */
 function cardTexts(record: JsonValue | undefined): CardTexts {
@@ -71,6 +79,18 @@ function recordAt(list: IObservableArray<JsonValue>, index: number): JsonValue |
 /** What a card gets: its record (none once the list has become shorter) and its width. */
 type CardProps = { record: JsonValue | undefined; width: number };
 
+/**
+ * The width of a card's right-hand column: the look of a phone of ordinary size, narrower on a
+ * screen where it and the picture would not fit the card side by side.
+ */
+function columnWidth(width: number): number {
+  return Math.min(width / 1.8, cardWidth(width) - width / 3 - 8);
+}
+
+function cardWidth(width: number): number {
+  return width - 2 * cardMargin.horizontal;
+}
+
 function picture(width: number, image: string) {
   const side = width / 3;
   const address = safeMediaSource(image);
@@ -88,17 +108,30 @@ function picture(width: number, image: string) {
   );
 }
 
-function dateTimeLine(texts: CardTexts) {
+/**
+ * The date and the times. Where the column is too narrow for one line (a small phone, a zoomed
+ * page, large text), the times go below the date and break after their hyphen: never cut.
+ */
+function dateTimeLine(texts: CardTexts, testID: string) {
+  const font = Fonts.regular(10, colours.black);
   return (
     <View style={styles.dateTimeLine}>
-      <Image source={calendarIcon} style={styles.lineIcon} />
-      <Text style={[Fonts.regular(10, colours.black), styles.dateText]} numberOfLines={1}>
-        {texts.date}
-      </Text>
-      <Image source={clockIcon} style={[styles.lineIcon, styles.clockIcon]} />
-      <Text style={[Fonts.regular(10, colours.black), styles.timeText]} numberOfLines={1}>
-        {texts.times}
-      </Text>
+      <View style={styles.dateTimePart}>
+        <Image source={calendarIcon} style={styles.lineIcon} />
+        <Text style={[font, styles.dateText]} testID={`${testID}.date`}>
+          {texts.date}
+        </Text>
+      </View>
+      <View style={styles.dateTimePart}>
+        <Image source={clockIcon} style={styles.lineIcon} />
+        <View style={styles.timeText} testID={`${testID}.times`}>
+          {texts.times.map((piece, index) => (
+            <Text key={index} style={font}>
+              {piece}
+            </Text>
+          ))}
+        </View>
+      </View>
     </View>
   );
 }
@@ -128,7 +161,7 @@ function cardButton(
       onPress={onPress}
       style={[styles.button, { backgroundColor: fill }]}
     >
-      <Text style={Fonts.regular(15, colours.white)}>{label}</Text>
+      <Text style={[Fonts.regular(15, colours.white), styles.buttonLabel]}>{label}</Text>
     </Pressable>
   );
 }
@@ -145,7 +178,10 @@ function useHighlighted(state: _DashboardState, index: number): boolean {
   return highlighted.get();
 }
 
-/** A past event: fixed height, "View Result" standard blue while its results are on the way. */
+/**
+ * A past event, "View Result" standard blue while its results are on the way. Its height is
+ * that of the picture square and a bit; taller where its texts need it.
+ */
 export const PastCard = observer(function PastCard(
   props: CardProps & { testID: string; highlighted: boolean; onPress: () => void },
 ) {
@@ -153,10 +189,13 @@ export const PastCard = observer(function PastCard(
   const texts = cardTexts(props.record);
   const fill = props.highlighted ? colours.blue : colours.accent;
   return (
-    <View style={[styles.card, { height: width / 2.3 }]} testID={`${props.testID}.card`}>
+    <View
+      style={[styles.card, { width: cardWidth(width), minHeight: width / 2.3 }]}
+      testID={`${props.testID}.card`}
+    >
       {picture(width, texts.image)}
-      <View style={[styles.centredColumn, { width: width / 1.8 }]}>
-        {dateTimeLine(texts)}
+      <View style={[styles.centredColumn, { width: columnWidth(width) }]}>
+        {dateTimeLine(texts, props.testID)}
         <View style={styles.gap7} />
         {description(texts.description)}
         <View style={styles.gap7} />
@@ -179,10 +218,10 @@ export const LiveCard = observer(function LiveCard(
   const { width } = props;
   const texts = cardTexts(props.record);
   return (
-    <View style={styles.card} testID={`${props.testID}.card`}>
+    <View style={[styles.card, { width: cardWidth(width) }]} testID={`${props.testID}.card`}>
       {picture(width, texts.image)}
-      <View style={[styles.spreadColumn, { width: width / 1.8 }]}>
-        {dateTimeLine(texts)}
+      <View style={[styles.spreadColumn, { width: columnWidth(width) }]}>
+        {dateTimeLine(texts, props.testID)}
         <View style={styles.gap7} />
         {description(texts.description)}
         <View style={styles.gap7} />
@@ -197,10 +236,10 @@ export const UpcomingCard = observer(function UpcomingCard(props: CardProps & { 
   const { width } = props;
   const texts = cardTexts(props.record);
   return (
-    <View style={styles.card} testID={`${props.testID}.card`}>
+    <View style={[styles.card, { width: cardWidth(width) }]} testID={`${props.testID}.card`}>
       {picture(width, texts.image)}
-      <View style={[styles.centredColumn, { width: width / 1.8 }]}>
-        {dateTimeLine(texts)}
+      <View style={[styles.centredColumn, { width: columnWidth(width) }]}>
+        {dateTimeLine(texts, props.testID)}
         <View style={styles.gap13} />
         {description(texts.description)}
         <View style={styles.gap7} />
@@ -253,11 +292,6 @@ const UpcomingSlot = observer(function UpcomingSlot({ state, index, width }: Slo
 // Cards are kept by position: a card reads its record from the list when it is built.
 const byPosition = (_record: JsonValue, index: number) => String(index);
 
-// Past cards all have the same height, so the list can place any of them without measuring.
-function pastCardLength(width: number): number {
-  return width / 2.3 + 2 * cardMargin.vertical;
-}
-
 type ListProps = { state: _DashboardState; width: number };
 
 // Only the cards near the visible part are built; a list of any length opens at the cost of a
@@ -270,20 +304,12 @@ const PastEventList = observer(function PastEventList({ state, width }: ListProp
     ({ index }: { index: number }) => <PastSlot state={state} index={index} width={width} />,
     [state, width],
   );
-  const getItemLayout = useCallback(
-    (_data: ArrayLike<JsonValue> | null | undefined, index: number) => {
-      const length = pastCardLength(width);
-      return { length, offset: length * index, index };
-    },
-    [width],
-  );
   return (
     <FlatList
       testID="dashboard.past.list"
       data={data}
       renderItem={renderItem}
       keyExtractor={byPosition}
-      getItemLayout={getItemLayout}
       {...windowing}
     />
   );
@@ -324,19 +350,33 @@ const UpcomingEventList = observer(function UpcomingEventList({ state, width }: 
   );
 });
 
+/**
+ * The width the cards are laid out for: the screen's. On a screen held sideways the cards keep
+ * the proportions of the screen held upright (a picture a third of the width would be taller
+ * than the room for the list), centred.
+ */
+export function cardLayoutWidth(screenWidth: number, screenHeight: number): number {
+  if (screenWidth <= screenHeight) return screenWidth;
+  return Math.min(screenWidth, Math.max(screenHeight, 390));
+}
+
+function listWidth(state: _DashboardState): number {
+  return cardLayoutWidth(state.screenWidth, state.screenHeight);
+}
+
 /** The past events, one card each (view 0). */
 export function pastEvents(state: _DashboardState) {
-  return <PastEventList state={state} width={state.screenWidth} />;
+  return <PastEventList state={state} width={listWidth(state)} />;
 }
 
 /** The live events, one card each (view 1). */
 export function liveEvents(state: _DashboardState) {
-  return <LiveEventList state={state} width={state.screenWidth} />;
+  return <LiveEventList state={state} width={listWidth(state)} />;
 }
 
 /** The upcoming events, one card each (view 2). */
 export function upcomingEvent(state: _DashboardState) {
-  return <UpcomingEventList state={state} width={state.screenWidth} />;
+  return <UpcomingEventList state={state} width={listWidth(state)} />;
 }
 
 const cardMargin = { horizontal: 12, vertical: 10 };
@@ -344,7 +384,7 @@ const cardMargin = { horizontal: 12, vertical: 10 };
 const styles = themedStyles(() =>
   StyleSheet.create({
     card: {
-      marginHorizontal: cardMargin.horizontal,
+      alignSelf: 'center',
       marginVertical: cardMargin.vertical,
       backgroundColor: colours.white,
       borderRadius: 5,
@@ -354,32 +394,51 @@ const styles = themedStyles(() =>
     },
     pictureSquare: { padding: 10 },
     picture: { flex: 1, width: '100%', height: '100%' },
-    centredColumn: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+    centredColumn: {
+      alignSelf: 'stretch',
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingVertical: 8,
+    },
     spreadColumn: {
       alignItems: 'center',
       justifyContent: 'space-between',
       paddingVertical: 20,
     },
     dateTimeLine: {
-      height: 30,
+      minHeight: 30,
       flexDirection: 'row',
+      flexWrap: 'wrap',
       alignItems: 'center',
       justifyContent: 'center',
       alignSelf: 'stretch',
+      columnGap: 6,
+      rowGap: 4,
     },
+    dateTimePart: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
     lineIcon: { width: 19, height: 19 },
-    clockIcon: { marginLeft: 6 },
     dateText: { marginLeft: 10, flexShrink: 1 },
-    timeText: { marginLeft: 8, flexShrink: 1 },
+    timeText: {
+      marginLeft: 8,
+      flexShrink: 1,
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      alignItems: 'center',
+    },
     description: { textAlign: 'center', marginRight: 13, alignSelf: 'stretch' },
     gap7: { height: 7 },
     gap13: { height: 13 },
+    // 150 by 40, never wider than its column; a label that needs two lines makes it taller.
     button: {
       width: 150,
-      height: 40,
+      maxWidth: '100%',
+      minHeight: 40,
+      paddingHorizontal: 4,
+      paddingVertical: 4,
       borderRadius: 5,
       alignItems: 'center',
       justifyContent: 'center',
     },
+    buttonLabel: { textAlign: 'center' },
   }),
 );

@@ -1,21 +1,30 @@
 import { useIsFocused } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, type ComponentRef } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Fonts } from '../../fonts/fonts';
 import { useSystemBack } from '../../shell/back_action';
 import { whenIdle } from '../../shell/lazy_page';
-import { hiddenFromScreenReader, useInert } from '../../shell/modal_focus';
+import { focusHeading, hiddenFromScreenReader, useInert } from '../../shell/modal_focus';
 import { usePageState } from '../../shell/page_state';
 import { usePageTitle } from '../../shell/page_title';
 import { colours, themedStyles } from '../../shell/theme';
 import { UnseenPageHeading } from '../../widgets/page_heading';
+import { WaitingBanner } from '../../widgets/waiting_banner';
 import { DrawerOverlay } from './drawer';
 import { liveEvents, pastEvents, upcomingEvent } from './event_cards';
 import { Glyph, type GlyphName } from './glyph';
 import { QuizLive, QuizPast } from './quiz_pages';
-import { _DashboardState } from './state';
+import { _DashboardState, firstLoadFailedMessage } from './state';
 import { customTabs, tabId } from './tab_row';
 
 function iconButton(props: {
@@ -69,28 +78,69 @@ function appBar(state: _DashboardState) {
   );
 }
 
+/** In place of the lists while no load has succeeded and the last one failed. */
+function firstLoadFailure(state: _DashboardState) {
+  return (
+    <View style={styles.centred} testID="dashboard.load-failed">
+      <Text
+        style={[Fonts.regular(16, colours.black), styles.failureText]}
+        testID="dashboard.load-failed.message"
+      >
+        {firstLoadFailedMessage}
+      </Text>
+      <Pressable
+        testID="dashboard.retry.button"
+        accessibilityRole="button"
+        accessibilityLabel="Try again"
+        onPress={() => void state.fetch()}
+        style={({ pressed }) => [styles.retryButton, pressed && styles.retryButtonPressed]}
+      >
+        <Text style={[Fonts.bold(16, colours.white), styles.failureText]}>Try again</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** What the event area shows before the lists have loaded. */
+function beforeLoad(state: _DashboardState) {
+  if (state.firstLoadFailed) return firstLoadFailure(state);
+  return (
+    <View style={styles.centred}>
+      <ActivityIndicator
+        size="large"
+        color={colours.blue}
+        accessibilityLabel="Loading events"
+        testID="dashboard.progress"
+      />
+    </View>
+  );
+}
+
+/** A line that says for a few seconds what just happened, over the foot of the event area. */
+const StatusLine = observer(function StatusLine({ state }: { state: _DashboardState }) {
+  if (state.statusMessage === null) return null;
+  return (
+    <View style={styles.statusHolder} pointerEvents="none">
+      <Text style={[Fonts.regular(15, colours.white), styles.status]} testID="dashboard.status">
+        {state.statusMessage}
+      </Text>
+    </View>
+  );
+});
+
 /** The event area above the tab row. */
 export function mainBody(state: _DashboardState, bottomInset: number) {
   return (
     <View style={styles.body}>
+      <WaitingBanner outbox={state.outbox} userId={state.registrationController.userId} />
       <View
         style={styles.eventArea}
         testID="dashboard.events"
         role="tabpanel"
         aria-labelledby={tabId(Math.max(selectedTab(state), 0))}
       >
-        {state.eventsLoaded ? (
-          events(state)
-        ) : (
-          <View style={styles.centred}>
-            <ActivityIndicator
-              size="large"
-              color={colours.blue}
-              accessibilityLabel="Loading events"
-              testID="dashboard.progress"
-            />
-          </View>
-        )}
+        {state.eventsLoaded ? events(state) : beforeLoad(state)}
+        <StatusLine state={state} />
       </View>
       {customTabs(state)}
       <View style={[styles.tabRowInset, { height: bottomInset }]} />
@@ -146,13 +196,20 @@ export const Dashboard = observer(function Dashboard() {
   }, [state, focused, refusals]);
   const title = viewTitles[state.viewIndex];
   usePageTitle(title);
+  // The card whose button opened a quiz page is gone with the list: the focus goes to the
+  // heading of the page that took its place.
+  const heading = useRef<ComponentRef<typeof Text>>(null);
+  const embedded = state.viewIndex >= 3 ? state.embeddedPageRun : undefined;
+  useEffect(() => {
+    if (embedded !== undefined) focusHeading(heading);
+  }, [embedded]);
   // While the drawer is open, the page behind it takes no input and is hidden from readers.
   const behindDrawer = useRef<ComponentRef<typeof View>>(null);
   useInert(behindDrawer, state.drawerOpen);
   return (
     <View style={styles.page} testID="dashboard.page">
       <View ref={behindDrawer} style={styles.fill} {...hiddenFromScreenReader(state.drawerOpen)}>
-        <UnseenPageHeading title={title} />
+        <UnseenPageHeading title={title} ref={heading} />
         {appBar(state)}
         {mainBody(state, insets.bottom)}
       </View>
@@ -188,7 +245,30 @@ const styles = themedStyles(() =>
     body: { flex: 1 },
     fill: { flex: 1 },
     eventArea: { flex: 1, backgroundColor: colours.lightGrey, paddingVertical: 10 },
-    centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+    failureText: { textAlign: 'center' },
+    retryButton: {
+      marginTop: 16,
+      minHeight: 44,
+      minWidth: 120,
+      paddingHorizontal: 20,
+      paddingVertical: 8,
+      borderRadius: 5,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: colours.accent,
+    },
+    retryButtonPressed: { backgroundColor: colours.darkBlue },
+    statusHolder: { position: 'absolute', left: 0, right: 0, bottom: 16, alignItems: 'center' },
+    status: {
+      maxWidth: '90%',
+      textAlign: 'center',
+      backgroundColor: colours.dialogTitle,
+      borderRadius: 8,
+      paddingHorizontal: 16,
+      paddingVertical: 10,
+      overflow: 'hidden',
+    },
     tabRowInset: { backgroundColor: colours.white },
   }),
 );

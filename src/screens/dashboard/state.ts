@@ -1,21 +1,21 @@
 import { makeAutoObservable, reaction, runInAction } from 'mobx';
-import { Platform, Share } from 'react-native';
 
-import { appClient } from '../../controller/app_client';
 import { appOutbox } from '../../controller/app_outbox';
-import { EventController } from '../../controller/events_controller';
+import { onChanceToSend } from '../../controller/connectivity';
+import { EventController, type ListOutcome } from '../../controller/events_controller';
 import { PendingEventLink } from '../../controller/pending_link';
-import type { ListOutcome } from '../../controller/events_controller';
 import { QuizController } from '../../controller/quiz_controller';
 import { eventRecord } from '../../controller/records';
 import { RegistrationController } from '../../controller/registration_controller';
-import { noticeWithFollowUp } from '../../shell/dialogs';
+import { announce } from '../../shell/announcer';
+import { noticeWithFollowUp, plainNotice } from '../../shell/dialogs';
 import { failureSentence } from '../../shell/failure_sentence';
 import { forPage } from '../../shell/for_page';
 import { notRunYet } from '../../shell/page_state';
 import { obtain } from '../../shell/registry';
 import * as session from '../../shell/session';
 import { openLinkedEvent } from './linked_event';
+import { shareAppLink } from './share_link';
 
 /** One tab of the tab row: its label and whether it is the selected one. */
 export type TabDescriptor = { name: string; state: boolean };
@@ -26,6 +26,16 @@ export type ViewIndex = 0 | 1 | 2 | 3 | 4;
 const appName = 'Velvo Demo';
 
 const nothing = () => undefined;
+
+/** Said in place of the lists while no load of them has succeeded and the last one failed. */
+export const firstLoadFailedMessage =
+  'Could not load the events. Check the connection and try again.';
+/** Said for a while when a refresh fails; the lists stay as they were. */
+export const refreshFailedMessage = 'Could not refresh the events.';
+/** Said when the app's address has gone to the clipboard. */
+export const linkCopiedMessage = 'Link copied.';
+/** How long a status line stays. */
+export const statusShownMs = 4_000;
 
 /** Tells the user of an answer that was refused when it was sent again, away from its quiz. */
 export function deferredRefusalMessage(reason: string | undefined): string {
@@ -47,6 +57,10 @@ export class _DashboardState {
   topInset = 0;
   viewIndex: ViewIndex = 0;
   eventsLoaded = false;
+  /** No load of the lists has succeeded yet and the last one failed: the body says so. */
+  firstLoadFailed = false;
+  /** A short line that says what just happened (a failed refresh, a copied link), or none. */
+  statusMessage: string | null = null;
   highlightedPastCard: number | null = null;
   tabs: TabDescriptor[] = [
     { name: 'Past', state: true },
@@ -59,11 +73,16 @@ export class _DashboardState {
   private run = notRunYet();
   private firstLoad: Promise<ListOutcome> | undefined;
   private stopWatchingLinks: () => void = nothing;
+  private stopRetrying: (() => void) | undefined;
+  private statusTimer: ReturnType<typeof setTimeout> | undefined;
   /** The user whose session this page started in the outbox; sign-out forgets the id first. */
   private outboxUser = 0;
 
   constructor() {
-    makeAutoObservable<this, 'run' | 'firstLoad' | 'stopWatchingLinks' | 'outboxUser'>(this, {
+    makeAutoObservable<
+      this,
+      'run' | 'firstLoad' | 'stopWatchingLinks' | 'stopRetrying' | 'statusTimer' | 'outboxUser'
+    >(this, {
       eventController: false,
       quizController: false,
       registrationController: false,
@@ -75,6 +94,8 @@ export class _DashboardState {
       topInset: false,
       run: false,
       firstLoad: false,
+      stopRetrying: false,
+      statusTimer: false,
       outboxUser: false,
     });
   }
@@ -84,6 +105,9 @@ export class _DashboardState {
     // A load that an earlier run of the page's effect started is waited for, not sent again.
     this.firstLoad ??= this.eventController.fetchAll();
     void this.whenLoaded(this.firstLoad, run);
+    // A first load that failed is tried again when the device is back online or the app back
+    // in front, without the user having to find the refresh control.
+    this.stopRetrying = onChanceToSend(() => this.retryFirstLoad());
     // The user's session is on: their answers still waiting are sent, through this page's quiz
     // controller, which goes with the page. A 401 on one of them means the session has ended,
     // and the user signs in again, told why.
@@ -102,6 +126,9 @@ export class _DashboardState {
 
   dispose(): void {
     this.stopWatchingLinks();
+    this.stopRetrying?.();
+    this.stopRetrying = undefined;
+    clearTimeout(this.statusTimer);
     this.outbox.deactivate(this.outboxUser);
   }
 
@@ -112,20 +139,40 @@ export class _DashboardState {
     }
   }
 
-  /** Loads the three lists; the first success ends the progress indicator for good. */
+  /**
+   * Loads the three lists (the refresh control, "Try again"); the first success ends the
+   * progress indicator for good.
+   */
   async fetch(): Promise<void> {
+    if (!this.eventsLoaded) this.firstLoadFailed = false;
     await this.whenLoaded(this.eventController.fetchAll(), this.run);
   }
 
+  /** A chance to load again: taken while the lists have never loaded and the last try failed. */
+  retryFirstLoad(): void {
+    if (this.eventsLoaded || !this.firstLoadFailed) return;
+    void this.fetch();
+  }
+
   private async whenLoaded(request: Promise<ListOutcome>, run: AbortSignal): Promise<void> {
-    // A list that did not load says nothing: the progress indicator stays, refresh asks again.
-    const loaded = await forPage(run, request);
-    if (loaded?.result !== 'success') return;
-    runInAction(() => {
-      this.eventsLoaded = true;
-    });
-    // Only lists that have loaded can tell whether the event exists.
-    await this.followPendingLink(run);
+    const loaded = await request;
+    if (run.aborted) return;
+    if (loaded.result === 'success') {
+      runInAction(() => {
+        this.eventsLoaded = true;
+        this.firstLoadFailed = false;
+      });
+      // Only lists that have loaded can tell whether the event exists.
+      await this.followPendingLink(run);
+    } else if (this.eventsLoaded) {
+      // The lists shown stay; the user learns that they may be out of date.
+      this.showStatus(refreshFailedMessage);
+    } else {
+      runInAction(() => {
+        this.firstLoadFailed = true;
+      });
+      announce(firstLoadFailedMessage);
+    }
   }
 
   /** Opens the event of a waiting address, once. */
@@ -133,6 +180,18 @@ export class _DashboardState {
     const eventId = await this.pendingLink.take(this.registrationController.userId);
     if (eventId === undefined || run.aborted) return;
     await openLinkedEvent(this, eventId);
+  }
+
+  /** Shows a status line for a few seconds, told to the screen reader politely. */
+  showStatus(message: string): void {
+    this.statusMessage = message;
+    announce(message);
+    clearTimeout(this.statusTimer);
+    this.statusTimer = setTimeout(() => {
+      runInAction(() => {
+        this.statusMessage = null;
+      });
+    }, statusShownMs);
   }
 
   /** Marks the tab of that name as the selected one. */
@@ -159,15 +218,16 @@ export class _DashboardState {
     session.signOut();
   }
 
-  /** Offers the app's name and the service's address to the platform's share sheet. */
-  shareApp(): void {
-    const address = appClient().baseUrl;
-    const content =
-      Platform.OS === 'ios'
-        ? { message: appName, url: address }
-        : { title: appName, message: `${appName} ${address}` };
-    // The user closing the sheet, or a browser without sharing, is nothing to report.
-    Share.share(content, { dialogTitle: appName }).catch(nothing);
+  /**
+   * Offers the app's address to the system's share sheet; where there is none it is copied, and
+   * where it cannot be copied either it is shown.
+   */
+  async shareApp(): Promise<void> {
+    const run = this.run;
+    const outcome = await shareAppLink(appName);
+    if (run.aborted) return;
+    if (outcome.kind === 'copied') this.showStatus(linkCopiedMessage);
+    if (outcome.kind === 'shown') plainNotice(`The app's address: ${outcome.address}`);
   }
 
   /**

@@ -1,11 +1,19 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, type ComponentRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { PendingAnswer } from '../../controller/answer_outbox';
 import { Fonts } from '../../fonts/fonts';
+import { domElement } from '../../shell/modal_focus';
 import { colours, themedStyles } from '../../shell/theme';
 import type { OptionRecord } from '../../controller/records';
 import { sendingLine, waitingLine, type _QuizLiveState } from './state';
 
+/**
+ * One option of a question not answered yet. While an answer to the question is on its way, the
+ * chosen option shows its mark and the others are greyed: none can be tapped until the server
+ * has answered.
+ */
 export function optionRow(
   state: _QuizLiveState,
   index: number,
@@ -15,6 +23,8 @@ export function optionRow(
 ) {
   const { letter, text } = option;
   const chosen = pending?.body.answer === `answer_${letter}`;
+  const locked = pending !== undefined && !chosen;
+  const ink = chosen ? colours.darkBlue : locked ? colours.grey : colours.black;
   return (
     <View key={letter} style={styles.optionRow}>
       <Pressable
@@ -27,29 +37,52 @@ export function optionRow(
         android_ripple={{ color: colours.rippleGrey }}
         style={({ pressed }) => [styles.optionLine, pressed && styles.pressed]}
       >
-        <View style={styles.radio}>{chosen ? <View style={styles.radioDot} /> : null}</View>
-        <Text style={[Fonts.regular(18, colours.black), { width: width / 1.4 }]}>{text}</Text>
+        <View style={[styles.radio, { borderColor: ink }]}>
+          {chosen ? <View style={[styles.radioDot, { backgroundColor: ink }]} /> : null}
+        </View>
+        <Text
+          style={[
+            chosen ? Fonts.bold(18, ink) : Fonts.regular(18, ink),
+            styles.optionText,
+            { width: width / 1.4 },
+          ]}
+        >
+          {text}
+        </Text>
       </Pressable>
       <View style={styles.optionRule} />
+      {chosen && pending ? <WaitingNotice index={index} pending={pending} /> : null}
     </View>
   );
 }
 
-/** The line under a question whose answer is on its way: words, not only a colour. */
-export function waitingNotice(index: number, pending: PendingAnswer, width: number) {
+/**
+ * The line under the chosen option of a question whose answer is on its way: words, not only a
+ * colour, where the user has just looked, and scrolled into view when it appears.
+ */
+const WaitingNotice = observer(function WaitingNotice(props: {
+  index: number;
+  pending: PendingAnswer;
+}) {
+  const { index, pending } = props;
+  const ref = useRef<ComponentRef<typeof Text>>(null);
+  useEffect(() => {
+    domElement(ref)?.scrollIntoView({ block: 'nearest' });
+  }, []);
   const line = pending.sending ? sendingLine : waitingLine;
   return (
     <Text
+      ref={ref}
       testID={`quiz.question.${index}.waiting`}
       accessibilityLabel={line}
       accessibilityLiveRegion="polite"
       aria-live="polite"
-      style={[Fonts.regular(15, colours.darkBlue), styles.waiting, { width: width / 1.1 }]}
+      style={[Fonts.regular(15, colours.darkBlue), styles.waiting]}
     >
       {line}
     </Text>
   );
-}
+});
 
 const styles = themedStyles(() =>
   StyleSheet.create({
@@ -63,16 +96,15 @@ const styles = themedStyles(() =>
       marginRight: 22.5,
       borderRadius: 12.5,
       borderWidth: 2,
-      borderColor: colours.black,
     },
     radioDot: {
       width: 13,
       height: 13,
       margin: 4,
       borderRadius: 6.5,
-      backgroundColor: colours.black,
     },
-    waiting: { marginTop: 4, marginBottom: 6, textAlign: 'center' },
+    optionText: { flexShrink: 1 },
+    waiting: { marginTop: 8, marginLeft: 50, textAlign: 'left' },
     optionRule: { height: 3, marginTop: 12, marginLeft: 50, backgroundColor: colours.grey },
   }),
 );

@@ -11,8 +11,10 @@ import {
 import { StoredSignIn } from '../../controller/stored_sign_in';
 import { navigationRef } from '../../shell/navigation';
 import { obtain } from '../../shell/registry';
+import { colours } from '../../shell/theme';
 import { deferred, type FakeRoute, fakeServer, reply, requested } from '../../testing/fake_fetch';
 import { memoryStorage, signedInStorage } from '../../testing/memory_storage';
+import { FakeLiveSocket } from '../../testing/fake_live_socket';
 import { tokenStore } from '../../testing/memory_token_store';
 import { renderApp } from '../../testing/render';
 import { fill } from '../../testing/screen';
@@ -321,10 +323,22 @@ describe('an answer that gets no reply', () => {
     expect(await screen.findByTestId('quiz.question.0.waiting')).toHaveTextContent(waiting);
   }
 
-  test('waits under its question, the choice shown and the other options locked', async () => {
+  test('waits under the chosen option, the other options locked, a banner at the top', async () => {
     await answerOffline();
     expect(screen.getByLabelText(waiting)).toBeOnTheScreen();
     expect(screen.queryByTestId('dialog.message')).toBeNull();
+    // Beside the option the user has just tapped, not below the last one.
+    expect(screen.getByTestId('quiz.question.0.waiting').parent).toBe(
+      screen.getByTestId('quiz.option.0.c').parent,
+    );
+    expect(screen.getByTestId('waiting.banner')).toHaveTextContent('1 answer waiting to be sent');
+    expect(within(screen.getByTestId('quiz.option.0.c')).getByText('Gamma')).toHaveStyle({
+      color: colours.darkBlue,
+      fontWeight: '700',
+    });
+    expect(within(screen.getByTestId('quiz.option.0.a')).getByText('Alpha')).toHaveStyle({
+      color: colours.grey,
+    });
     expect(screen.getByTestId('quiz.option.0.c').props.accessibilityState).toMatchObject({
       selected: true,
       disabled: true,
@@ -361,6 +375,7 @@ describe('an answer that gets no reply', () => {
     await act(async () => mockOutbox.chanceToSend());
     expect(await screen.findByTestId('dialog.message')).toHaveTextContent(message);
     await screen.findByTestId('quiz.result.0', hidden);
+    expect(screen.queryByTestId('waiting.banner', hidden)).toBeNull();
     expect(requested(mockServer, 'answer_submit').map((r) => r.body)).toEqual([
       '{"question_id":12,"user_id":5,"answer":"answer_c","event_id":7}',
       '{"question_id":12,"user_id":5,"answer":"answer_c","event_id":7}',
@@ -533,6 +548,98 @@ describe('pictures', () => {
     expect(screen.getByTestId('imageViewer.page')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('imageViewer.back.button'));
     await waitFor(() => expect(screen.queryByTestId('imageViewer.page')).toBeNull());
+  });
+});
+
+type TreeNode = { props: Record<string, unknown>; children: readonly (TreeNode | string)[] };
+
+/** The elements under this one that a screen reader reads out when they change. */
+function liveRegionsIn(node: TreeNode | string): TreeNode[] {
+  if (typeof node === 'string') return [];
+  const own =
+    node.props.accessibilityLiveRegion !== undefined || node.props['aria-live'] !== undefined;
+  return [...(own ? [node] : []), ...node.children.flatMap(liveRegionsIn)];
+}
+
+describe('live results', () => {
+  const answeredTwelve = {
+    user_wise_answer: reply({ user_wise_answer: [{ question_id: '12', answer: 'answer_c' }] }),
+  };
+  const pushed = (a: string, b: string, c: string, d: string) => ({
+    type: 'shares',
+    event_id: 7,
+    questions: [
+      {
+        question_id: 12,
+        option_a_percentage: a,
+        option_b_percentage: b,
+        option_c_percentage: c,
+        option_d_percentage: d,
+        option_e_percentage: '0',
+      },
+    ],
+  });
+  const rowNames = () =>
+    within(screen.getByTestId('quiz.result.0'))
+      .getAllByRole('img')
+      .map((row) => row.props.accessibilityLabel);
+
+  beforeEach(async () => {
+    FakeLiveSocket.sockets.length = 0;
+    await tokenStore.setToken('tok-5');
+  });
+  afterEach(() => tokenStore.clearToken());
+
+  test('shares pushed by the service redraw the result block, with no tap and no request', async () => {
+    await openQuiz(answeredTwelve);
+    const [socket] = FakeLiveSocket.sockets;
+    expect(socket.url).toBe('ws://127.0.0.1:8080/kuvo-poll/live');
+    await act(() => socket.opens());
+    expect(socket.sent).toEqual([
+      { type: 'auth', token: 'tok-5' },
+      { type: 'subscribe', event_id: 7 },
+    ]);
+
+    await act(() => socket.says(pushed('50', '25', '12.5', '12.5')));
+    expect(rowNames()).toEqual([
+      'Alpha, 50 %',
+      'Beta, 25 %, correct answer',
+      'Gamma, 12 %, your answer',
+      'Delta, 12 %',
+    ]);
+    expect(barWidth('quiz.result.0.a.bar')).toBeCloseTo(((750 - 150) * 50) / 100);
+    const quiz = obtain(new QuizController());
+    expect(quiz.todaysQuestions[0]).toMatchObject({ option_a_percentage: '50' });
+    expect(mockServer.requests).toEqual([]);
+    // The names change; nothing is announced for each update.
+    expect(liveRegionsIn(screen.getByTestId('quiz.result.0') as unknown as TreeNode)).toEqual([]);
+  });
+
+  test('leaving the quiz closes the channel; coming back follows the event again', async () => {
+    await openQuiz(answeredTwelve);
+    const [first] = FakeLiveSocket.sockets;
+    await act(() => first.opens());
+    await fireEvent.press(screen.getByTestId('dashboard.tab.upcomming'));
+    expect(first.closedWith).toBe(1000);
+
+    await fireEvent.press(screen.getByTestId('dashboard.tab.live'));
+    await fireEvent.press(await screen.findByTestId('dashboard.live.0.button'));
+    await screen.findByTestId('quiz.result.0');
+    await waitFor(() => expect(FakeLiveSocket.sockets.filter((s) => s.open)).toHaveLength(1));
+    const second = FakeLiveSocket.sockets.find((socket) => socket.open)!;
+    await act(() => second.opens());
+    expect(second.sent).toContainEqual({ type: 'subscribe', event_id: 7 });
+  });
+
+  test('a service without the channel leaves the page as it always was', async () => {
+    await openQuiz();
+    // The upgrade is refused: the socket ends without ever opening.
+    await act(() => FakeLiveSocket.sockets[0].ends(1006));
+    expect(screen.queryByTestId('dialog.message')).toBeNull();
+    mockServer.routes.user_wise_answer = reply({ user_wise_answer: [{ question_id: '12' }] });
+    await answer('confirm');
+    expect(await screen.findByTestId('quiz.result.0', hidden)).toBeOnTheScreen();
+    expect(screen.getByTestId('quiz.result.0.b.label', hidden)).toHaveTextContent('20 %');
   });
 });
 

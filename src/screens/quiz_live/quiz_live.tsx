@@ -23,7 +23,7 @@ import { NetworkPicture } from '../../widgets/network_picture';
 import { optionResultRows } from '../../widgets/option_result';
 import { PieChartWithLegend } from '../../widgets/pie_chart';
 import { QuestionHtml } from '../../widgets/question_html';
-import { optionRow, waitingNotice } from './option_rows';
+import { optionRow } from './option_rows';
 import { _QuizLiveState, type ChartValues } from './state';
 
 const pictureRows: readonly (readonly PictureKey[])[] = [
@@ -81,7 +81,6 @@ function answerModule(state: _QuizLiveState, index: number, width: number) {
       {pictureRow(state, index, pictureRows[1], width)}
       <View style={styles.gap10} />
       {question.options.map((option) => optionRow(state, index, option, width, pending))}
-      {pending ? waitingNotice(index, pending, width) : null}
       <View style={styles.gap20} />
     </View>
   );

@@ -2,6 +2,8 @@ import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 
 import type { AnswerOutcome, PendingAnswer } from '../../controller/answer_outbox';
 import { appOutbox } from '../../controller/app_outbox';
+import { LiveResults } from '../../controller/live_results';
+import { withShares, type QuestionShares } from '../../controller/live_shares';
 import type { JsonValue } from '../../controller/json';
 import {
   QuizController,
@@ -44,6 +46,8 @@ export class _QuizLiveState {
   registrationController = obtain(new RegistrationController());
   /** Confirmed answers on their way to the server, this page's among them. */
   outbox = appOutbox();
+  /** The shares the service pushes while the page is shown. */
+  liveResults = new LiveResults();
   screenWidth = 0;
   /** The questions shown, as taken from the controller at start and after each answer. */
   questionList: readonly JsonValue[] = [];
@@ -60,6 +64,7 @@ export class _QuizLiveState {
       quizController: false,
       registrationController: false,
       outbox: false,
+      liveResults: false,
       screenWidth: false,
       run: false,
       firstChart: false,
@@ -83,6 +88,16 @@ export class _QuizLiveState {
       this.quizController.currentEventId,
       (outcome) => this.resendEnded(outcome),
     );
+    this.liveResults.follow(this.quizController.currentEventId, (shares) =>
+      this.sharesArrived(shares, run),
+    );
+  }
+
+  /** Others have answered: the answered questions' result blocks redraw with the new shares. */
+  sharesArrived(shares: readonly QuestionShares[], run: AbortSignal): void {
+    if (run.aborted) return;
+    this.quizController.applyShares(shares);
+    this.questionList = withShares(this.questionList, shares);
   }
 
   /** Whether the user has answered the question of this id (a comparison of texts). */
@@ -238,6 +253,7 @@ export class _QuizLiveState {
   dispose(): void {
     this.stopWatching?.();
     this.stopWatching = undefined;
+    this.liveResults.stop();
   }
 }
 

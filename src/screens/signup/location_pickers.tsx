@@ -30,7 +30,10 @@ export type PlaceLevel = {
   choose: (place: JsonValue, close: () => void) => void;
 };
 
-/** A location selector row: the chosen name, or the level's prompt in grey; a tap opens the picker. */
+/**
+ * A location selector row: the chosen name, or the level's prompt in grey; a tap opens the
+ * picker. Its height of 30 grows with large text and a name that needs two lines.
+ */
 export const LocationSelector = observer(function LocationSelector(props: {
   level: PlaceLevel;
   width: number;
@@ -45,7 +48,7 @@ export const LocationSelector = observer(function LocationSelector(props: {
       onPress={() => level.open()}
       style={[styles.selector, { width: props.width }]}
     >
-      <Text numberOfLines={1} style={Fonts.regular(16, name === '' ? colours.grey : colours.black)}>
+      <Text style={Fonts.regular(16, name === '' ? colours.grey : colours.black)}>
         {name === '' ? level.prompt : name}
       </Text>
     </Pressable>
@@ -144,7 +147,7 @@ export function openPlacePicker(level: PlaceLevel, width: number, height: number
 
 const styles = themedStyles(() =>
   StyleSheet.create({
-    selector: { height: 30, ...underlinedRow },
+    selector: { minHeight: 30, ...underlinedRow },
     picker: {
       backgroundColor: colours.white,
       borderRadius: 12,
@@ -155,7 +158,7 @@ const styles = themedStyles(() =>
     },
     gap20: { height: 20 },
     searchBox: {
-      height: 50,
+      minHeight: 50,
       borderRadius: 8,
       backgroundColor: colours.white,
       boxShadow: '2px 8px 25px 0px rgba(54, 62, 147, 0.5)',
@@ -171,7 +174,8 @@ const styles = themedStyles(() =>
       paddingLeft: 13,
       paddingRight: 3,
     },
-    searchInput: { flex: 1, padding: 0, margin: 0, borderWidth: 0 },
+    // An input's own width would hold the box open on a narrow screen.
+    searchInput: { flex: 1, minWidth: 0, padding: 0, margin: 0, borderWidth: 0 },
     list: { flex: 1, alignSelf: 'stretch' },
     row: { minHeight: 56, paddingHorizontal: 16, justifyContent: 'center' },
     rowPressed: { backgroundColor: colours.paleGrey },

@@ -61,7 +61,8 @@ export const Signup = observer(function Signup() {
     <AccountPage testID="signup.page" topInset={state.topInset}>
       <UnseenPageHeading title="Sign up" />
       <Header width={state.screenWidth} />
-      <View style={[styles.formBlock, { height: state.usableHeight - 218 }]}>
+      {/* At least the room the other rows leave; more when its rows need it. */}
+      <View style={[styles.formBlock, { minHeight: state.usableHeight - 218 }]}>
         {textFieldNew(state, 'Name', state.nameField, 'name')}
         {textFieldNew(state, 'Email', state.emailField, 'email')}
         {textFieldNew(state, 'Phone Number', state.phoneField, 'phone')}
@@ -89,8 +90,10 @@ export const Signup = observer(function Signup() {
         onPress={() => openPage('Login')}
         style={styles.linkRow}
       >
-        <Text style={Fonts.regular(16, colours.black)}>Already have an account?</Text>
-        <Text style={[Fonts.regular(16, colours.orange), styles.linkGap]}>Login</Text>
+        <Text style={[Fonts.regular(16, colours.black), styles.centredText]}>
+          Already have an account?
+        </Text>
+        <Text style={Fonts.regular(16, colours.orange)}>Login</Text>
       </Link>
       <Footer width={state.screenWidth} />
     </AccountPage>
@@ -99,8 +102,16 @@ export const Signup = observer(function Signup() {
 
 const styles = StyleSheet.create({
   formBlock: { alignItems: 'center', justifyContent: 'space-evenly' },
-  centred: { alignItems: 'center' },
+  centred: { alignItems: 'center', paddingHorizontal: 16 },
   gap8: { height: 8 },
-  linkRow: { height: 20, flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  linkGap: { marginLeft: 10 },
+  centredText: { textAlign: 'center' },
+  linkRow: {
+    minHeight: 20,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignItems: 'center',
+    columnGap: 10,
+    paddingHorizontal: 16,
+  },
 });

@@ -15,6 +15,7 @@ import {
 import { memoryStorage } from '../../testing/memory_storage';
 import { renderApp } from '../../testing/render';
 import { stack } from '../../testing/screen';
+import { textCutAtFontScale } from '../../testing/text_fit';
 
 jest.mock('../dashboard/page', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -355,4 +356,14 @@ test('a picker is a modal dialog named by its selector, over a page out of reach
   await act(async () => picker.props.onAccessibilityEscape());
   expect(screen.queryByTestId('picker.country')).toBeNull();
   expect(screen.getByRole('button', { name: 'Sign up' })).toBeTruthy();
+});
+
+test("the phone's largest text size (font scale 2) cuts no selector prompt, place or name", async () => {
+  await openSignup();
+  expect(textCutAtFontScale(screen.root, 2)).toEqual([]);
+  await pick('country', 'India');
+  expect(screen.getByTestId('signup.country.select')).toHaveTextContent('India');
+  await fireEvent.press(screen.getByTestId('signup.state.select'));
+  await screen.findByTestId('picker.state');
+  expect(textCutAtFontScale(screen.root, 2)).toEqual([]);
 });

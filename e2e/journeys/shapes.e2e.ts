@@ -1,0 +1,97 @@
+// Browser journeys at the shapes a phone takes besides upright: held sideways (844 by 390), a
+// small phone (320 by 568) and a phone at 200 % zoom (195 by 422). On every screen they reach,
+// each control lies within the screen and is what a tap at its centre hits, and no short text
+// is cut (see layout.ts).
+import type { Page } from 'playwright-core';
+
+import { byTestId, demoAccounts, demoPassword, openLogin, signIn, withApp } from '../harness.ts';
+import { assertLayoutHolds } from '../layout.ts';
+
+const shapes = [
+  { name: 'sideways', viewport: { width: 844, height: 390 } },
+  { name: 'small', viewport: { width: 320, height: 568 } },
+  { name: 'zoomed', viewport: { width: 195, height: 422 } },
+];
+
+async function closeDialog(page: Page, button: string): Promise<void> {
+  await byTestId(page, `dialog.${button}.button`).tap();
+  await page.getByTestId('dialog').waitFor({ state: 'detached' });
+}
+
+for (const { name, viewport } of shapes) {
+  withApp(
+    `${name} (${viewport.width} by ${viewport.height}): the account pages hold`,
+    async ({ page, baseUrl, screenshot }) => {
+      await openLogin(page, baseUrl);
+      await assertLayoutHolds(page, 'sign-in');
+      await screenshot(`${name}-1-sign-in`);
+
+      await byTestId(page, 'login.signup.link').tap();
+      await byTestId(page, 'signup.name.input').waitFor();
+      await assertLayoutHolds(page, 'sign-up');
+      await screenshot(`${name}-1-sign-up`);
+      await byTestId(page, 'signup.country.select').tap();
+      await byTestId(page, 'picker.country.search.input').pressSequentially('ind');
+      await assertLayoutHolds(page, 'the country picker');
+      await page.getByRole('button', { name: 'India', exact: true }).tap();
+      await page.getByTestId('picker.country').waitFor({ state: 'detached' });
+      await byTestId(page, 'signup.login.link').tap();
+      await byTestId(page, 'login.forgot.link').waitFor();
+
+      await byTestId(page, 'login.forgot.link').tap();
+      await byTestId(page, 'forgot.email.input').fill(demoAccounts.second);
+      await assertLayoutHolds(page, 'forgot password');
+      await byTestId(page, 'forgot.send.button').tap();
+      await byTestId(page, 'dialog.message').waitFor();
+      await assertLayoutHolds(page, 'the reset notice');
+      await screenshot(`${name}-2-reset-notice`);
+      await closeDialog(page, 'okay');
+      await assertLayoutHolds(page, 'sign-in after the reset request');
+    },
+    { viewport },
+  );
+
+  withApp(
+    `${name} (${viewport.width} by ${viewport.height}): the Dashboard and the quiz pages hold`,
+    async ({ page, baseUrl, screenshot }) => {
+      await openLogin(page, baseUrl);
+      await signIn(page, demoAccounts.second, demoPassword);
+      await byTestId(page, 'dashboard.past.0.card').waitFor();
+      await assertLayoutHolds(page, 'past events');
+      await screenshot(`${name}-3-past`);
+      await byTestId(page, 'dashboard.tab.live').tap();
+      await byTestId(page, 'dashboard.live.0.card').waitFor();
+      await assertLayoutHolds(page, 'live events');
+      await byTestId(page, 'dashboard.tab.upcomming').tap();
+      await byTestId(page, 'dashboard.upcoming.0.card').waitFor();
+      await assertLayoutHolds(page, 'upcoming events');
+
+      await byTestId(page, 'dashboard.menu.button').tap();
+      await byTestId(page, 'dashboard.drawer.logout.button').waitFor();
+      await page.waitForTimeout(300);
+      await assertLayoutHolds(page, 'the drawer');
+      await screenshot(`${name}-4-drawer`);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('dashboard.drawer').waitFor({ state: 'detached' });
+
+      await byTestId(page, 'dashboard.tab.live').tap();
+      await byTestId(page, 'dashboard.live.0.button').tap();
+      await byTestId(page, 'quiz.chart').waitFor();
+      await assertLayoutHolds(page, 'the live quiz');
+      await screenshot(`${name}-5-quiz`);
+      const option = page.locator('[data-testid^="quiz.option."]:visible').first();
+      await option.tap();
+      await byTestId(page, 'dialog.message').waitFor();
+      await assertLayoutHolds(page, 'the confirmation');
+      await screenshot(`${name}-6-confirmation`);
+      await closeDialog(page, 'no');
+
+      await byTestId(page, 'dashboard.tab.past').tap();
+      await byTestId(page, 'dashboard.past.0.button').tap();
+      await byTestId(page, 'quizPast.list').waitFor();
+      await assertLayoutHolds(page, 'past results');
+      await screenshot(`${name}-7-results`);
+    },
+    { viewport },
+  );
+}

@@ -1,0 +1,51 @@
+import type { FastifyRequest } from 'fastify';
+import { HttpError, rowId } from './input.ts';
+import { checkedBody, refuseBodyFault } from './schemas.ts';
+import { tokenHash } from './secrets.ts';
+import type { Services } from './services.ts';
+
+const bearer = /^Bearer +([A-Za-z0-9_-]{16,128}) *$/;
+
+/** The user whose sign-in token the request carries; undefined without a valid one. */
+export async function bearerUser(
+  services: Services,
+  request: FastifyRequest,
+): Promise<number | undefined> {
+  const hash = bearerTokenHash(request);
+  if (hash === undefined) return undefined;
+  return services.store.sessions.sessionUser(hash, services.clock().getTime());
+}
+
+/** The hash of the request's bearer token; undefined when it carries none of the right form. */
+export function bearerTokenHash(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = header === undefined ? null : bearer.exec(header);
+  return match ? tokenHash(match[1]) : undefined;
+}
+
+const tokenForm = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** The hash of a sign-in token given on its own; undefined when it is not of the right form. */
+export function signInTokenHash(token: unknown): string | undefined {
+  return typeof token === 'string' && tokenForm.test(token) ? tokenHash(token) : undefined;
+}
+
+/**
+ * The signed-in user named by the body's "user_id": the request must carry that user's own
+ * sign-in token, or it is refused with 401. The token is judged before the body's "user_id",
+ * and that before the body's other fields.
+ */
+export async function requireUser(services: Services, request: FastifyRequest): Promise<number> {
+  const userId = await bearerUser(services, request);
+  if (userId === undefined) {
+    throw new HttpError(
+      401,
+      'You are not signed in, or your sign-in has expired. Please sign in again.',
+    );
+  }
+  refuseBodyFault(request, 'user_id');
+  if (rowId(checkedBody(request).user_id) !== userId) {
+    throw new HttpError(401, 'This sign-in does not belong to that user.');
+  }
+  return userId;
+}

@@ -1,0 +1,128 @@
+import type { CounterState } from './repos/counters.ts';
+import type { Repositories } from './repos/repositories.ts';
+
+/** Request limits per client address (per minute) and per e-mail address. */
+export type RateLimits = {
+  /** Sign-in requests per client and minute. */
+  signInPerClient: number;
+  /**
+   * Failed sign-ins of one account from one client address within 15 minutes, before that
+   * client is held back for that account. Other clients, the owner's among them, still sign in.
+   */
+  signInFailuresPerClient: number;
+  /** Registrations per client and minute. */
+  registerPerClient: number;
+  /** Registrations per client and hour that name an address already taken. */
+  registerTakenPerClient: number;
+  /** Reset requests (mail and page) per client and minute. */
+  resetPerClient: number;
+  /** Reset mails per e-mail address and hour; more requests are answered but send nothing. */
+  resetMailsPerAddress: number;
+};
+
+export const defaultRateLimits: RateLimits = {
+  // A venue's phones share one address and sign in together; guessing is held back by the
+  // failures per account and address, and the hash threads are shared out by address.
+  signInPerClient: 300,
+  signInFailuresPerClient: 10,
+  registerPerClient: 20,
+  registerTakenPerClient: 10,
+  resetPerClient: 10,
+  resetMailsPerAddress: 5,
+};
+
+/** The windows of the counted limits. */
+export const limitWindowsMs = {
+  signInFailures: 15 * 60_000,
+  registerTaken: 60 * 60_000,
+  resetMails: 60 * 60_000,
+};
+
+/**
+ * Counts events per key in fixed windows, in the database, so that every process of the
+ * service counts into the same windows. Each kind of count has its own name space.
+ */
+export class WindowCounter {
+  private readonly store: Repositories;
+  private readonly name: string;
+  private readonly windowMs: number;
+  private readonly limit: number;
+  private readonly now: () => number;
+  private readonly onRefused: () => void;
+
+  /** `onRefused` hears of every time the limit holds a key back. */
+  constructor(
+    store: Repositories,
+    name: string,
+    options: { limit: number; windowMs: number; now: () => number; onRefused?: () => void },
+  ) {
+    this.store = store;
+    this.name = name;
+    this.limit = options.limit;
+    this.windowMs = options.windowMs;
+    this.now = options.now;
+    this.onRefused = options.onRefused ?? (() => {});
+  }
+
+  /** Whether the key has used up its allowance in the present window (and is refused). */
+  async exhausted(key: string): Promise<boolean> {
+    const refused =
+      (await this.store.counters.counter(`${this.name}:${key}`, this.now())).count >= this.limit;
+    if (refused) this.onRefused();
+    return refused;
+  }
+
+  /** Counts one more; returns the count in the present window. */
+  async add(key: string): Promise<number> {
+    return (await this.store.counters.countUp(`${this.name}:${key}`, this.windowMs, this.now()))
+      .count;
+  }
+
+  clear(key: string): Promise<void> {
+    return this.store.counters.clearCounter(`${this.name}:${key}`);
+  }
+}
+
+type RateLimitReply = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * The request counters of @fastify/rate-limit (its `store` setting), kept in the database's
+ * counter table so that a limit holds across all processes of the service. Each limited route
+ * counts in a name space of its own.
+ */
+export function rateLimitStore(store: Repositories, now: () => number) {
+  return class SharedRateLimitStore {
+    private readonly space: string;
+
+    constructor(options: object = {}) {
+      const route = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo;
+      this.space = route?.url ? `limit ${String(route.method)} ${String(route.url)}` : 'limit';
+    }
+
+    private reply(work: Promise<CounterState>, callback: RateLimitReply, at: number): void {
+      work.then(
+        (state) => callback(null, { current: state.count, ttl: Math.max(0, state.resetsAt - at) }),
+        (error: Error) => callback(error),
+      );
+    }
+
+    incr(key: string, callback: RateLimitReply, timeWindow: number): void {
+      const at = now();
+      this.reply(store.counters.countUp(`${this.space}:${key}`, timeWindow, at), callback, at);
+    }
+
+    read(key: string, callback: RateLimitReply): void {
+      const at = now();
+      this.reply(store.counters.counter(`${this.space}:${key}`, at), callback, at);
+    }
+
+    decr(key: string, callback: RateLimitReply): void {
+      const at = now();
+      this.reply(store.counters.countDown(`${this.space}:${key}`, at), callback, at);
+    }
+
+    child(options: object) {
+      return new SharedRateLimitStore(options);
+    }
+  };
+}

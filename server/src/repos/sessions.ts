@@ -1,0 +1,75 @@
+import type { Db } from '../db/db.ts';
+import { dialectOf, type DialectWays } from '../db/dialect.ts';
+import { remember } from './kept.ts';
+import { Repository } from './repository.ts';
+
+/**
+ * How long a sign-in read from the database is trusted before it is read again (ms): a
+ * sign-in ended through another process (a password reset, a sign-out) ends here within it.
+ */
+const sessionCheckMs = 1_000;
+
+export type KeptSessions = Map<string, { userId: number; expiresAt: number; at: number }>;
+
+/** Sign-ins, by the hash of their token; each is kept in memory for a short while. */
+export class SessionsRepo extends Repository {
+  private readonly kept: KeptSessions;
+  private readonly ways: DialectWays;
+
+  constructor(db: Db, kept: KeptSessions) {
+    super(db);
+    this.kept = kept;
+    this.ways = dialectOf(db);
+  }
+
+  async insertSession(tokenHash: string, userId: number, expiresAt: number): Promise<void> {
+    await this.run(
+      'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+      tokenHash,
+      userId,
+      expiresAt,
+    );
+  }
+  /** The user of a valid sign-in token hash. */
+  async sessionUser(tokenHash: string, now: number): Promise<number | undefined> {
+    const tick = performance.now();
+    let entry = this.kept.get(tokenHash);
+    if (!entry || tick - entry.at > sessionCheckMs) {
+      const row = await this.get<{ user_id: number; expires_at: number }>(
+        'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?',
+        tokenHash,
+      );
+      if (!row) {
+        this.kept.delete(tokenHash);
+        return undefined;
+      }
+      entry = { userId: row.user_id, expiresAt: row.expires_at, at: tick };
+      remember(this.kept, tokenHash, entry);
+    }
+    return entry.expiresAt > now ? entry.userId : undefined;
+  }
+  /** Which of these sign-in token hashes still belong to a sign-in that has not ended. */
+  async liveSessions(tokenHashes: readonly string[], now: number): Promise<Set<string>> {
+    const rows = await this.all<{ token_hash: string }>(
+      this.ways.liveSessionsSql,
+      now,
+      this.ways.list(tokenHashes),
+    );
+    return new Set(rows.map((row) => row.token_hash));
+  }
+  async dropSessionsOf(userId: number): Promise<void> {
+    await this.run('DELETE FROM sessions WHERE user_id = ?', userId);
+    for (const [hash, entry] of this.kept) {
+      if (entry.userId === userId) this.kept.delete(hash);
+    }
+  }
+  /** Ends one sign-in; nothing happens when there is no such session. */
+  async dropSession(tokenHash: string): Promise<void> {
+    await this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
+    this.kept.delete(tokenHash);
+  }
+  /** Drops the ended sign-ins. */
+  async prune(now: number): Promise<void> {
+    await this.run('DELETE FROM sessions WHERE expires_at <= ?', now);
+  }
+}

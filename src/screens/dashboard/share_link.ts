@@ -1,0 +1,19 @@
+import { Platform, Share } from 'react-native';
+
+import { appClient } from '../../controller/app_client';
+
+/** How an offer of the app's address ended: shared (or the sheet closed), copied, or neither. */
+export type ShareOutcome =
+  { kind: 'shared' } | { kind: 'copied' } | { kind: 'shown'; address: string };
+
+/** Offers the app's name and the service's address to the phone's share sheet. */
+export async function shareAppLink(appName: string): Promise<ShareOutcome> {
+  const address = appClient().baseUrl;
+  const content =
+    Platform.OS === 'ios'
+      ? { message: appName, url: address }
+      : { title: appName, message: `${appName} ${address}` };
+  // The user closing the sheet is nothing to report.
+  await Share.share(content, { dialogTitle: appName }).catch(() => undefined);
+  return { kind: 'shared' };
+}
