@@ -267,7 +267,9 @@ function save(target: Raster, name: string, dir = OUTPUT_DIR): void {
   }
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, name), PNG.sync.write(png));
-  console.log(`wrote ${relative(join(import.meta.dirname, '..'), join(dir, name))} (${target.width}x${target.height})`);
+  console.log(
+    `wrote ${relative(join(import.meta.dirname, '..'), join(dir, name))} (${target.width}x${target.height})`,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

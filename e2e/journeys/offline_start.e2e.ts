@@ -44,14 +44,25 @@ withApp(
     const reload = await page.reload();
     assert.ok(reload?.fromServiceWorker(), 'the page came from the offline shell');
     await byTestId(page, 'dashboard.page').waitFor();
+    // The emulated offline state does not reach a document that the worker served (it reads
+    // navigator.onLine as true, as no real offline browser would): set it on the new document.
+    await context.setOffline(false);
+    await context.setOffline(true);
+    assert.equal(await page.evaluate(() => navigator.onLine), false);
+    await page
+      .getByText('Could not load the events. Check the connection and try again.')
+      .waitFor();
     await page.getByText('1 answer waiting to be sent').waitFor();
     await screenshot('1-offline-start');
-    assert.deepEqual(replies, []);
+    assert.equal(replies.length, 0);
 
     await context.setOffline(false);
     const deadline = Date.now() + 15_000;
     while (replies.length === 0 && Date.now() < deadline) await page.waitForTimeout(100);
     await page.getByText('1 answer waiting to be sent').waitFor({ state: 'detached' });
+    // The lists load by themselves.
+    await page.getByTestId('dashboard.load-failed').waitFor({ state: 'detached' });
+    // A second send would come within this time.
     await page.waitForTimeout(1000);
     assert.deepEqual(
       replies.map((reply) => reply.status()),

@@ -36,7 +36,9 @@ const mediaPictures = 60;
  * old build is open any more, so that a session never mixes chunks of two builds, and a download
  * that fails leaves the installed build in charge.
  */
-export async function writeServiceWorker(webDir: string): Promise<{ files: number; bytes: number }> {
+export async function writeServiceWorker(
+  webDir: string,
+): Promise<{ files: number; bytes: number }> {
   const { count, size, warnings } = await generateSW({
     globDirectory: webDir,
     globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,gif,svg,ttf,otf,woff,woff2,ico,webmanifest}'],
