@@ -48,4 +48,5 @@ test('the worker precaches the build by content, its compressed copies and itsel
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-});
+  // Each build bundles and minifies the worker's runtime.
+}, 60_000);
