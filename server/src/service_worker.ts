@@ -6,18 +6,16 @@ export const serviceWorkerFile = 'sw.js';
 /**
  * Page addresses that are not the app: the API, pictures, the service's own pages (the
  * password reset form, an event's join page and its QR code) and its probes, and any address of
- * a file. A navigation to one of them always goes to the network.
+ * a file. A navigation to one of them always goes to the network. Each is matched against the
+ * path with its query.
  */
 export const navigationFallbackDenylist: RegExp[] = [
-  /^\/kuvo-poll(\/|$)/,
+  /^\/kuvo-poll([/?]|$)/,
   /^\/media\//,
-  /^\/reset-password(\/|$)/,
-  /^\/healthz$/,
-  /^\/readyz$/,
-  /^\/metrics$/,
-  /^\/event\/[^/]+\/join\/?$/,
-  /^\/event\/[^/]+\/qr\.svg$/,
-  /\/[^/]*\.[^/]*$/,
+  /^\/reset-password([/?]|$)/,
+  /^\/(healthz|readyz|metrics)(\?|$)/,
+  /^\/event\/[^/?]+\/(join\/?|qr\.svg)(\?|$)/,
+  /^[^?]*\/[^/?]*\.[^/?]*(\?|$)/,
 ];
 
 /**
