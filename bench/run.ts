@@ -24,9 +24,24 @@ import { b2 } from './web/b2.ts';
 import { b3 } from './web/b3.ts';
 import { b3b, b3c } from './web/b3_sign_in.ts';
 import { b5 } from './web/b5.ts';
-import { l1 } from './web/l1.ts';
+import { l1, l2 } from './web/l1.ts';
 
-const benchmarks: Benchmark[] = [b1, b2, b3, b3b, b3c, b4, b5, b6, b7, b9, benchB10, benchB11, l1];
+const benchmarks: Benchmark[] = [
+  b1,
+  b2,
+  b3,
+  b3b,
+  b3c,
+  b4,
+  b5,
+  b6,
+  b7,
+  b9,
+  benchB10,
+  benchB11,
+  l1,
+  l2,
+];
 
 const { values } = parseArgs({
   options: {
