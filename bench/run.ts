@@ -19,6 +19,8 @@ import { b6 } from './service/b6.ts';
 import { b7 } from './service/b7.ts';
 import { b9 } from './service/b9.ts';
 import { benchB10, benchB11 } from './service/b10.ts';
+import { b12 } from './service/b12.ts';
+import { b13 } from './service/b13.ts';
 import { b1 } from './web/b1.ts';
 import { b2 } from './web/b2.ts';
 import { b3 } from './web/b3.ts';
@@ -39,6 +41,8 @@ const benchmarks: Benchmark[] = [
   b9,
   benchB10,
   benchB11,
+  b12,
+  b13,
   l1,
   l2,
 ];

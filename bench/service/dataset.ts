@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { buildServer } from '../../server/src/app.ts';
 import type { DbLocation } from '../../server/src/db/open.ts';
-import { tokenHash } from '../../server/src/secrets.ts';
+import { hashPassword, tokenHash } from '../../server/src/secrets.ts';
 import type { AnswerKey, NewQuestion } from '../../server/src/repos/events.ts';
 import type { Repositories } from '../../server/src/repos/repositories.ts';
 import { benchQuestion } from '../lib/question.ts';
@@ -18,6 +18,8 @@ export type DatasetPlan = {
   readerQuestions?: number;
   /** The first `users` bench users have answered every question of the first event so. */
   answered?: { users: number; answer: AnswerKey };
+  /** Accounts that can sign in (`signin-<n>@bench.invalid`, n from 0), all with this password. */
+  signInAccounts?: { count: number; password: string };
 };
 
 export type Dataset = {
@@ -55,14 +57,26 @@ function question(index: number): NewQuestion {
   return { ...benchQuestion(index), correct_answer: 'answer_c' };
 }
 
-/** Fills the store directly (no password hashing: the bench users never sign in). */
+/** Fills the store directly (the bench users never sign in; only the sign-in accounts do). */
 export async function seed(store: Repositories, plan: DatasetPlan, moment: Date): Promise<Dataset> {
   const today = localDate(moment);
   const now = moment.getTime();
   const [country] = await store.places.countries();
   const [state] = await store.places.statesOf(country.country_id);
   const [city] = await store.places.citiesOf(state.id);
+  const signIns = plan.signInAccounts;
+  // One hash for all of them: they differ in nothing the bench measures.
+  const signInHash = signIns ? await hashPassword(signIns.password) : undefined;
   return store.transaction(async (tx) => {
+    for (let index = 0; index < (signIns?.count ?? 0); index += 1) {
+      const place = { country_id: country.country_id, state_id: state.id, city_id: city.id };
+      const account = { name: `Sign-in ${index}`, email: `signin-${index}@bench.invalid` };
+      const made = await tx.accounts.insertUser(
+        { ...account, mobile_no: '+1 555 0100', ...place, password_hash: signInHash! },
+        now,
+      );
+      if (made === undefined) throw new Error('bench account exists already');
+    }
     const eventIds: number[] = [];
     for (let index = 0; index < plan.liveEvents; index += 1) {
       eventIds.push(

@@ -1,4 +1,12 @@
-import { addUser, post, startTestServer, testPassword, type Running } from '../testing/fixtures.ts';
+import {
+  addUser,
+  oneQuestionEvent,
+  post,
+  rawRequest,
+  startTestServer,
+  testPassword,
+  type Running,
+} from '../testing/fixtures.ts';
 import { readOutbox } from '../testing/outbox.ts';
 
 let running: Running;
@@ -244,12 +252,64 @@ describe('limits on guessing', () => {
         });
         expect(wrong.status).toBe(401);
       }
-      const right = await post(limited.baseUrl, 'login', {
-        email: user.email,
-        password: testPassword,
-      });
-      expect(right.status).toBe(429);
-      expect(typeof (right.body as { error: unknown }).error).toBe('string');
+      // In any spelling of the address: the count is the account's, not the text's.
+      for (const email of [user.email, ' Target@EXAMPLE.org']) {
+        const right = await post(limited.baseUrl, 'login', { email, password: testPassword });
+        expect(right.status).toBe(429);
+        expect(typeof (right.body as { error: unknown }).error).toBe('string');
+      }
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test('guesses and taken-address probes sent at once get no more than their allowance', async () => {
+    const limited = await startTestServer({
+      rateLimits: { signInFailuresPerClient: 3, registerTakenPerClient: 2 },
+    });
+    const statuses = (replies: { status: number }[]) =>
+      replies.map((reply) => reply.status).sort((a, b) => a - b);
+    try {
+      const user = await addUser(limited, 'target@example.org');
+      const guesses = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          post(limited.baseUrl, 'login', { email: user.email, password: `guess-${i}` }),
+        ),
+      );
+      expect(statuses(guesses)).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+      const probe = await registration({ email: user.email });
+      const probes = await Promise.all(
+        Array.from({ length: 5 }, () => post(limited.baseUrl, 'register', probe)),
+      );
+      expect(statuses(probes)).toEqual([422, 422, 429, 429, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test('guesses at one account from many addresses slow its sign-ins, but its owner gets in', async () => {
+    const limited = await startTestServer({ rateLimits: { accountFailuresBeforeSlowdown: 2 } });
+    try {
+      const user = await addUser(limited, 'popular@example.org');
+      const signIn = async (from: string, password: string) => {
+        const started = performance.now();
+        const reply = await rawRequest(limited.baseUrl, {
+          method: 'POST',
+          path: '/kuvo-poll/api/login',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: user.email, password }),
+          from,
+        });
+        return { status: reply.status, ms: performance.now() - started };
+      };
+      // Each address stays well within its own allowance of failures.
+      for (let i = 0; i < 3; i++) {
+        expect((await signIn(`127.0.0.${20 + i}`, `guess-${i}`)).status).toBe(401);
+      }
+      // One past the allowance of the account: half a second before the password is checked.
+      const owner = await signIn('127.0.0.30', testPassword);
+      expect(owner.status).toBe(200);
+      expect(owner.ms).toBeGreaterThanOrEqual(450);
     } finally {
       await limited.close();
     }
@@ -270,6 +330,31 @@ describe('limits on guessing', () => {
       await limited.close();
     }
   });
+});
+
+test('a user keeps the newest sign-ins up to the limit; the oldest end first', async () => {
+  const limited = await startTestServer({ rateLimits: { sessionsPerUser: 3 } });
+  try {
+    const user = await addUser(limited, 'many-devices@example.org');
+    const { eventId } = await oneQuestionEvent(limited.server.store);
+    const tokens = [user.token];
+    for (let i = 0; i < 3; i++) {
+      const reply = await post(limited.baseUrl, 'login', {
+        email: user.email,
+        password: testPassword,
+      });
+      tokens.push((reply.body as { success: { token: string } }).success.token);
+    }
+    const statuses = await Promise.all(
+      tokens.map(async (token) => {
+        const body = { user_id: user.userId, event_id: eventId };
+        return (await post(limited.baseUrl, 'answer_pi_chart', body, { token })).status;
+      }),
+    );
+    expect(statuses).toEqual([401, 200, 200, 200]);
+  } finally {
+    await limited.close();
+  }
 });
 
 describe('logout', () => {

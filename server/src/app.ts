@@ -52,6 +52,8 @@ import type { Services } from './services.ts';
 import { ajvOptions, schemaErrorFormatter } from './schemas.ts';
 import { Site } from './site.ts';
 import { openDb, type DbLocation } from './db/open.ts';
+import { SqliteDb } from './db/sqlite.ts';
+import { CountersRepo } from './repos/counters.ts';
 import { Repositories } from './repos/repositories.ts';
 
 export type ServerOptions = DbLocation & {
@@ -179,6 +181,10 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   const limits = { ...defaultRateLimits, ...options.rateLimits };
   const onFile = 'dbPath' in options && options.dbPath !== ':memory:';
   const recorder = onFile ? await threadRecorder(store, options.dbPath) : recorderOf(store);
+  // On a SQLite file the counters have a connection of their own that does not sync, so that
+  // counting a request never stops the event loop for a sync of the disk.
+  const countersDb = onFile ? await SqliteDb.open(options.dbPath, { synchronous: 'NORMAL' }) : db;
+  const counters = countersDb === db ? store.counters : new CountersRepo(countersDb);
   const services: Services = {
     store,
     site,
@@ -187,19 +193,25 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     // On a SQLite file the answer groups are written from a thread of their own.
     answers: new AnswerWriter(store, now, recorder, (answers) => metrics.answersCommitted(answers)),
     limits,
-    signInFailures: new WindowCounter(store, 'sign-in failures', {
+    signInFailures: new WindowCounter(counters, 'sign-in failures', {
       limit: limits.signInFailuresPerClient,
       windowMs: limitWindowsMs.signInFailures,
       now,
       onRefused: () => metrics.refused('failed_sign_ins', `${apiPrefix}/login`),
     }),
-    registerTaken: new WindowCounter(store, 'registrations of taken addresses', {
+    accountFailures: new WindowCounter(counters, 'account failures', {
+      limit: limits.accountFailuresBeforeSlowdown,
+      windowMs: limitWindowsMs.accountFailures,
+      now,
+      onRefused: () => metrics.refused('account_slowdown', `${apiPrefix}/login`),
+    }),
+    registerTaken: new WindowCounter(counters, 'registrations of taken addresses', {
       limit: limits.registerTakenPerClient,
       windowMs: limitWindowsMs.registerTaken,
       now,
       onRefused: () => metrics.refused('taken_addresses', `${apiPrefix}/register`),
     }),
-    resetMails: new WindowCounter(store, 'reset mails', {
+    resetMails: new WindowCounter(counters, 'reset mails', {
       limit: limits.resetMailsPerAddress,
       windowMs: limitWindowsMs.resetMails,
       now,
@@ -247,7 +259,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   await app.register(rateLimit, {
     global: false,
     keyGenerator: (request) => clientKey(request.ip),
-    store: rateLimitStore(store, now),
+    store: rateLimitStore(counters, now),
     onExceeded: (request) => metrics.refused('per_client', request.routeOptions.url ?? ''),
   });
 
@@ -294,6 +306,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     // Every submission taken has its answer written and replied to before the store closes.
     await services.answers.drained();
     await recorder.close();
+    if (countersDb !== db) await countersDb.close();
     await store.close();
   });
 

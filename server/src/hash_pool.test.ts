@@ -180,16 +180,21 @@ describe('turns of the clients', () => {
     expect(done).toEqual(['f0', 'f1', 'v0', 'f2', 'v1', 'f3', 'f4']);
   }, 20_000);
 
-  test('an address whose sign-ins failed waits behind the others but is not starved', async () => {
-    const pool = new HashPool({ threads: 1, queuePerClient: 64 });
-    pool.noteFailure('guesser');
-    const guesses = Array.from({ length: 3 }, (_, i): [string, string] => ['guesser', `g${i}`]);
-    const others = Array.from({ length: 6 }, (_, i): [string, string] => [`phone ${i}`, `p${i}`]);
-    const { done, outcomes } = run(pool, [['first', 'x'], ...guesses, ...others]);
-    await outcomes;
-    // Every fourth turn is the guesser's.
-    expect(done).toEqual(['x', 'p0', 'p1', 'p2', 'g0', 'p3', 'p4', 'p5', 'g1', 'g2']);
-  }, 20_000);
+  test.each(['before', 'while'])(
+    'an address whose sign-in failed %s its hashes wait goes behind the others, not starved',
+    async (when) => {
+      const pool = new HashPool({ threads: 1, queuePerClient: 64 });
+      if (when === 'before') pool.noteFailure('guesser');
+      const guesses = Array.from({ length: 3 }, (_, i): [string, string] => ['guesser', `g${i}`]);
+      const others = Array.from({ length: 6 }, (_, i): [string, string] => [`phone ${i}`, `p${i}`]);
+      const { done, outcomes } = run(pool, [['first', 'x'], ...guesses, ...others]);
+      if (when === 'while') pool.noteFailure('guesser');
+      await outcomes;
+      // Every fourth turn is the guesser's.
+      expect(done).toEqual(['x', 'p0', 'p1', 'p2', 'g0', 'p3', 'p4', 'p5', 'g1', 'g2']);
+    },
+    20_000,
+  );
 
   test("a stand-in takes a hash's time in its turn but no thread", async () => {
     const pool = new HashPool({ threads: 1, queuePerClient: 4 });

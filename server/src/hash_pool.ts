@@ -120,6 +120,14 @@ class Rotation {
   has(client: string): boolean {
     return this.queues.has(client);
   }
+
+  /** Takes the client's whole queue out of the rotation. */
+  take(client: string): Pending[] {
+    const queue = this.queues.get(client) ?? [];
+    this.queues.delete(client);
+    this.size -= queue.length;
+    return queue;
+  }
 }
 
 /**
@@ -180,6 +188,8 @@ export class HashPool {
       this.failedAt.delete(this.failedAt.keys().next().value as string);
     }
     this.failedAt.set(client, performance.now());
+    // Its hashes waiting among the others' move behind them now, not once they have drained.
+    for (const pending of this.trusted.take(client)) this.guessing.push(client, pending);
   }
 
   private guesses(client: string): boolean {
@@ -194,11 +204,7 @@ export class HashPool {
     return new Promise((resolve, reject) => {
       const pending = { job, resolve, reject };
       if (this.hasFreeThread()) return this.start(pending);
-      // A client keeps its place in the rotation it is in until its queue has drained.
-      const rotation =
-        this.trusted.has(client) || (!this.guessing.has(client) && !this.guesses(client))
-          ? this.trusted
-          : this.guessing;
+      const rotation = this.guesses(client) ? this.guessing : this.trusted;
       const own = rotation.waiting(client);
       if (own >= this.limits.queuePerClient) {
         this.refusedCount += 1;

@@ -9,6 +9,7 @@ import {
   testPassword,
   type Running,
 } from '../testing/fixtures.ts';
+import { clientKey } from './guards.ts';
 import { parseTrustProxy } from './run.ts';
 
 // Sign-ins cost a password hash each (about 270 ms) and several tests wait for time limits:
@@ -365,6 +366,18 @@ describe('every 429 carries Retry-After', () => {
       error: { email: ['The email has already been taken.'] },
     });
   });
+});
+
+test.each([
+  ['10.1.2.3', '10.1.2.3'],
+  ['::ffff:10.1.2.3', '10.1.2.3'],
+  ['2001:db8:0:1::5', '2001:db8:0:1::/64'],
+  ['2001:DB8:0:1:ffff:1:2:3', '2001:db8:0:1::/64'],
+  ['2001:db8::1', '2001:db8:0:0::/64'],
+  ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ['64:ff9b::198.51.100.7', '64:ff9b:0:0::/64'],
+])('the client %s is counted as %s', (address, key) => {
+  expect(clientKey(address)).toBe(key);
 });
 
 describe('TRUST_PROXY', () => {

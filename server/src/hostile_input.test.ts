@@ -6,6 +6,8 @@ import {
   type Reply,
   type Running,
 } from '../testing/fixtures.ts';
+import { readOutbox } from '../testing/outbox.ts';
+import { defaultRateLimits } from './limits.ts';
 
 // Input that anyone can send and that one of the two databases cannot hold (PostgreSQL's id
 // columns are 4-byte integers, its texts hold no NUL): each is answered as the screens expect,
@@ -147,5 +149,61 @@ describe('addresses and passwords with characters that hide or are dropped', () 
         },
       });
     }
+  });
+});
+
+describe('look-alikes of one address share its allowances', () => {
+  // An account made before addresses were checked as they are now: a full-width "ｄ" reaches
+  // the same mailbox in mail systems that fold compatibility forms.
+  const real = 'twin@example.org';
+  const lookAlike = 'ｔwin@example.org';
+  let lookAlikeReady: Promise<unknown> | undefined;
+  const accounts = () =>
+    (lookAlikeReady ??= (async () => {
+      await addUser(running, real);
+      await addUser(running, lookAlike);
+    })());
+
+  test('reset mails to an address and its look-alikes stay within one cap', async () => {
+    await accounts();
+    const typed = [real, 'TWIN@example.org ', lookAlike, 'ｔwin@EXAMPLE.org'];
+    for (let round = 0; round < 3; round++) {
+      for (const email of typed) {
+        expect((await post(running.baseUrl, 'forgot-password', { email })).status).toBe(200);
+      }
+    }
+    await running.server.mailer.settled();
+    const sent = readOutbox(running.server.outboxDir).filter((mail) =>
+      [real, lookAlike].includes(mail.to),
+    );
+    expect(sent).toHaveLength(defaultRateLimits.resetMailsPerAddress);
+  });
+
+  test('failed sign-ins for an address and its look-alike count together', async () => {
+    await accounts();
+    const limit = defaultRateLimits.signInFailuresPerClient;
+    const guess = (email: string, i: number) =>
+      post(running.baseUrl, 'login', { email, password: `guess-${i}` });
+    for (let i = 0; i < limit; i++) {
+      expect((await guess(i % 2 === 0 ? real : lookAlike, i)).status).toBe(401);
+    }
+    expect((await guess(real, limit)).status).toBe(429);
+    expect((await guess(lookAlike, limit)).status).toBe(429);
+  });
+
+  test('a sign-up naming a look-alike of a taken address is told it is taken', async () => {
+    await accounts();
+    const reply = await post(running.baseUrl, 'register', {
+      name: 'Look Alike',
+      email: 'ｔｗin@example.org',
+      mobile_no: '+1 555 0101',
+      ...places,
+      password: 'secret-password',
+      c_password: 'secret-password',
+    });
+    expect(shape(reply)).toEqual({
+      status: 422,
+      body: { error: { email: ['The email has already been taken.'] } },
+    });
   });
 });

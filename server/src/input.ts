@@ -94,6 +94,19 @@ export function hasHiddenCharacters(text: string): boolean {
   return hiddenCharacters.test(text) || strayJoiner.test(text);
 }
 
+// Every character that shows nothing: controls, format characters (joiners, marks, overrides,
+// isolates, the byte order mark) and lone halves of surrogate pairs.
+const invisible = /[\p{Cc}\p{Cf}\p{Cs}]/gu;
+
+/**
+ * An address as the mailbox it reaches: compatibility forms folded (a full-width letter is
+ * the letter), invisible characters dropped, case and surrounding spaces ignored. The limits
+ * on an address count by it, so that its look-alikes share its allowance.
+ */
+export function mailboxKey(email: string): string {
+  return email.normalize('NFKC').replace(invisible, '').trim().toLowerCase();
+}
+
 /** Why a text cannot be an account's address; undefined when it can. */
 export function addressProblem(text: string): string | undefined {
   // A look-alike of another address (a hidden character in it) would reach that mailbox.

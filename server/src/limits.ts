@@ -1,5 +1,4 @@
-import type { CounterState } from './repos/counters.ts';
-import type { Repositories } from './repos/repositories.ts';
+import type { CountersRepo, CounterState } from './repos/counters.ts';
 
 /** Request limits per client address (per minute) and per e-mail address. */
 export type RateLimits = {
@@ -10,6 +9,12 @@ export type RateLimits = {
    * client is held back for that account. Other clients, the owner's among them, still sign in.
    */
   signInFailuresPerClient: number;
+  /**
+   * Failed sign-ins of one account from all addresses together within 15 minutes, after which
+   * every sign-in for it waits a little before its password is checked (longer as failures
+   * go on, at most 5 s): guessing from many addresses slows down, and the owner still gets in.
+   */
+  accountFailuresBeforeSlowdown: number;
   /** Registrations per client and minute. */
   registerPerClient: number;
   /** Registrations per client and hour that name an address already taken. */
@@ -18,6 +23,8 @@ export type RateLimits = {
   resetPerClient: number;
   /** Reset mails per e-mail address and hour; more requests are answered but send nothing. */
   resetMailsPerAddress: number;
+  /** Live sign-ins per user; a new one beyond it ends the oldest. */
+  sessionsPerUser: number;
 };
 
 export const defaultRateLimits: RateLimits = {
@@ -25,15 +32,18 @@ export const defaultRateLimits: RateLimits = {
   // failures per account and address, and the hash threads are shared out by address.
   signInPerClient: 300,
   signInFailuresPerClient: 10,
+  accountFailuresBeforeSlowdown: 20,
   registerPerClient: 20,
   registerTakenPerClient: 10,
   resetPerClient: 10,
   resetMailsPerAddress: 5,
+  sessionsPerUser: 20,
 };
 
 /** The windows of the counted limits. */
 export const limitWindowsMs = {
   signInFailures: 15 * 60_000,
+  accountFailures: 15 * 60_000,
   registerTaken: 60 * 60_000,
   resetMails: 60 * 60_000,
 };
@@ -43,7 +53,7 @@ export const limitWindowsMs = {
  * service counts into the same windows. Each kind of count has its own name space.
  */
 export class WindowCounter {
-  private readonly store: Repositories;
+  private readonly counters: CountersRepo;
   private readonly name: string;
   private readonly windowMs: number;
   private readonly limit: number;
@@ -52,11 +62,11 @@ export class WindowCounter {
 
   /** `onRefused` hears of every time the limit holds a key back. */
   constructor(
-    store: Repositories,
+    counters: CountersRepo,
     name: string,
     options: { limit: number; windowMs: number; now: () => number; onRefused?: () => void },
   ) {
-    this.store = store;
+    this.counters = counters;
     this.name = name;
     this.limit = options.limit;
     this.windowMs = options.windowMs;
@@ -66,20 +76,41 @@ export class WindowCounter {
 
   /** Whether the key has used up its allowance in the present window (and is refused). */
   async exhausted(key: string): Promise<boolean> {
-    const refused =
-      (await this.store.counters.counter(`${this.name}:${key}`, this.now())).count >= this.limit;
-    if (refused) this.onRefused();
-    return refused;
+    return (await this.beyond(key)) >= 0;
+  }
+
+  /**
+   * How far the key's count in the present window is past its allowance: -1 within it, 0 at
+   * it, and so on (each time at or past it is a refusal).
+   */
+  async beyond(key: string): Promise<number> {
+    const { count } = await this.counters.counter(`${this.name}:${key}`, this.now());
+    if (count >= this.limit) this.onRefused();
+    return count >= this.limit ? count - this.limit : -1;
   }
 
   /** Counts one more; returns the count in the present window. */
   async add(key: string): Promise<number> {
-    return (await this.store.counters.countUp(`${this.name}:${key}`, this.windowMs, this.now()))
-      .count;
+    return (await this.counters.countUp(`${this.name}:${key}`, this.windowMs, this.now())).count;
+  }
+
+  /**
+   * Counts one more and answers whether it is still within the allowance. The count and the
+   * check are one statement, so that requests at once cannot all pass on the same count.
+   */
+  async withinLimit(key: string): Promise<boolean> {
+    const within = (await this.add(key)) <= this.limit;
+    if (!within) this.onRefused();
+    return within;
+  }
+
+  /** Takes back one counted by `withinLimit`, for a request that ended without a verdict. */
+  async giveBack(key: string): Promise<void> {
+    await this.counters.countDown(`${this.name}:${key}`, this.now());
   }
 
   clear(key: string): Promise<void> {
-    return this.store.counters.clearCounter(`${this.name}:${key}`);
+    return this.counters.clearCounter(`${this.name}:${key}`);
   }
 }
 
@@ -90,7 +121,7 @@ type RateLimitReply = (error: Error | null, result?: { current: number; ttl: num
  * counter table so that a limit holds across all processes of the service. Each limited route
  * counts in a name space of its own.
  */
-export function rateLimitStore(store: Repositories, now: () => number) {
+export function rateLimitStore(counters: CountersRepo, now: () => number) {
   return class SharedRateLimitStore {
     private readonly space: string;
 
@@ -108,17 +139,17 @@ export function rateLimitStore(store: Repositories, now: () => number) {
 
     incr(key: string, callback: RateLimitReply, timeWindow: number): void {
       const at = now();
-      this.reply(store.counters.countUp(`${this.space}:${key}`, timeWindow, at), callback, at);
+      this.reply(counters.countUp(`${this.space}:${key}`, timeWindow, at), callback, at);
     }
 
     read(key: string, callback: RateLimitReply): void {
       const at = now();
-      this.reply(store.counters.counter(`${this.space}:${key}`, at), callback, at);
+      this.reply(counters.counter(`${this.space}:${key}`, at), callback, at);
     }
 
     decr(key: string, callback: RateLimitReply): void {
       const at = now();
-      this.reply(store.counters.countDown(`${this.space}:${key}`, at), callback, at);
+      this.reply(counters.countDown(`${this.space}:${key}`, at), callback, at);
     }
 
     child(options: object) {

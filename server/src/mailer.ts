@@ -11,13 +11,31 @@ export type MailSettings = {
   smtpUrl?: string;
 };
 
-export type MailMessage = { to: string; subject: string; text: string; html: string };
+export type MailMessage = {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  /** Where the mail stands in the outbox's order (`mailStamp()`); by default its delivery. */
+  stamp?: string;
+};
+
+/**
+ * This moment to the microsecond, as the outbox files' names begin: the folder lists mails in
+ * that order, also those of several processes on one machine.
+ */
+export function mailStamp(): string {
+  const at = performance.timeOrigin + performance.now();
+  const micros = String(Math.floor((at % 1) * 1000)).padStart(3, '0');
+  return new Date(Math.floor(at)).toISOString().replace(/[:.]/g, '-').replace('Z', `${micros}Z`);
+}
 
 type Log = { error(message: string): void };
 
 /**
- * Sends mail in the background: the request that asks for a mail never waits for it, so its
- * reply time tells nothing about the outcome. `settled()` waits for the mail under way.
+ * Sends mail in the background: the request that asks for a mail never waits for it, nor for
+ * what the mail needs made first, so its reply time tells nothing about the outcome.
+ * `settled()` waits for the mail under way.
  */
 export class Mailer {
   private readonly settings: MailSettings;
@@ -37,10 +55,13 @@ export class Mailer {
     return !this.settings.smtpUrl;
   }
 
-  send(message: MailMessage): void {
-    const job = this.deliver(message).catch((error: unknown) => {
-      this.log.error(`Could not send a mail: ${(error as Error).message}`);
-    });
+  /** Makes the message (say, records what its link opens) and sends it, in the background. */
+  sendLater(prepare: () => Promise<MailMessage>): void {
+    const job = prepare()
+      .then((message) => this.deliver(message))
+      .catch((error: unknown) => {
+        this.log.error(`Could not send a mail: ${(error as Error).message}`);
+      });
     this.pending.add(job);
     void job.finally(() => this.pending.delete(job));
   }
@@ -53,14 +74,13 @@ export class Mailer {
     this.transport.close();
   }
 
-  private async deliver(message: MailMessage): Promise<void> {
+  private async deliver({ stamp = mailStamp(), ...message }: MailMessage): Promise<void> {
     const info = (await this.transport.sendMail({ from: this.settings.from, ...message })) as {
       message?: unknown;
     };
     if (!this.usesOutbox) return;
     if (!Buffer.isBuffer(info.message)) throw new Error('the mail transport returned no message');
     await mkdir(this.settings.outboxDir, { recursive: true });
-    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     const name = `${stamp}-${randomBytes(4).toString('hex')}.eml`;
     await writeFile(join(this.settings.outboxDir, name), info.message, { mode: 0o600 });
   }

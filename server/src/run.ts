@@ -27,6 +27,8 @@ export type Settings = {
   drainMs: number;
   /** Open connections at most; by default what fits below the descriptor limit. */
   maxConnections: number | undefined;
+  /** Live sign-ins per user; by default 20. */
+  sessionsPerUser: number | undefined;
 };
 
 const yes = (value: string | undefined) => value !== undefined && /^(1|true|yes|on)$/i.test(value);
@@ -61,6 +63,16 @@ export function parseTrustProxy(value: string | undefined): TrustProxy {
   return entries;
 }
 
+/** A setting that is a whole number above 0, or undefined when it is not set. */
+function positiveCount(env: NodeJS.ProcessEnv, name: string, what: string): number | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`${name} must be ${what}, not "${text}"`);
+  return value;
+}
+
 /** The service's settings from its environment; paths are taken from the repository folder. */
 export function readSettings(env: NodeJS.ProcessEnv, repoDir: string): Settings {
   const port = Number(env.PORT ?? 8080);
@@ -75,12 +87,8 @@ export function readSettings(env: NodeJS.ProcessEnv, repoDir: string): Settings 
   if (!Number.isFinite(drainSeconds) || drainSeconds < 0 || drainSeconds > 3600) {
     throw new Error(`DRAIN_SECONDS must be a number of seconds, not "${env.DRAIN_SECONDS}"`);
   }
-  const maxConnections = env.MAX_CONNECTIONS ? Number(env.MAX_CONNECTIONS) : undefined;
-  if (maxConnections !== undefined && !(Number.isInteger(maxConnections) && maxConnections > 0)) {
-    throw new Error(
-      `MAX_CONNECTIONS must be a number of connections, not "${env.MAX_CONNECTIONS}"`,
-    );
-  }
+  const maxConnections = positiveCount(env, 'MAX_CONNECTIONS', 'a number of connections');
+  const sessionsPerUser = positiveCount(env, 'SESSIONS_PER_USER', 'a number of sign-ins');
   const logRequests = yes(env.LOG_REQUESTS);
   return {
     port,
@@ -100,6 +108,7 @@ export function readSettings(env: NodeJS.ProcessEnv, repoDir: string): Settings 
     metricsToken: env.METRICS_TOKEN || undefined,
     drainMs: drainSeconds * 1000,
     maxConnections,
+    sessionsPerUser,
   };
 }
 
@@ -120,6 +129,7 @@ export async function runService(settings: Settings): Promise<VelvoServer> {
     log: { level: settings.logLevel, requests: settings.logRequests },
     metricsToken: settings.metricsToken,
     connections: { maxConnections: settings.maxConnections },
+    rateLimits: settings.sessionsPerUser ? { sessionsPerUser: settings.sessionsPerUser } : {},
   });
   const local = await server.listen(settings.port, settings.host);
 

@@ -14,6 +14,7 @@ export type Services = {
   answers: AnswerWriter;
   limits: RateLimits;
   signInFailures: WindowCounter;
+  accountFailures: WindowCounter;
   registerTaken: WindowCounter;
   resetMails: WindowCounter;
 };

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -32,7 +32,33 @@ function freePort(): Promise<number> {
   });
 }
 
-export type Cluster = { url: (database: string) => string; stop(): void };
+export type Cluster = {
+  url: (database: string) => string;
+  /**
+   * Sends a signal to the cluster's server and to each of its processes (none once stopped) (SIGSTOP freezes
+   * the whole server, as a machine that hangs would; SIGCONT lets it go on).
+   */
+  signal(signal: 'SIGSTOP' | 'SIGCONT'): void;
+  stop(): void;
+};
+
+/** The server's process and its children, from its pid file and the process table. */
+function serverProcesses(data: string): number[] {
+  const server = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        // The parent's pid is the fourth field, after the name in parentheses.
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === server;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [server, ...children];
+}
 
 /**
  * A throwaway PostgreSQL cluster in a temporary folder, on loopback with trust auth and a
@@ -66,9 +92,16 @@ export async function startCluster(
     ...(options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
   ].join(' ');
   run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', 'start']);
+  let stopped = false;
   return {
     url: (database) => `postgres://postgres@127.0.0.1:${port}/${database}`,
+    signal(signal) {
+      if (stopped) return;
+      for (const pid of serverProcesses(data)) process.kill(pid, signal);
+    },
     stop() {
+      if (stopped) return;
+      stopped = true;
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { isStoreOutage } from '../store_errors.ts';
 import type { Db, Param, RunResult } from './db.ts';
 
 // int8 (counts, sums) and numeric come back as numbers: every value this service counts stays
@@ -23,6 +24,22 @@ function numbered(sql: string): string {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** How long the service waits for PostgreSQL before it answers 503 (ms). */
+export type PoolTimeouts = {
+  /** For a connection, new or from the pool. */
+  connectMs: number;
+  /** For a statement, on the server (which then cancels it). */
+  statementMs: number;
+  /** For the reply to a statement, on this side: a server that hangs answers nothing at all. */
+  replyMs: number;
+};
+
+export const defaultPoolTimeouts: PoolTimeouts = {
+  connectMs: 2_000,
+  statementMs: 5_000,
+  replyMs: 6_000,
+};
+
 /**
  * PostgreSQL through a pg.Pool. Each statement text is prepared once per connection (named
  * statements), so a request pays for no parsing or planning.
@@ -33,8 +50,19 @@ export class PostgresDb implements Db {
   private readonly names = new Map<string, { name: string; text: string }>();
   private readonly direct: Db;
 
-  constructor(url: string, poolSize = 16) {
-    this.pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  private readonly url: string;
+
+  constructor(url: string, poolSize = 16, timeouts: Partial<PoolTimeouts> = {}) {
+    const limits = { ...defaultPoolTimeouts, ...timeouts };
+    this.url = url;
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: poolSize,
+      types,
+      connectionTimeoutMillis: limits.connectMs,
+      statement_timeout: limits.statementMs,
+      query_timeout: limits.replyMs,
+    });
     // An idle connection that the server drops must not take the process with it.
     this.pool.on('error', () => {});
     this.direct = this.on(this.pool);
@@ -97,7 +125,10 @@ export class PostgresDb implements Db {
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => (broken = true));
+        // A connection that lost its server, or whose statement got no reply, is not asked to
+        // roll back (it would wait as long again): it is dropped, and the server rolls back.
+        if (isStoreOutage(error)) broken = true;
+        else await client.query('ROLLBACK').catch(() => (broken = true));
         throw error;
       }
     } finally {
@@ -105,8 +136,13 @@ export class PostgresDb implements Db {
     }
   }
 
+  /**
+   * The start-up lock is held on a connection of its own, outside the pool and its time
+   * limits: a process starting beside another one waits for it as long as it takes.
+   */
   async exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = new pg.Client({ connectionString: this.url, types });
+    await client.connect();
     try {
       await client.query('SELECT pg_advisory_lock($1)', [startLockKey]);
       try {
@@ -115,7 +151,7 @@ export class PostgresDb implements Db {
         await client.query('SELECT pg_advisory_unlock($1)', [startLockKey]);
       }
     } finally {
-      client.release();
+      await client.end();
     }
   }
 

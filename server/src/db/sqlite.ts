@@ -43,13 +43,17 @@ export class SqliteDb implements Db {
 
   /**
    * Opens (and creates) the file, or ':memory:'. A file is kept in WAL mode with full syncs:
-   * a committed transaction is on disk before its callers are answered.
+   * a committed transaction is on disk before its callers are answered. A connection for
+   * writes that may be lost in a crash (`synchronous: 'NORMAL'`) commits without a sync.
    */
-  static async open(path: string): Promise<SqliteDb> {
+  static async open(
+    path: string,
+    options: { synchronous?: 'FULL' | 'NORMAL' } = {},
+  ): Promise<SqliteDb> {
     const db = new this(path);
     if (path !== ':memory:') {
       await db.retrying(() => db.db.exec('PRAGMA journal_mode = WAL'));
-      db.db.exec('PRAGMA synchronous = FULL');
+      db.db.exec(`PRAGMA synchronous = ${options.synchronous ?? 'FULL'}`);
     }
     return db;
   }

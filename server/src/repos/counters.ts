@@ -3,7 +3,12 @@ import { Repository } from './repository.ts';
 /** What a counter holds in its present window. */
 export type CounterState = { count: number; resetsAt: number };
 
-/** The counters of the rate limits, shared by every process, in fixed windows per key. */
+/**
+ * The counters of the rate limits, shared by every process, in fixed windows per key. On a
+ * SQLite file they are written on a connection of their own that does not sync at each commit:
+ * every limited request writes one, refused ones too, and a counter lost in a crash is not a
+ * lost answer.
+ */
 export class CountersRepo extends Repository {
   /** Counts one more event for the key; a window starts with the first one after the last ended. */
   async countUp(key: string, windowMs: number, now: number): Promise<CounterState> {

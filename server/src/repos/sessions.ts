@@ -22,13 +22,59 @@ export class SessionsRepo extends Repository {
     this.ways = dialectOf(db);
   }
 
-  async insertSession(tokenHash: string, userId: number, expiresAt: number): Promise<void> {
+  /**
+   * Records a sign-in; with `keep`, the user's sign-ins beyond the newest `keep` end (the
+   * oldest first), so that sign-in loops cannot grow a user's sessions without bound.
+   */
+  async insertSession(
+    tokenHash: string,
+    userId: number,
+    expiresAt: number,
+    keep?: number,
+  ): Promise<void> {
     await this.run(
       'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
       tokenHash,
       userId,
       expiresAt,
     );
+    await this.keepNewest(userId, keep);
+  }
+  /**
+   * Records a sign-in checked against `passwordHash`, unless the password has changed since it
+   * was read: a sign-in that a reset's end of every session had missed would outlive the reset.
+   * On PostgreSQL the read waits for a password change under way and sees it. `keep` as above.
+   */
+  async insertSessionIfPassword(
+    tokenHash: string,
+    userId: number,
+    expiresAt: number,
+    passwordHash: string,
+    keep?: number,
+  ): Promise<boolean> {
+    const made = await this.run(
+      `INSERT INTO sessions (token_hash, user_id, expires_at)
+        SELECT ?, id, ? FROM users WHERE id = ? AND password_hash = ? ${this.ways.userRowLock.share}`,
+      tokenHash,
+      expiresAt,
+      userId,
+      passwordHash,
+    );
+    if (made === 1) await this.keepNewest(userId, keep);
+    return made === 1;
+  }
+  private async keepNewest(userId: number, keep: number | undefined): Promise<void> {
+    if (keep === undefined) return;
+    // All sign-ins last equally long: the earliest to expire are the oldest.
+    const ended = await this.all<{ token_hash: string }>(
+      `DELETE FROM sessions WHERE user_id = ? AND expires_at < (
+        SELECT expires_at FROM sessions WHERE user_id = ?
+        ORDER BY expires_at DESC LIMIT 1 OFFSET ?) RETURNING token_hash`,
+      userId,
+      userId,
+      keep - 1,
+    );
+    for (const row of ended) this.kept.delete(row.token_hash);
   }
   /** The user of a valid sign-in token hash. */
   async sessionUser(tokenHash: string, now: number): Promise<number | undefined> {

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   addressProblem,
   hasHiddenCharacters,
   HttpError,
   maxPasswordLength,
+  mailboxKey,
   optionalText,
   parseId,
   passwordProblem,
@@ -20,7 +22,7 @@ import {
 } from '../secrets.ts';
 import { bearerTokenHash } from '../auth.ts';
 import { limitWindowsMs } from '../limits.ts';
-import { emailKey } from '../repos/accounts.ts';
+import { mailStamp } from '../mailer.ts';
 import { bodySchema, checkedBody, textField, textValue } from '../schemas.ts';
 import type { Services } from '../services.ts';
 
@@ -29,15 +31,45 @@ export const resetLifetimeMs = 60 * 60 * 1000;
 
 const tooMany = (payload: ErrorPayload) => () => new HttpError(429, payload);
 
+/**
+ * The wait before an account's password is checked once it has failed this many times past
+ * its allowance, from all addresses together: half a second, doubling with each further
+ * allowance of failures, at most 5 s. A wait, not a refusal: its owner still signs in.
+ */
+export function slowdownMs(beyond: number, allowance: number): number {
+  if (beyond < 0) return 0;
+  return Math.min(5_000, 500 * 2 ** Math.floor(beyond / Math.max(1, allowance)));
+}
+
 function perClient(max: number, payload: ErrorPayload) {
   return { rateLimit: { max, timeWindow: 60_000, errorResponseBuilder: tooMany(payload) } };
 }
 
-async function signedIn(services: Services, user: { id: number; name: string; email: string }) {
+type SignedInUser = { id: number; name: string; email: string };
+
+function signedInAs(user: SignedInUser, token: string) {
+  return { success: { name: user.name, email: user.email, token, user_id: user.id } };
+}
+
+async function signedIn(services: Services, user: SignedInUser) {
   const token = newToken();
   const now = services.clock().getTime();
-  await services.store.sessions.insertSession(tokenHash(token), user.id, now + sessionLifetimeMs);
-  return { success: { name: user.name, email: user.email, token, user_id: user.id } };
+  await services.store.sessions.insertSession(
+    tokenHash(token),
+    user.id,
+    now + sessionLifetimeMs,
+    services.limits.sessionsPerUser,
+  );
+  return signedInAs(user, token);
+}
+
+/** A client that has named taken addresses too often is told to wait. */
+function takenTooOften(): HttpError {
+  return new HttpError(
+    429,
+    'Too many sign-ups from this device. Please try again in an hour.',
+    limitWindowsMs.registerTaken / 1000,
+  );
 }
 
 const registerFields = [
@@ -51,6 +83,16 @@ const registerFields = [
   ['c_password', 'password confirmation'],
 ] as const;
 type RegisterField = (typeof registerFields)[number][0];
+
+/** Whether an account has the address, or the mailbox a look-alike of it reaches. */
+async function addressTaken(services: Services, email: string): Promise<boolean> {
+  if (await services.store.accounts.userByEmail(email)) return true;
+  const mailbox = mailboxKey(email);
+  return (
+    mailbox !== email.trim().toLowerCase() &&
+    (await services.store.accounts.userByEmail(mailbox)) !== undefined
+  );
+}
 
 /**
  * The eight fields of a registration, each checked; every problem is listed by field.
@@ -88,7 +130,7 @@ async function readRegistration(
   if (values.email !== undefined) {
     const wrong = addressProblem(values.email);
     if (wrong !== undefined) problem('email', wrong);
-    else if (await services.store.accounts.userByEmail(values.email)) {
+    else if (await addressTaken(services, values.email)) {
       await onTaken();
       problem('email', 'The email has already been taken.');
     }
@@ -221,28 +263,55 @@ export function accountRoutes(services: Services) {
         }
         const client = clientKey(request.ip);
         // Failures are counted per account and client address: a guesser is held back from
-        // that account, while its owner, signing in from anywhere else, is not.
-        const failureKey = tokenHash(`${client} ${emailKey(email)}`);
-        if (await services.signInFailures.exhausted(failureKey)) {
+        // that account, while its owner, signing in from anywhere else, is not. Each attempt
+        // takes its guess before the password is checked, so that guesses sent at once cannot
+        // all pass on one count; a right password clears the count.
+        const failureKey = tokenHash(`${client} ${mailboxKey(email)}`);
+        if (!(await services.signInFailures.withinLimit(failureKey))) {
           throw new HttpError(
             429,
             'Too many failed sign-ins for this account from your network. Please try again in 15 minutes.',
             limitWindowsMs.signInFailures / 1000,
           );
         }
+        const accountKey = tokenHash(mailboxKey(email));
+        const slowdown = slowdownMs(
+          await services.accountFailures.beyond(accountKey),
+          limits.accountFailuresBeforeSlowdown,
+        );
+        if (slowdown > 0) await sleep(slowdown);
         // An address no account can have is looked up nowhere, and costs the same time.
         const user =
           password.length > maxPasswordLength || addressProblem(email) !== undefined
             ? undefined
             : await store.accounts.userByEmail(email);
-        const verified = await verifyPassword(password, user?.password_hash, client);
+        // A check that could not run (a full hash queue) judged nothing: its guess is given back.
+        const verified = await verifyPassword(password, user?.password_hash, client).catch(
+          async (error: unknown) => {
+            await services.signInFailures.giveBack(failureKey);
+            throw error;
+          },
+        );
+        const wrong = () => new HttpError(401, 'The e-mail address or the password is wrong.');
         if (!user || !verified) {
           noteSignInFailure(client);
-          await services.signInFailures.add(failureKey);
-          throw new HttpError(401, 'The e-mail address or the password is wrong.');
+          await services.accountFailures.add(accountKey);
+          throw wrong();
         }
+        const token = newToken();
+        const expiresAt = services.clock().getTime() + sessionLifetimeMs;
+        // Refused too when a reset changed the password while this one was being checked.
+        const hash = tokenHash(token);
+        const started = await store.sessions.insertSessionIfPassword(
+          hash,
+          user.id,
+          expiresAt,
+          user.password_hash,
+          limits.sessionsPerUser,
+        );
+        if (!started) throw wrong();
         await services.signInFailures.clear(failureKey);
-        return signedIn(services, user);
+        return signedInAs(user, token);
       },
     );
 
@@ -256,20 +325,17 @@ export function accountRoutes(services: Services) {
         // Whether an address has an account shows here; a client may ask that only so often.
         // Judged before the body, so that a held-back client learns nothing from it.
         preValidation: async (request) => {
-          if (await services.registerTaken.exhausted(clientKey(request.ip))) {
-            throw new HttpError(
-              429,
-              'Too many sign-ups from this device. Please try again in an hour.',
-              limitWindowsMs.registerTaken / 1000,
-            );
-          }
+          if (await services.registerTaken.exhausted(clientKey(request.ip))) throw takenTooOften();
         },
         // Each field's problems are listed together in one refusal (readRegistration).
         schema: { body: bodySchema(), response: signedInReply },
       },
       async (request) => {
         const client = clientKey(request.ip);
-        const noteTaken = () => services.registerTaken.add(client);
+        // Counted before the answer that tells, so that probes sent at once cannot all pass.
+        const noteTaken = async () => {
+          if (!(await services.registerTaken.withinLimit(client))) throw takenTooOften();
+        };
         const registration = await readRegistration(services, checkedBody(request), noteTaken);
         const { password, ...user } = registration;
         const passwordHash = await hashPassword(password, client);
@@ -297,19 +363,28 @@ export function accountRoutes(services: Services) {
         const email = textValue(checkedBody(request).email)!.trim();
         const wrong = addressProblem(email);
         if (wrong !== undefined) throw new HttpError(422, { email: [wrong] });
-        const addressKey = tokenHash(emailKey(email));
         const user = await store.accounts.userByEmail(email);
+        // Counted by the mailbox the mail would go to, so that look-alikes share one allowance.
+        const addressKey = tokenHash(mailboxKey(user?.email ?? email));
         // The reply is the same whether or not the address has an account, and whether or not
-        // a mail went out, so that it tells nothing about who has an account.
-        // Counted before the check, so that processes answering at once cannot both pass.
-        if (user && (await services.resetMails.add(addressKey)) <= limits.resetMailsPerAddress) {
-          const token = newToken();
-          const now = services.clock().getTime();
-          await store.transaction((tx) =>
-            tx.resets.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs),
-          );
-          const link = `${services.site.publicUrl}/reset-password?token=${token}`;
-          services.mailer.send({ to: user.email, ...resetMail(link, user.name) });
+        // a mail went out, so that it tells nothing about who has an account; and it takes the
+        // same work: the lookup and the count, for every address. Counted before the check,
+        // so that processes answering at once cannot both pass.
+        const count = await services.resetMails.add(addressKey);
+        if (user && count <= limits.resetMailsPerAddress) {
+          // The link is made and mailed after the reply, as the mail is sent.
+          services.mailer.sendLater(async () => {
+            const token = newToken();
+            const now = services.clock().getTime();
+            // Stamped in the user's turn: of two requests at once, the mail whose link stays
+            // open is the one sent last.
+            const stamp = await store.transaction(async (tx) => {
+              await tx.resets.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs);
+              return mailStamp();
+            });
+            const link = `${services.site.publicUrl}/reset-password?token=${token}`;
+            return { to: user.email, ...resetMail(link, user.name), stamp };
+          });
         }
         return {
           success: 'If an account exists for this address, we have e-mailed a reset link.',
