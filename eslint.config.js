@@ -2,6 +2,15 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const path = require('node:path');
 
+// A secret compared with == or === takes longer the more of it a guess gets right: the service
+// compares tokens in constant time (timingSafeEqual over their hashes), and passwords only
+// through their hashes. Comparing with a literal or undefined gives nothing away.
+const secretName = '/[Tt]oken|[Ss]ecret/';
+const secretComparison = (side, other) =>
+  `BinaryExpression[operator=/^[=!]=/]` +
+  `:matches([${side}.name=${secretName}], [${side}.property.name=${secretName}])` +
+  `:not([${other}.type='Literal'], [${other}.type='Identifier'][${other}.name='undefined'])`;
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -23,6 +32,20 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[secretComparison('left', 'right'), secretComparison('right', 'left')].map(
+          (selector) => ({
+            selector,
+            message: 'Compare secrets in constant time: timingSafeEqual over their hashes.',
+          }),
+        ),
+      ],
     },
   },
 ]);

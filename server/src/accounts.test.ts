@@ -252,12 +252,36 @@ describe('limits on guessing', () => {
         });
         expect(wrong.status).toBe(401);
       }
-      const right = await post(limited.baseUrl, 'login', {
-        email: user.email,
-        password: testPassword,
-      });
-      expect(right.status).toBe(429);
-      expect(typeof (right.body as { error: unknown }).error).toBe('string');
+      // In any spelling of the address: the count is the account's, not the text's.
+      for (const email of [user.email, ' Target@EXAMPLE.org']) {
+        const right = await post(limited.baseUrl, 'login', { email, password: testPassword });
+        expect(right.status).toBe(429);
+        expect(typeof (right.body as { error: unknown }).error).toBe('string');
+      }
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test('guesses and taken-address probes sent at once get no more than their allowance', async () => {
+    const limited = await startTestServer({
+      rateLimits: { signInFailuresPerClient: 3, registerTakenPerClient: 2 },
+    });
+    const statuses = (replies: { status: number }[]) =>
+      replies.map((reply) => reply.status).sort((a, b) => a - b);
+    try {
+      const user = await addUser(limited, 'target@example.org');
+      const guesses = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          post(limited.baseUrl, 'login', { email: user.email, password: `guess-${i}` }),
+        ),
+      );
+      expect(statuses(guesses)).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+      const probe = await registration({ email: user.email });
+      const probes = await Promise.all(
+        Array.from({ length: 5 }, () => post(limited.baseUrl, 'register', probe)),
+      );
+      expect(statuses(probes)).toEqual([422, 422, 429, 429, 429]);
     } finally {
       await limited.close();
     }

@@ -79,6 +79,64 @@ test('when a group’s commit fails, every submission of it is refused and none 
   }
 });
 
+test('drained() waits for every submission made so far, those still queued too', async () => {
+  const store = await Repositories.open(await openDb(database.location));
+  try {
+    const answers = await answersFor(store, 3);
+    // Groups are written once the test opens the gate.
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const direct = recorderOf(store);
+    const gated: Recorder = {
+      ...direct,
+      record: (group, now) => gate.then(() => direct.record(group, now)),
+    };
+    const writer = new AnswerWriter(store, () => testNow.getTime(), gated);
+    const answered: number[] = [];
+    const submit = (index: number) =>
+      void writer.submit(answers[index]).then(() => answered.push(index));
+    submit(0);
+    const first = writer.drained();
+    // The first group is on its way; the others come while it is written.
+    await new Promise((resolve) => setImmediate(resolve));
+    submit(1);
+    submit(2);
+    const all = writer.drained();
+    open();
+    await first;
+    expect(answered).toContain(0);
+    await all;
+    expect(answered.sort()).toEqual([0, 1, 2]);
+  } finally {
+    await store.close();
+  }
+});
+
+test('a group that PostgreSQL gives up for a deadlock or a serialisation failure is written again', async () => {
+  const store = await Repositories.open(await openDb(database.location));
+  try {
+    const answers = await answersFor(store, 2);
+    const direct = recorderOf(store);
+    for (const code of ['40P01', '40001']) {
+      let failures = 0;
+      // Fails the first time as PostgreSQL does when it picks this transaction to give up.
+      const failingOnce: Recorder = {
+        ...direct,
+        record: (group, now) =>
+          failures++ === 0
+            ? Promise.reject(Object.assign(new Error('conflict'), { code }))
+            : direct.record(group, now),
+      };
+      const writer = new AnswerWriter(store, () => testNow.getTime(), failingOnce);
+      const answer = answers[code === '40P01' ? 0 : 1];
+      expect(await writer.submit(answer)).toBe(true);
+      expect(await store.answers.userAnswers(answer.userId, answer.eventId)).toHaveLength(1);
+    }
+  } finally {
+    await store.close();
+  }
+});
+
 // On a SQLite file the service writes the groups from a thread of its own: the same holds there.
 const recorders: [string, (store: Repositories) => Promise<Recorder>][] = [
   ['on the store’s connection', async (store) => recorderOf(store)],

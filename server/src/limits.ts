@@ -95,6 +95,21 @@ export class WindowCounter {
     return (await this.counters.countUp(`${this.name}:${key}`, this.windowMs, this.now())).count;
   }
 
+  /**
+   * Counts one more and answers whether it is still within the allowance. The count and the
+   * check are one statement, so that requests at once cannot all pass on the same count.
+   */
+  async withinLimit(key: string): Promise<boolean> {
+    const within = (await this.add(key)) <= this.limit;
+    if (!within) this.onRefused();
+    return within;
+  }
+
+  /** Takes back one counted by `withinLimit`, for a request that ended without a verdict. */
+  async giveBack(key: string): Promise<void> {
+    await this.counters.countDown(`${this.name}:${key}`, this.now());
+  }
+
   clear(key: string): Promise<void> {
     return this.counters.clearCounter(`${this.name}:${key}`);
   }

@@ -11,7 +11,24 @@ export type MailSettings = {
   smtpUrl?: string;
 };
 
-export type MailMessage = { to: string; subject: string; text: string; html: string };
+export type MailMessage = {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  /** Where the mail stands in the outbox's order (`mailStamp()`); by default its delivery. */
+  stamp?: string;
+};
+
+/**
+ * This moment to the microsecond, as the outbox files' names begin: the folder lists mails in
+ * that order, also those of several processes on one machine.
+ */
+export function mailStamp(): string {
+  const at = performance.timeOrigin + performance.now();
+  const micros = String(Math.floor((at % 1) * 1000)).padStart(3, '0');
+  return new Date(Math.floor(at)).toISOString().replace(/[:.]/g, '-').replace('Z', `${micros}Z`);
+}
 
 type Log = { error(message: string): void };
 
@@ -57,14 +74,13 @@ export class Mailer {
     this.transport.close();
   }
 
-  private async deliver(message: MailMessage): Promise<void> {
+  private async deliver({ stamp = mailStamp(), ...message }: MailMessage): Promise<void> {
     const info = (await this.transport.sendMail({ from: this.settings.from, ...message })) as {
       message?: unknown;
     };
     if (!this.usesOutbox) return;
     if (!Buffer.isBuffer(info.message)) throw new Error('the mail transport returned no message');
     await mkdir(this.settings.outboxDir, { recursive: true });
-    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     const name = `${stamp}-${randomBytes(4).toString('hex')}.eml`;
     await writeFile(join(this.settings.outboxDir, name), info.message, { mode: 0o600 });
   }

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -15,6 +16,7 @@ import {
 import { startServiceProcess } from '../testing/processes.ts';
 import { startServerWithOutage } from '../testing/store_outage.ts';
 import { parsePrometheus, valueOf, type Sample } from '../testing/prometheus.ts';
+import { openDb } from './db/open.ts';
 import { defaultHashPoolLimits } from './hash_pool.ts';
 import { Readiness } from './readiness.ts';
 import { setHashingLimits } from './secrets.ts';
@@ -98,6 +100,61 @@ describe('health and readiness', () => {
     });
     expect(errors).toHaveLength(1);
   });
+});
+
+test('closing the service writes the submissions it has taken, though their clients have left', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velvo-closing-'));
+  const database = await newDatabase(dataDir);
+  const running = await startTestServer(database.location);
+  const users = [];
+  for (let index = 0; index < 5; index += 1) {
+    users.push(await addUser(running, `leaving${index}@example.org`));
+  }
+  const { eventId, questionId } = await oneQuestionEvent(running.server.store);
+  // Another connection holds the answers' writes back until the close has begun.
+  const other = await openDb(database.location);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const holding = new Promise<void>((locked) => {
+    void other.transaction(async (tx) => {
+      if (onPostgres) await tx.exec('LOCK TABLE answers IN SHARE MODE');
+      locked();
+      await released;
+    });
+  });
+  try {
+    await holding;
+    // One after another, so that some are being written and the others wait in the queue.
+    for (const [index, user] of users.entries()) {
+      const body = JSON.stringify({
+        user_id: user.userId,
+        event_id: eventId,
+        question_id: questionId,
+        answer: 'answer_a',
+      });
+      const { port } = new URL(running.baseUrl);
+      const client = connect(Number(port), '127.0.0.1');
+      client.write(
+        `POST /kuvo-poll/api/answer_submit HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+          `Content-Type: application/json\r\nAuthorization: Bearer ${user.token}\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      while (running.server.answers.queueDepth <= index) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      client.destroy();
+    }
+    const closing = running.close();
+    setTimeout(release, 50);
+    await closing;
+    const written = await other.all<{ n: number }>('SELECT COUNT(*) AS n FROM answers');
+    expect(written).toEqual([{ n: users.length }]);
+  } finally {
+    release();
+    await other.close();
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 test('SIGTERM turns /readyz to 503 at once, serves through the drain time, then stops', async () => {

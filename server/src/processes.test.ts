@@ -245,3 +245,50 @@ test('answers and sign-outs through one process reach the live channels of anoth
   expect(await b.kill('SIGTERM')).toBe(0);
   expect((await staying.closed).code).toBe(1001);
 });
+
+test('two reset requests at once through two processes leave one open link: the one mailed last', async () => {
+  database = await newDatabase(dataDir);
+  const tries = 20;
+  const { users } = await seedLoad(database.location, { users: tries, questions: 0 });
+  // Each try comes from a client of its own (through one proxy), so no per-client limit counts.
+  const [a, b] = await start(2, { TRUST_PROXY: '1' });
+  const outbox = join(dataDir, 'outbox');
+  const db = await openDb(database.location);
+  try {
+    for (let index = 0; index < tries; index += 1) {
+      const email = `load${index}@example.org`;
+      const ask = (service: ServiceProcess) =>
+        post(
+          service.baseUrl,
+          'forgot-password',
+          { email },
+          {
+            headers: { 'X-Forwarded-For': `10.0.${index}.1` },
+          },
+        );
+      const replies = await Promise.all([ask(a), ask(b)]);
+      expect(replies.map((reply) => [reply.status, reply.body])).toEqual(
+        replies.map(() => [
+          200,
+          { success: 'If an account exists for this address, we have e-mailed a reset link.' },
+        ]),
+      );
+      const mails = () => readOutbox(outbox).filter((mail) => mail.to === email);
+      // A mail file may be seen while it is still being written.
+      await within(5000, async () => {
+        const written = mails();
+        return written.length === 2 && written.every((mail) => mail.text.includes('token='));
+      });
+      const links = mails().map((mail) => resetLink(mail));
+      const open = await db.all<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM password_resets WHERE user_id = ? AND used_at IS NULL',
+        [users[index].userId],
+      );
+      expect(open).toEqual([{ n: 1 }]);
+      const pages = await Promise.all(links.map(async (link) => (await fetch(link)).status));
+      expect(pages).toEqual([400, 200]);
+    }
+  } finally {
+    await db.close();
+  }
+});

@@ -1,5 +1,7 @@
 import { addUser, post, startTestServer, testPassword, type Running } from '../testing/fixtures.ts';
 import { readOutbox, resetLink } from '../testing/outbox.ts';
+import { completeReset } from './routes/reset_page.ts';
+import { hashingStats } from './secrets.ts';
 
 let running: Running;
 
@@ -107,6 +109,61 @@ test.each([
     password_confirmation: 'new-password-1',
   });
   expect(reply.status).toBe(400);
+});
+
+test('two reset requests at once leave one open link: the one in the mail sent last', async () => {
+  const many = await startTestServer({
+    rateLimits: { resetPerClient: 1000, resetMailsPerAddress: 1000 },
+  });
+  try {
+    const user = await addUser(many, 'twice@example.org');
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      const ask = () => post(many.baseUrl, 'forgot-password', { email: user.email });
+      const replies = await Promise.all([ask(), ask()]);
+      expect(replies.map((reply) => reply.status)).toEqual([200, 200]);
+      await many.server.mailer.settled();
+      const links = readOutbox(many.server.outboxDir).map(resetLink).slice(-2);
+      const pages = await Promise.all(links.map(async (link) => (await fetch(link)).status));
+      expect(pages).toEqual([400, 200]);
+    }
+  } finally {
+    await many.close();
+  }
+});
+
+/** A new link of the user, made as a reset request makes it. */
+function newLink(running: Running, userId: number, hash: string, now: number) {
+  return running.server.store.transaction((tx) =>
+    tx.resets.replaceReset(hash, userId, now, now + 3_600_000),
+  );
+}
+
+test('a link used while a new one is asked for: both go through, and only the new one is open', async () => {
+  const { store } = running.server;
+  const user = await addUser(running, 'meanwhile@example.org');
+  const now = running.clock().getTime();
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    await newLink(running, user.userId, `used-${attempt}`, now);
+    // Whichever comes first, the old link is closed and the new one open.
+    await Promise.all([
+      completeReset(store, `used-${attempt}`, user.userId, `hash-${attempt}`, now),
+      newLink(running, user.userId, `asked-${attempt}`, now),
+    ]);
+    expect(await store.resets.openResetUser(`used-${attempt}`, now)).toBeUndefined();
+    expect(await store.resets.openResetUser(`asked-${attempt}`, now)).toBe(user.userId);
+  }
+});
+
+test('a sign-in checked against the old password while a reset completes starts no session', async () => {
+  const { store } = running.server;
+  const user = await addUser(running, 'during@example.org');
+  const now = running.clock().getTime();
+  await newLink(running, user.userId, 'during', now);
+  const signingIn = post(running.baseUrl, 'login', { email: user.email, password: testPassword });
+  // The sign-in has read the old password's hash and is checking the password against it.
+  while (hashingStats().inFlight === 0) await new Promise((resolve) => setImmediate(resolve));
+  expect(await completeReset(store, 'during', user.userId, 'a new hash', now)).toBe(user.userId);
+  expect((await signingIn).status).toBe(401);
 });
 
 test('a forged token is refused without being echoed into the page', async () => {

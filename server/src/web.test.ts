@@ -160,11 +160,14 @@ describe('with a web build', () => {
   });
 
   test('app pages carry the protective headers, and the policy forbids framing', async () => {
-    for (const path of ['/', '/signup']) {
-      const response = await fetchBytes(running.baseUrl, path);
-      expect(response.headers['content-security-policy']).toBe(contentSecurityPolicy(undefined));
-      expect(response.headers['referrer-policy']).toBe('no-referrer');
-      expect(response.headers['x-content-type-options']).toBe('nosniff');
+    // In every form a browser may ask for: the compressed copies are other files.
+    for (const accept of ['br', 'gzip', '']) {
+      for (const path of ['/', '/index.html', '/signup']) {
+        const response = await fetchBytes(running.baseUrl, path, { 'accept-encoding': accept });
+        expect(response.headers['content-security-policy']).toBe(contentSecurityPolicy(undefined));
+        expect(response.headers['referrer-policy']).toBe('no-referrer');
+        expect(response.headers['x-content-type-options']).toBe('nosniff');
+      }
     }
     const policy = contentSecurityPolicy(undefined);
     expect(policy).toContain("frame-ancestors 'none'");

@@ -308,15 +308,19 @@ describe('while the quiz is open', () => {
     expect(submissions()).toHaveLength(before + 1);
   });
 
-  test('a 401 on a resend stops the back-off: nothing is sent without a session', async () => {
+  test("after a 401 the open quiz's back-off sends nothing, not under the next user's sign-in", async () => {
     await withKeptAnswer();
     server.routes.answer_submit = reply({ error: 'Please sign in again.' }, 401);
     const outbox = newOutbox();
     const ended = jest.fn();
     outbox.activate(5, quiz, ended);
     openQuiz(outbox, 5, () => undefined);
-    await jest.advanceTimersByTimeAsync(120_000);
+    await jest.advanceTimersByTimeAsync(10_000);
     expect(ended).toHaveBeenCalledTimes(1);
+    // Another user signs in before the old quiz has gone.
+    server.routes.answer_submit = recorded;
+    outbox.activate(6, quiz, () => undefined);
+    await jest.advanceTimersByTimeAsync(120_000);
     expect(submissions()).toHaveLength(1);
   });
 

@@ -31,6 +31,12 @@ export type DialectWays = {
   addCounts(db: Db, counts: readonly CountAddition[]): Promise<void>;
   /** How many groups of answers are written at once, each on a connection of its own. */
   answerGroupsAtOnce: number;
+  /**
+   * What a read of a user's row adds to make other transactions that do the same wait until
+   * this one ends (`turn`), or to wait for a change of the row under way and see it (`share`).
+   * SQLite needs neither: a write transaction holds the whole file.
+   */
+  userRowLock: { turn: string; share: string };
 };
 
 function userSql(indexHint: string) {
@@ -75,6 +81,7 @@ const sqlite: DialectWays = {
   liveSessionsSql: `SELECT token_hash FROM sessions
     WHERE expires_at > ? AND token_hash IN (SELECT value FROM json_each(?))`,
   list: (values) => JSON.stringify(values),
+  userRowLock: { turn: '', share: '' },
   insertAnswers: (db, answers, now) =>
     Promise.all(answers.map((answer) => insertAnswerRow(db, answer, now))),
   addCounts: (db, counts) => addCountRows(db, counts, 0),
@@ -94,6 +101,8 @@ const postgres: DialectWays = {
   liveSessionsSql:
     'SELECT token_hash FROM sessions WHERE expires_at > ? AND token_hash = ANY(?::text[])',
   list: (values) => values,
+  // Not FOR UPDATE: the foreign-key checks of new answers and sign-ins of the user go on.
+  userRowLock: { turn: 'FOR NO KEY UPDATE', share: 'FOR SHARE' },
   async insertAnswers(db, answers, now) {
     await db.exec('SAVEPOINT answers_at_once');
     try {

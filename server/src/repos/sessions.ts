@@ -38,6 +38,32 @@ export class SessionsRepo extends Repository {
       userId,
       expiresAt,
     );
+    await this.keepNewest(userId, keep);
+  }
+  /**
+   * Records a sign-in checked against `passwordHash`, unless the password has changed since it
+   * was read: a sign-in that a reset's end of every session had missed would outlive the reset.
+   * On PostgreSQL the read waits for a password change under way and sees it. `keep` as above.
+   */
+  async insertSessionIfPassword(
+    tokenHash: string,
+    userId: number,
+    expiresAt: number,
+    passwordHash: string,
+    keep?: number,
+  ): Promise<boolean> {
+    const made = await this.run(
+      `INSERT INTO sessions (token_hash, user_id, expires_at)
+        SELECT ?, id, ? FROM users WHERE id = ? AND password_hash = ? ${this.ways.userRowLock.share}`,
+      tokenHash,
+      expiresAt,
+      userId,
+      passwordHash,
+    );
+    if (made === 1) await this.keepNewest(userId, keep);
+    return made === 1;
+  }
+  private async keepNewest(userId: number, keep: number | undefined): Promise<void> {
     if (keep === undefined) return;
     // All sign-ins last equally long: the earliest to expire are the oldest.
     const ended = await this.all<{ token_hash: string }>(

@@ -22,6 +22,7 @@ import {
 } from '../secrets.ts';
 import { bearerTokenHash } from '../auth.ts';
 import { limitWindowsMs } from '../limits.ts';
+import { mailStamp } from '../mailer.ts';
 import { bodySchema, checkedBody, textField, textValue } from '../schemas.ts';
 import type { Services } from '../services.ts';
 
@@ -44,7 +45,13 @@ function perClient(max: number, payload: ErrorPayload) {
   return { rateLimit: { max, timeWindow: 60_000, errorResponseBuilder: tooMany(payload) } };
 }
 
-async function signedIn(services: Services, user: { id: number; name: string; email: string }) {
+type SignedInUser = { id: number; name: string; email: string };
+
+function signedInAs(user: SignedInUser, token: string) {
+  return { success: { name: user.name, email: user.email, token, user_id: user.id } };
+}
+
+async function signedIn(services: Services, user: SignedInUser) {
   const token = newToken();
   const now = services.clock().getTime();
   await services.store.sessions.insertSession(
@@ -53,7 +60,16 @@ async function signedIn(services: Services, user: { id: number; name: string; em
     now + sessionLifetimeMs,
     services.limits.sessionsPerUser,
   );
-  return { success: { name: user.name, email: user.email, token, user_id: user.id } };
+  return signedInAs(user, token);
+}
+
+/** A client that has named taken addresses too often is told to wait. */
+function takenTooOften(): HttpError {
+  return new HttpError(
+    429,
+    'Too many sign-ups from this device. Please try again in an hour.',
+    limitWindowsMs.registerTaken / 1000,
+  );
 }
 
 const registerFields = [
@@ -247,9 +263,11 @@ export function accountRoutes(services: Services) {
         }
         const client = clientKey(request.ip);
         // Failures are counted per account and client address: a guesser is held back from
-        // that account, while its owner, signing in from anywhere else, is not.
+        // that account, while its owner, signing in from anywhere else, is not. Each attempt
+        // takes its guess before the password is checked, so that guesses sent at once cannot
+        // all pass on one count; a right password clears the count.
         const failureKey = tokenHash(`${client} ${mailboxKey(email)}`);
-        if (await services.signInFailures.exhausted(failureKey)) {
+        if (!(await services.signInFailures.withinLimit(failureKey))) {
           throw new HttpError(
             429,
             'Too many failed sign-ins for this account from your network. Please try again in 15 minutes.',
@@ -267,15 +285,33 @@ export function accountRoutes(services: Services) {
           password.length > maxPasswordLength || addressProblem(email) !== undefined
             ? undefined
             : await store.accounts.userByEmail(email);
-        const verified = await verifyPassword(password, user?.password_hash, client);
+        // A check that could not run (a full hash queue) judged nothing: its guess is given back.
+        const verified = await verifyPassword(password, user?.password_hash, client).catch(
+          async (error: unknown) => {
+            await services.signInFailures.giveBack(failureKey);
+            throw error;
+          },
+        );
+        const wrong = () => new HttpError(401, 'The e-mail address or the password is wrong.');
         if (!user || !verified) {
           noteSignInFailure(client);
-          await services.signInFailures.add(failureKey);
           await services.accountFailures.add(accountKey);
-          throw new HttpError(401, 'The e-mail address or the password is wrong.');
+          throw wrong();
         }
+        const token = newToken();
+        const expiresAt = services.clock().getTime() + sessionLifetimeMs;
+        // Refused too when a reset changed the password while this one was being checked.
+        const hash = tokenHash(token);
+        const started = await store.sessions.insertSessionIfPassword(
+          hash,
+          user.id,
+          expiresAt,
+          user.password_hash,
+          limits.sessionsPerUser,
+        );
+        if (!started) throw wrong();
         await services.signInFailures.clear(failureKey);
-        return signedIn(services, user);
+        return signedInAs(user, token);
       },
     );
 
@@ -289,20 +325,17 @@ export function accountRoutes(services: Services) {
         // Whether an address has an account shows here; a client may ask that only so often.
         // Judged before the body, so that a held-back client learns nothing from it.
         preValidation: async (request) => {
-          if (await services.registerTaken.exhausted(clientKey(request.ip))) {
-            throw new HttpError(
-              429,
-              'Too many sign-ups from this device. Please try again in an hour.',
-              limitWindowsMs.registerTaken / 1000,
-            );
-          }
+          if (await services.registerTaken.exhausted(clientKey(request.ip))) throw takenTooOften();
         },
         // Each field's problems are listed together in one refusal (readRegistration).
         schema: { body: bodySchema(), response: signedInReply },
       },
       async (request) => {
         const client = clientKey(request.ip);
-        const noteTaken = () => services.registerTaken.add(client);
+        // Counted before the answer that tells, so that probes sent at once cannot all pass.
+        const noteTaken = async () => {
+          if (!(await services.registerTaken.withinLimit(client))) throw takenTooOften();
+        };
         const registration = await readRegistration(services, checkedBody(request), noteTaken);
         const { password, ...user } = registration;
         const passwordHash = await hashPassword(password, client);
@@ -343,11 +376,14 @@ export function accountRoutes(services: Services) {
           services.mailer.sendLater(async () => {
             const token = newToken();
             const now = services.clock().getTime();
-            await store.transaction((tx) =>
-              tx.resets.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs),
-            );
+            // Stamped in the user's turn: of two requests at once, the mail whose link stays
+            // open is the one sent last.
+            const stamp = await store.transaction(async (tx) => {
+              await tx.resets.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs);
+              return mailStamp();
+            });
             const link = `${services.site.publicUrl}/reset-password?token=${token}`;
-            return { to: user.email, ...resetMail(link, user.name) };
+            return { to: user.email, ...resetMail(link, user.name), stamp };
           });
         }
         return {

@@ -3,6 +3,7 @@ import { clientKey } from '../guards.ts';
 import { HashQueueFull } from '../hash_pool.ts';
 import { HttpError, passwordProblem } from '../input.ts';
 import { hashPassword, tokenHash } from '../secrets.ts';
+import type { Repositories } from '../repos/repositories.ts';
 import type { Services } from '../services.ts';
 
 export function escapeHtml(text: string): string {
@@ -62,6 +63,28 @@ function field(body: unknown, key: string): string {
 }
 
 /**
+ * Uses a reset link of `ownerId`: the claim, the new password and the end of the user's other
+ * links and sign-ins, in one transaction. Answers the user, or undefined when the link is no
+ * longer valid (used meanwhile, say).
+ */
+export function completeReset(
+  store: Repositories,
+  tokenHash: string,
+  ownerId: number,
+  passwordHash: string,
+  now: number,
+): Promise<number | undefined> {
+  return store.transaction(async (tx) => {
+    const claimed = await tx.resets.claimReset(tokenHash, ownerId, now);
+    if (claimed === undefined) return undefined;
+    await tx.accounts.setPassword(claimed, passwordHash);
+    await tx.resets.voidResetsOf(claimed, now);
+    await tx.sessions.dropSessionsOf(claimed);
+    return claimed;
+  });
+}
+
+/**
  * The page that a reset mail links to. The token travels in the link and then in the form,
  * never in a cookie, so another site cannot submit the form for the user; it is single use
  * and expires after 60 minutes.
@@ -104,9 +127,8 @@ export function resetPageRoutes(services: Services) {
         const password = field(request.body, 'password');
         const confirmation = field(request.body, 'password_confirmation');
         const hash = tokenHash(token);
-        if (token === '' || (await store.resets.openResetUser(hash, now())) === undefined) {
-          return page(reply, 400, 'Link expired', invalidLink);
-        }
+        const owner = token === '' ? undefined : await store.resets.openResetUser(hash, now());
+        if (owner === undefined) return page(reply, 400, 'Link expired', invalidLink);
         let problem = passwordProblem(password);
         if (problem === undefined && password !== confirmation) {
           problem = 'The two passwords do not match.';
@@ -123,15 +145,7 @@ export function resetPageRoutes(services: Services) {
           void reply.header('retry-after', String(error.retryAfterSeconds));
           return page(reply, 429, 'Choose a new password', form(token, busy));
         }
-        // The claim, the new password and the end of the sign-ins are one transaction.
-        const userId = await store.transaction(async (tx) => {
-          const claimed = await tx.resets.claimReset(hash, now());
-          if (claimed === undefined) return undefined;
-          await tx.accounts.setPassword(claimed, passwordHash);
-          await tx.resets.voidResetsOf(claimed, now());
-          await tx.sessions.dropSessionsOf(claimed);
-          return claimed;
-        });
+        const userId = await completeReset(store, hash, owner, passwordHash, now());
         if (userId === undefined) return page(reply, 400, 'Link expired', invalidLink);
         return page(
           reply,

@@ -113,7 +113,7 @@ describe('signed in, the address opens its event as its card would', () => {
   });
 });
 
-test('lists that fail to load say nothing of the event; it opens once they load', async () => {
+test('lists that fail to load tell the failure, not a missing event; "Try again" opens it', async () => {
   mockServer.routes = routes();
   mockServer.requests.length = 0;
   const storage = signedInStorage(5);
@@ -123,15 +123,17 @@ test('lists that fail to load say nothing of the event; it opens once they load'
     new RegistrationController(mockServer.client, new StoredSignIn(storage)),
     new PendingEventLink(storage),
   ]);
-  await screen.findByTestId('dashboard.page');
-  await waitFor(() => expect(requested('live-events')).toHaveLength(1));
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+  expect(await screen.findByTestId('dashboard.load-failed.message')).toHaveTextContent(
+    'Could not load the events. Check the connection and try again.',
+  );
+  expect(screen.queryByText(/could not be found/)).toBeNull();
   expect(screen.queryByTestId('dialog.message')).toBeNull();
   expect(storage.entries.has('pendingEventLink')).toBe(true);
 
   mockServer.routes['live-events'] = routes()['live-events'];
-  await fireEvent.press(screen.getByTestId('dashboard.refresh.button'));
+  await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
   expect(await screen.findByTestId('quiz.question.0')).toBeOnTheScreen();
+  expect(storage.entries.has('pendingEventLink')).toBe(false);
 });
 
 test('an address that arrives while the Dashboard is open is followed at once', async () => {

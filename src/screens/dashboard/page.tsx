@@ -24,7 +24,8 @@ import { DrawerOverlay } from './drawer';
 import { liveEvents, pastEvents, upcomingEvent } from './event_cards';
 import { Glyph, type GlyphName } from './glyph';
 import { QuizLive, QuizPast } from './quiz_pages';
-import { _DashboardState, firstLoadFailedMessage } from './state';
+import { FirstLoadFailure } from './first_load_failure';
+import { _DashboardState } from './state';
 import { customTabs, tabId } from './tab_row';
 
 function iconButton(props: {
@@ -78,32 +79,9 @@ function appBar(state: _DashboardState) {
   );
 }
 
-/** In place of the lists while no load has succeeded and the last one failed. */
-function firstLoadFailure(state: _DashboardState) {
-  return (
-    <View style={styles.centred} testID="dashboard.load-failed">
-      <Text
-        style={[Fonts.regular(16, colours.black), styles.failureText]}
-        testID="dashboard.load-failed.message"
-      >
-        {firstLoadFailedMessage}
-      </Text>
-      <Pressable
-        testID="dashboard.retry.button"
-        accessibilityRole="button"
-        accessibilityLabel="Try again"
-        onPress={() => void state.fetch()}
-        style={({ pressed }) => [styles.retryButton, pressed && styles.retryButtonPressed]}
-      >
-        <Text style={[Fonts.bold(16, colours.white), styles.failureText]}>Try again</Text>
-      </Pressable>
-    </View>
-  );
-}
-
 /** What the event area shows before the lists have loaded. */
 function beforeLoad(state: _DashboardState) {
-  if (state.firstLoadFailed) return firstLoadFailure(state);
+  if (state.firstLoadFailed) return <FirstLoadFailure onRetry={() => void state.fetch()} />;
   return (
     <View style={styles.centred}>
       <ActivityIndicator
@@ -245,20 +223,7 @@ const styles = themedStyles(() =>
     body: { flex: 1 },
     fill: { flex: 1 },
     eventArea: { flex: 1, backgroundColor: colours.lightGrey, paddingVertical: 10 },
-    centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-    failureText: { textAlign: 'center' },
-    retryButton: {
-      marginTop: 16,
-      minHeight: 44,
-      minWidth: 120,
-      paddingHorizontal: 20,
-      paddingVertical: 8,
-      borderRadius: 5,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: colours.accent,
-    },
-    retryButtonPressed: { backgroundColor: colours.darkBlue },
+    centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     statusHolder: { position: 'absolute', left: 0, right: 0, bottom: 16, alignItems: 'center' },
     status: {
       maxWidth: '90%',
