@@ -26,7 +26,7 @@ import { b2 } from './web/b2.ts';
 import { b3 } from './web/b3.ts';
 import { b3b, b3c } from './web/b3_sign_in.ts';
 import { b5 } from './web/b5.ts';
-import { l1 } from './web/l1.ts';
+import { l1, l2 } from './web/l1.ts';
 
 const benchmarks: Benchmark[] = [
   b1,
@@ -44,6 +44,7 @@ const benchmarks: Benchmark[] = [
   b12,
   b13,
   l1,
+  l2,
 ];
 
 const { values } = parseArgs({

@@ -10,7 +10,7 @@
  *   icon1.png           event-list tab icon, 32 by 32
  *   icon2.png           calendar icon of the event cards, 19 by 19
  *   icon3.png           clock icon of the event cards, 19 by 19
- *   app_icon.png        launcher icon
+ *   app_icon.png        launcher icon (and public/icons/icon-<size>.png, the web app's)
  *   splash.png          start screen picture
  *
  * Each picture the app shows is drawn at the proportions it is shown at, in three densities
@@ -23,7 +23,7 @@
  * (which runs `node scripts/make_artwork.ts`).
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { PNG } from 'pngjs';
 
 // ---------------------------------------------------------------------------------------------
@@ -250,8 +250,12 @@ function fillAll(target: Raster, paint: Paint): void {
 }
 
 const OUTPUT_DIR = join(import.meta.dirname, '..', 'assets', 'images');
+/** The web app's icons are files of the site (public/ is copied into the export as it is). */
+const WEB_ICON_DIR = join(import.meta.dirname, '..', 'public', 'icons');
+/** Home-screen and install sizes (180 is the one iOS asks for). */
+const WEB_ICON_SIZES = [180, 192, 512] as const;
 
-function save(target: Raster, name: string): void {
+function save(target: Raster, name: string, dir = OUTPUT_DIR): void {
   const png = new PNG({ width: target.width, height: target.height });
   const { pixels } = target;
   for (let i = 0; i < pixels.length; i += 4) {
@@ -261,9 +265,11 @@ function save(target: Raster, name: string): void {
     }
     png.data[i + 3] = Math.round(alpha * 255);
   }
-  mkdirSync(OUTPUT_DIR, { recursive: true });
-  writeFileSync(join(OUTPUT_DIR, name), PNG.sync.write(png));
-  console.log(`wrote assets/images/${name} (${target.width}x${target.height})`);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, name), PNG.sync.write(png));
+  console.log(
+    `wrote ${relative(join(import.meta.dirname, '..'), join(dir, name))} (${target.width}x${target.height})`,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -481,14 +487,15 @@ function makeIcons(): void {
   );
 }
 
-function makeAppIcon(): void {
-  const size = 1024;
+/** The launcher icon, drawn on a 1024 grid and scaled to `size` pixels square. */
+function drawAppIcon(size: number): Raster {
+  const unit = size / 1024;
   const canvas = raster(size, size);
   fillAll(canvas, linearGradient(0, 0, SKY, size, size, NAVY));
   const v = letterV();
-  const scale = 3.7;
+  const scale = 3.7 * unit;
   const left = (size - v.advance * scale) / 2;
-  fill(canvas, placed(v.shape, left, 212, scale), WHITE);
+  fill(canvas, placed(v.shape, left, 212 * unit, scale), WHITE);
   // Poll results below the V: the leading answer in orange.
   const bars: [number, Rgba][] = [
     [1, ORANGE],
@@ -497,9 +504,21 @@ function makeAppIcon(): void {
   ];
   const barWidth = v.advance * scale;
   bars.forEach(([share, colour], i) => {
-    fill(canvas, roundedRect(left, 630 + i * 66, barWidth * share, 46, 23), colour);
+    fill(
+      canvas,
+      roundedRect(left, (630 + i * 66) * unit, barWidth * share, 46 * unit, 23 * unit),
+      colour,
+    );
   });
-  save(canvas, 'app_icon.png');
+  return canvas;
+}
+
+/** The launcher icon, and the sizes the installed web app and the home screens ask for. */
+function makeAppIcon(): void {
+  save(drawAppIcon(1024), 'app_icon.png');
+  for (const size of WEB_ICON_SIZES) {
+    save(drawAppIcon(size), `icon-${size}.png`, WEB_ICON_DIR);
+  }
 }
 
 makeBands();

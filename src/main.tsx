@@ -7,6 +7,7 @@ import { startCountryListEarly } from './controller/registration_controller';
 import { Login } from './screens/login';
 import { watchEventLinks } from './shell/event_link';
 import { lazyPage } from './shell/lazy_page';
+import { installOfflineShell } from './shell/offline_shell';
 import { PageStack } from './shell/page_stack';
 import { registerPlatformServices, reportUncaughtRejections } from './shell/platform_services';
 import { obtain } from './shell/registry';
@@ -37,7 +38,8 @@ export function MyApp() {
 /**
  * Registers the platform services, then shows MyApp; the country list for the sign-in page is
  * asked for meanwhile when nobody is signed in. An event's address that opened the app waits
- * on the device for the Dashboard, through a sign-in if need be.
+ * on the device for the Dashboard, through a sign-in if need be. On the web, the offline shell
+ * is installed once the page has loaded.
  */
 export function main(): void {
   registerPlatformServices();
@@ -46,4 +48,5 @@ export function main(): void {
   const pendingLink = obtain(new PendingEventLink());
   watchEventLinks((eventId) => void pendingLink.keep(eventId));
   registerRootComponent(MyApp);
+  installOfflineShell();
 }

@@ -47,6 +47,34 @@ export async function openOnce(
   }
 }
 
+/**
+ * A repeat start: the page opened once (its offline shell, if it has one, installed), closed,
+ * and opened again in the same browser profile, timed until the text is painted. The app's code
+ * then comes from its worker's cache; the blank export's from the browser's HTTP cache.
+ */
+export async function openAgain(
+  browser: Browser,
+  stub: Stub,
+  text: string,
+  throttle: number,
+): Promise<number> {
+  const context = await phoneContext(browser);
+  try {
+    const first = await context.newPage();
+    await loadUntilPainted(first, stub.url, text, 'text');
+    await first.waitForLoadState('load');
+    await first.evaluate(async () => {
+      if (await navigator.serviceWorker.getRegistration()) await navigator.serviceWorker.ready;
+    });
+    await first.close();
+    const page = await context.newPage();
+    if (throttle !== 1) await setCpuThrottle(page, throttle);
+    return await loadUntilPainted(page, stub.url, text, 'text');
+  } finally {
+    await context.close();
+  }
+}
+
 async function run(context: Context): Promise<Row[]> {
   const builds = await ensureBuilds(context);
   const none = { past: 0, live: 0, upcoming: 0, questions: 0 };
@@ -91,8 +119,29 @@ async function run(context: Context): Promise<Row[]> {
         unit: 'ms',
         figure: median(fcp(samples.figure)),
         baseline: median(fcp(samples.baseline)),
-        target: throttle === 4 ? { of: 'figure', op: '<=', limit: 1800 } : undefined,
+        target: throttle === 4 ? { of: 'figure', op: '<=', limit: 1500 } : undefined,
         samples: { figure: fcp(samples.figure), baseline: fcp(samples.baseline) },
+      });
+      const repeat = await runInterleaved<number>({
+        rounds: context.rounds,
+        figure: () => openAgain(browser, app, signInText, throttle),
+        baseline: () => openAgain(browser, blank, blankText, throttle),
+        onSample: (side, sample, warmup) =>
+          context.log(
+            `  B2-repeat ${throttle}x ${warmup ? 'warm-up ' : ''}${side}: visible ${sample.toFixed(0)} ms`,
+          ),
+      });
+      raw[`repeat ${throttle}x`] = repeat;
+      rows.push({
+        id: 'B2-repeat',
+        what: `repeat start to sign-in form painted${cpu}`,
+        unit: 'ms',
+        figure: median(repeat.figure),
+        baseline: median(repeat.baseline),
+        baselineWhat: 'the blank entry opened again (HTTP cache)',
+        target: { of: 'ratio', op: '<=', limit: 1.2 },
+        samples: { figure: repeat.figure, baseline: repeat.baseline },
+        warmup: repeat.warmup,
       });
       if (throttle === 1) {
         const first = samples.figure[0];

@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { precompressBuild } from '../../server/src/precompress.ts';
+import { finishWebBuild } from '../../server/src/web_build.ts';
 import type { Context } from '../lib/context.ts';
 
 export type Builds = { app: string; blank: string };
@@ -43,7 +44,8 @@ let building: Promise<Builds> | undefined;
 
 /**
  * Both web builds, made once per run: the app, and the blank entry in bench/blank, each with
- * the compressed copies that `npm run web` writes, so that both are served the same way.
+ * the compressed copies that `npm run web` writes, so that both are served the same way; the
+ * app's with its offline shell, as `npm run web` makes it.
  */
 export function ensureBuilds(context: Context): Promise<Builds> {
   building ??= (async () => {
@@ -53,7 +55,7 @@ export function ensureBuilds(context: Context): Promise<Builds> {
     await precompressBuild(builds.blank);
     context.log('  exporting the app for the web');
     await exportWeb(context, context.repoDir, builds.app);
-    await precompressBuild(builds.app);
+    await finishWebBuild(builds.app);
     return builds;
   })();
   return building;

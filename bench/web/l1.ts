@@ -1,6 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { defaultDemoPassword } from '../../server/src/run.ts';
+import { demoAccounts } from '../../server/src/demo/content.ts';
 import { startChild } from '../lib/child.ts';
 import type { Benchmark, Context } from '../lib/context.ts';
 import type { Row } from '../lib/report.ts';
@@ -30,14 +34,22 @@ type Sample = {
   failing: string[];
 };
 
-/** One Lighthouse run (its defaults: mobile, simulated throttling) against Debian's Chromium. */
-function lighthouse(context: Context, url: string, output: string): Promise<Report> {
+const chromeFlags = ['--headless=new', '--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'];
+
+/**
+ * One Lighthouse run (its defaults: mobile, simulated throttling) against Debian's Chromium:
+ * one it starts itself, or the one listening on `port`, whose storage it then keeps.
+ */
+function lighthouse(context: Context, url: string, output: string, port?: number): Promise<Report> {
   const cli = join(context.repoDir, 'node_modules/lighthouse/cli/index.js');
+  const browser =
+    port === undefined
+      ? [`--chrome-path=${chromiumPath()}`, `--chrome-flags=${chromeFlags.join(' ')}`]
+      : [`--port=${port}`, '--disable-storage-reset'];
   const args = [
     cli,
     url,
-    `--chrome-path=${chromiumPath()}`,
-    '--chrome-flags=--headless=new --no-sandbox --disable-dev-shm-usage --disable-gpu',
+    ...browser,
     '--only-categories=performance,accessibility,best-practices',
     '--output=json',
     `--output-path=${output}`,
@@ -78,7 +90,80 @@ function sampleOf(report: Report): Sample {
   };
 }
 
-async function run(context: Context): Promise<Row[]> {
+/** A Chromium of its own (empty profile) with its debugging port, for Lighthouse to drive. */
+async function startChromium(): Promise<{ port: number; stop(): void }> {
+  const profile = mkdtempSync(join(tmpdir(), 'velvo-bench-chromium-'));
+  const child = spawn(
+    chromiumPath(),
+    [...chromeFlags, '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const stop = () => {
+    child.kill('SIGKILL');
+    rmSync(profile, { recursive: true, force: true });
+  };
+  const port = await new Promise<number>((resolve, reject) => {
+    let stderr = '';
+    const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${stderr}`)), 30_000);
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+      const found = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(stderr);
+      if (found) {
+        clearTimeout(timer);
+        resolve(Number(found[1]));
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`Chromium exited (${code}): ${stderr}`)));
+  }).catch((error: unknown) => {
+    stop();
+    throw error;
+  });
+  return { port, stop };
+}
+
+/** The demo user's sign-in, as the app keeps it in the browser's storage. */
+async function signedInStorage(url: string): Promise<Record<string, string>> {
+  const reply = await fetch(`${url}/kuvo-poll/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: demoAccounts[0].email, password: defaultDemoPassword }),
+  });
+  const { success } = (await reply.json()) as { success?: { token: string; user_id: number } };
+  if (!success) throw new Error(`the demo sign-in was refused (${reply.status})`);
+  return { eventId: String(success.user_id), 'velvo.session': success.token };
+}
+
+/**
+ * A Chromium whose storage for the service's origin holds that sign-in, written on a page of
+ * the origin that is not the app (so that nothing of the app is cached or installed yet).
+ */
+async function signedInChromium(url: string, storage: Record<string, string>) {
+  const chromium_ = await startChromium();
+  try {
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chromium_.port}`);
+    const page = await browser.contexts()[0].newPage();
+    await page.goto(`${url}/healthz`);
+    await page.evaluate((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, storage);
+    await page.close();
+    await browser.close();
+    return chromium_;
+  } catch (error) {
+    chromium_.stop();
+    throw error;
+  }
+}
+
+type Audited = {
+  id: 'L1' | 'L2';
+  /** What the rows name the page. */
+  pageName: string;
+  /** Whether the demo user is signed in (the app then opens on the Dashboard). */
+  signedIn: boolean;
+};
+
+async function audit(context: Context, audited: Audited): Promise<Row[]> {
   const builds = await ensureBuilds(context);
   const service = await startChild({
     script: join(context.benchDir, 'web/service_child.ts'),
@@ -86,26 +171,38 @@ async function run(context: Context): Promise<Row[]> {
     cwd: context.repoDir,
   });
   const outDir = join(context.outDir, 'lighthouse');
-  rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   try {
-    const url = `${String(service.ready.url)}/`;
+    const origin = String(service.ready.url);
+    const url = `${origin}/`;
+    const storage = audited.signedIn ? await signedInStorage(origin) : undefined;
     const samples: Sample[] = [];
     // Lighthouse's own scores vary from run to run: the median of the rounds is the figure.
     const rounds = Math.max(3, Math.min(context.rounds, 5));
     let version = '';
     for (let round = 0; round < rounds; round += 1) {
-      const report = await lighthouse(context, url, join(outDir, `sign-in-${round}.json`));
+      const output = join(outDir, `${audited.id}-${round}.json`);
+      let report: Report;
+      if (storage) {
+        const browser = await signedInChromium(origin, storage);
+        try {
+          report = await lighthouse(context, url, output, browser.port);
+        } finally {
+          browser.stop();
+        }
+      } else {
+        report = await lighthouse(context, url, output);
+      }
       version = report.lighthouseVersion;
       const sample = sampleOf(report);
       context.log(
-        `  L1 round ${round + 1}: performance ${sample.performance}, accessibility ` +
+        `  ${audited.id} round ${round + 1}: performance ${sample.performance}, accessibility ` +
           `${sample.accessibility}, best practices ${sample.bestPractices}, FCP ` +
           `${sample.fcp.toFixed(0)} ms, LCP ${sample.lcp.toFixed(0)} ms, TBT ${sample.tbt.toFixed(0)} ms`,
       );
       samples.push(sample);
     }
-    context.extra.L1 = { lighthouseVersion: version, samples };
+    context.extra[audited.id] = { lighthouseVersion: version, samples };
     const pick = (key: Exclude<keyof Sample, 'failing'>) => samples.map((sample) => sample[key]);
     const failing = [...new Set(samples.flatMap((sample) => sample.failing))].join(', ');
     const row = (
@@ -115,7 +212,7 @@ async function run(context: Context): Promise<Row[]> {
       target?: Row['target'],
       note?: string,
     ): Row => ({
-      id: 'L1',
+      id: audited.id,
       what,
       unit,
       figure: median(pick(key)),
@@ -124,7 +221,7 @@ async function run(context: Context): Promise<Row[]> {
       note,
     });
     return [
-      row('performance', `Lighthouse ${version} (mobile) on the sign-in page: performance`, '', {
+      row('performance', `Lighthouse ${version} (mobile) on ${audited.pageName}: performance`, '', {
         of: 'figure',
         op: '>=',
         limit: 90,
@@ -147,4 +244,15 @@ async function run(context: Context): Promise<Row[]> {
   }
 }
 
-export const l1: Benchmark = { id: 'L1', title: 'Lighthouse on the sign-in page', run };
+export const l1: Benchmark = {
+  id: 'L1',
+  title: 'Lighthouse on the sign-in page',
+  run: (context) => audit(context, { id: 'L1', pageName: 'the sign-in page', signedIn: false }),
+};
+
+export const l2: Benchmark = {
+  id: 'L2',
+  title: 'Lighthouse on the Dashboard, signed in',
+  run: (context) =>
+    audit(context, { id: 'L2', pageName: 'the Dashboard (signed in)', signedIn: true }),
+};

@@ -10,7 +10,7 @@ const gzipAsync = promisify(gzip);
  * The kinds of file that compress well: text, and the favicon (raw bitmaps). PNG and JPEG
  * pictures and fonts are compressed already.
  */
-export const compressedKinds = ['.js', '.css', '.html', '.json', '.svg', '.ico'];
+export const compressedKinds = ['.js', '.css', '.html', '.json', '.webmanifest', '.svg', '.ico'];
 
 export type PrecompressSummary = { files: number; bytes: number; brotliBytes: number };
 
@@ -26,7 +26,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 
 /**
  * Writes `name.br` (brotli at its best quality) and `name.gz` (gzip level 9) beside every
- * `.js`, `.css`, `.html`, `.json`, `.svg` and `.ico` file of a web build, so that the service sends
+ * `.js`, `.css`, `.html`, `.json`, `.webmanifest`, `.svg` and `.ico` file of a web build, so that the service sends
  * them as they are instead of compressing each reply. A compressed copy that would not be
  * smaller is not written (and an older one is removed), so the file itself is sent instead.
  */

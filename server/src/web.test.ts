@@ -27,6 +27,8 @@ describe('with a web build', () => {
     writeFileSync(join(webDir, 'index.html'), page);
     writeFileSync(join(webDir, 'metadata.json'), '{"version":0}');
     writeFileSync(join(webDir, 'favicon.ico'), Buffer.alloc(4000, 7));
+    writeFileSync(join(webDir, 'sw.js'), bundle);
+    writeFileSync(join(webDir, 'manifest.webmanifest'), JSON.stringify({ name: 'Velvo Demo' }));
     writeFileSync(join(webDir, '_expo', 'static', 'js', 'app-1234.js'), bundle);
     writeFileSync(join(webDir, 'assets', 'images', 'logo.abcd.png'), picture);
     await precompressBuild(webDir);
@@ -113,6 +115,8 @@ describe('with a web build', () => {
     ['/index.html', 'no-cache'],
     ['/dashboard', 'no-cache'],
     ['/metadata.json', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
     ['/media/pictures/a%20b.png', 'public, max-age=3600'],
   ])('GET %s is cached as %s', async (path, cacheControl) => {
     const response = await fetchBytes(running.baseUrl, path, { 'accept-encoding': 'br' });
@@ -173,6 +177,19 @@ describe('with a web build', () => {
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+  });
+
+  test("the offline shell's worker and the manifest are sent as what they are", async () => {
+    const worker = await fetchBytes(running.baseUrl, '/sw.js');
+    expect(worker.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+    // At the root its scope is the whole app already.
+    expect(worker.headers['service-worker-allowed']).toBeUndefined();
+    const manifest = await fetchBytes(running.baseUrl, '/manifest.webmanifest');
+    expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/);
+    expect(JSON.parse(manifest.body.toString()).name).toBe('Velvo Demo');
+    const policy = contentSecurityPolicy(undefined);
+    expect(policy).toContain("worker-src 'self'");
+    expect(policy).toContain("manifest-src 'self'");
   });
 
   test('the policy lets the app reach the API address it was built for', () => {

@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { precompressBuild } from './precompress.ts';
+import { precompressBuild, type PrecompressSummary } from './precompress.ts';
+import { writeServiceWorker } from './service_worker.ts';
 
 /** What the web build is made from. */
-const sources = ['src', 'assets', 'index.ts', 'app.json'];
+const sources = ['src', 'assets', 'public', 'index.ts', 'app.json'];
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0;
@@ -27,8 +28,17 @@ export function webBuildIsFresh(repoDir: string): boolean {
 }
 
 /**
+ * What follows `expo export`: the offline shell's worker, which precaches the export, then the
+ * compressed copies of every text file, the worker's included.
+ */
+export async function finishWebBuild(dir: string): Promise<PrecompressSummary> {
+  await writeServiceWorker(dir);
+  return precompressBuild(dir);
+}
+
+/**
  * Builds the web app into dist/ when it is missing or stale (or always, when asked), with a
- * brotli and a gzip copy beside each text file for the service to send.
+ * brotli and a gzip copy beside each text file for the service to send, and the offline shell.
  */
 export async function ensureWebBuild(repoDir: string, options: { always?: boolean } = {}) {
   if (!options.always && webBuildIsFresh(repoDir)) return;
@@ -43,7 +53,7 @@ export async function ensureWebBuild(repoDir: string, options: { always?: boolea
     child.once('exit', resolve);
   });
   if (code !== 0) throw new Error(`The web build failed (exit code ${code}).`);
-  const summary = await precompressBuild(join(repoDir, 'dist'));
+  const summary = await finishWebBuild(join(repoDir, 'dist'));
   console.log(
     `Compressed ${summary.files} files: ${summary.bytes.toLocaleString('en-US')} bytes, ` +
       `${summary.brotliBytes.toLocaleString('en-US')} with brotli.`,

@@ -14,7 +14,8 @@ const mediaCaching = 'public, max-age=3600';
  * What an app page may load: its own scripts only (no inline script, no eval), styles from
  * the build and the ones react-native-web writes at run time, pictures and clips from anywhere
  * (questions and events may point to other sites), requests and the live channel to this
- * service and to the API address the build was made for, and no page may frame it (an answer tap must not be
+ * service and to the API address the build was made for, the offline shell's worker and the web
+ * app manifest from this service, and no page may frame it (an answer tap must not be
  * clickjacked).
  */
 export function contentSecurityPolicy(apiBaseUrl: string | undefined): string {
@@ -37,6 +38,8 @@ export function contentSecurityPolicy(apiBaseUrl: string | undefined): string {
     'media-src * data: blob:',
     "font-src 'self' data:",
     `connect-src 'self'${api}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",

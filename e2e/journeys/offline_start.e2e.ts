@@ -1,0 +1,93 @@
+// Browser journeys of the offline shell against the local poll service with its demo data: a
+// participant whose network drops at the venue reloads the app and still gets it, with the
+// answer that waits to be sent in sight; the answer goes once when the network returns.
+import assert from 'node:assert/strict';
+import type { Page, Response } from 'playwright-core';
+
+import { byTestId, demoAccounts, openLogin, signInAs, withApp } from '../harness.ts';
+
+// While the browser is offline, every request the app makes to the service fails (the lists,
+// the answer's first try, pictures): that is what the journey is about.
+const offline = { failedRequests: [{ path: /^\//, error: /ERR_INTERNET_DISCONNECTED/ }] };
+
+/** Resolves once the offline shell's worker has precached the build and taken charge. */
+async function shellInstalled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+/** The replies of the service to answer submissions, as they come, on any page of the device. */
+function submissionReplies(page: Page): Response[] {
+  const replies: Response[] = [];
+  page.context().on('response', (response) => {
+    if (response.url().endsWith('/answer_submit')) replies.push(response);
+  });
+  return replies;
+}
+
+withApp(
+  'a reload offline starts the app from the device, with the waiting answer in sight',
+  async ({ page, context, baseUrl, screenshot }) => {
+    const replies = submissionReplies(page);
+    await signInAs(page, baseUrl, demoAccounts.first);
+    await shellInstalled(page);
+    await byTestId(page, 'dashboard.tab.live').click();
+    await byTestId(page, 'dashboard.live.0.button').click();
+    await byTestId(page, 'quiz.live.list').waitFor();
+
+    await context.setOffline(true);
+    await byTestId(page, 'quiz.option.0.c').tap();
+    await byTestId(page, 'dialog.confirm.button').tap();
+    await byTestId(page, 'quiz.question.0.waiting').waitFor();
+
+    const reload = await page.reload();
+    assert.ok(reload?.fromServiceWorker(), 'the page came from the offline shell');
+    await byTestId(page, 'dashboard.page').waitFor();
+    // The emulated offline state does not reach a document that the worker served (it reads
+    // navigator.onLine as true, as no real offline browser would): set it on the new document.
+    await context.setOffline(false);
+    await context.setOffline(true);
+    assert.equal(await page.evaluate(() => navigator.onLine), false);
+    await page
+      .getByText('Could not load the events. Check the connection and try again.')
+      .waitFor();
+    await page.getByText('1 answer waiting to be sent').waitFor();
+    await screenshot('1-offline-start');
+    assert.equal(replies.length, 0);
+
+    await context.setOffline(false);
+    const deadline = Date.now() + 15_000;
+    while (replies.length === 0 && Date.now() < deadline) await page.waitForTimeout(100);
+    await page.getByText('1 answer waiting to be sent').waitFor({ state: 'detached' });
+    // The lists load by themselves.
+    await page.getByTestId('dashboard.load-failed').waitFor({ state: 'detached' });
+    // A second send would come within this time.
+    await page.waitForTimeout(1000);
+    assert.deepEqual(
+      replies.map((reply) => reply.status()),
+      [200],
+    );
+    await screenshot('2-back-online');
+  },
+  offline,
+);
+
+withApp('Chromium finds the app installable', async ({ page, context, baseUrl }) => {
+  await openLogin(page, baseUrl);
+  await shellInstalled(page);
+  const session = await context.newCDPSession(page);
+  const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  // The journeys' browser contexts are off-the-record profiles, in which Chromium never offers
+  // to install an app; any other reason is a fault of the app.
+  assert.deepEqual(
+    installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito'),
+    [],
+  );
+  const manifest = (await session.send('Page.getAppManifest')) as {
+    errors: { message: string }[];
+  };
+  assert.deepEqual(manifest.errors, []);
+});
