@@ -49,17 +49,21 @@ withApp(
     await context.setOffline(false);
     await context.setOffline(true);
     assert.equal(await page.evaluate(() => navigator.onLine), false);
-    await page
-      .getByText('Could not load the events. Check the connection and try again.')
-      .waitFor();
-    await page.getByText('1 answer waiting to be sent').waitFor();
+    assert.equal(
+      await byTestId(page, 'dashboard.load-failed.message').textContent(),
+      'Could not load the events. Check the connection and try again.',
+    );
+    assert.equal(
+      await byTestId(page, 'waiting.banner').textContent(),
+      '1 answer waiting to be sent',
+    );
     await screenshot('1-offline-start');
     assert.equal(replies.length, 0);
 
     await context.setOffline(false);
     const deadline = Date.now() + 15_000;
     while (replies.length === 0 && Date.now() < deadline) await page.waitForTimeout(100);
-    await page.getByText('1 answer waiting to be sent').waitFor({ state: 'detached' });
+    await page.getByTestId('waiting.banner').waitFor({ state: 'detached' });
     // The lists load by themselves.
     await page.getByTestId('dashboard.load-failed').waitFor({ state: 'detached' });
     // A second send would come within this time.
