@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 
-import { byTestId, demoAccounts, signIn, signInAs, withApp } from '../harness.ts';
+import { apiPath, byTestId, demoAccounts, signIn, signInAs, withApp } from '../harness.ts';
 
 /** Decodes the QR code the page shows, drawn by the browser as the venue's screen would. */
 async function decodeShownCode(page: Page): Promise<string | undefined> {
@@ -101,5 +101,35 @@ withApp(
     // A past event has no venue page.
     const venue = await page.request.get(`${baseUrl}/event/${demo.events['past-capitals']}/join`);
     assert.equal(venue.status(), 404);
+  },
+);
+
+withApp(
+  'an address still waiting when the user signs out is not kept for the next user',
+  async ({ page, baseUrl, demo }) => {
+    await signInAs(page, baseUrl, demoAccounts.first);
+    // The lists cannot load, so the address waits for them.
+    await page.route('**/kuvo-poll/api/past-events', (route) =>
+      route.abort('internetdisconnected'),
+    );
+    await page.goto(`${baseUrl}/event/${demo.events['live-general']}`);
+    await byTestId(page, 'dashboard.load-failed.message').waitFor();
+    assert.equal(pathOf(page), `/event/${demo.events['live-general']}`);
+
+    await byTestId(page, 'dashboard.menu.button').tap();
+    await byTestId(page, 'dashboard.drawer.logout.button').tap();
+    await byTestId(page, 'login.email.input').waitFor();
+    assert.equal(pathOf(page), '/');
+
+    await page.unroute('**/kuvo-poll/api/past-events');
+    await page.reload();
+    await signIn(page, demoAccounts.second, demo.password);
+    await byTestId(page, 'dashboard.past.0.card').waitFor();
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByTestId('quiz.question.0').count(), 0);
+  },
+  {
+    expectedConsoleErrors: [/net::ERR_INTERNET_DISCONNECTED/],
+    failedRequests: [{ path: apiPath('past-events'), error: /ERR_INTERNET_DISCONNECTED/ }],
   },
 );

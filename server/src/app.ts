@@ -55,6 +55,7 @@ import { openDb, type DbLocation } from './db/open.ts';
 import { SqliteDb } from './db/sqlite.ts';
 import { CountersRepo } from './repos/counters.ts';
 import { Repositories } from './repos/repositories.ts';
+import { RequestCounts } from './request_counts.ts';
 
 export type ServerOptions = DbLocation & {
   /** Holds the outbox and the media folder (pictures). */
@@ -185,6 +186,13 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   // counting a request never stops the event loop for a sync of the disk.
   const countersDb = onFile ? await SqliteDb.open(options.dbPath, { synchronous: 'NORMAL' }) : db;
   const counters = countersDb === db ? store.counters : new CountersRepo(countersDb);
+  // Every limited request counts, refused ones too: counted in memory, written together.
+  const requestCounts = new RequestCounts(counters, now, {
+    onError: (error) => {
+      metrics.storeFailed(error);
+      app.log.warn({ err: error }, 'the request counts could not be written');
+    },
+  });
   const services: Services = {
     store,
     site,
@@ -259,7 +267,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   await app.register(rateLimit, {
     global: false,
     keyGenerator: (request) => clientKey(request.ip),
-    store: rateLimitStore(counters, now),
+    store: rateLimitStore(requestCounts, now),
     onExceeded: (request) => metrics.refused('per_client', request.routeOptions.url ?? ''),
   });
 
@@ -305,6 +313,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     mailer.close();
     // Every submission taken has its answer written and replied to before the store closes.
     await services.answers.drained();
+    await requestCounts.flush();
     await recorder.close();
     if (countersDb !== db) await countersDb.close();
     await store.close();

@@ -189,7 +189,8 @@ describe('look-alikes of one address share its allowances', () => {
     }
     expect((await guess(real, limit)).status).toBe(429);
     expect((await guess(lookAlike, limit)).status).toBe(429);
-  });
+    // A password hash per guess: room for a machine loaded by the rest of the suite.
+  }, 30_000);
 
   test('a sign-up naming a look-alike of a taken address is told it is taken', async () => {
     await accounts();

@@ -1,4 +1,5 @@
 import type { CountersRepo, CounterState } from './repos/counters.ts';
+import type { RequestCounting } from './request_counts.ts';
 
 /** Request limits per client address (per minute) and per e-mail address. */
 export type RateLimits = {
@@ -117,11 +118,11 @@ export class WindowCounter {
 type RateLimitReply = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
 /**
- * The request counters of @fastify/rate-limit (its `store` setting), kept in the database's
- * counter table so that a limit holds across all processes of the service. Each limited route
- * counts in a name space of its own.
+ * The request counters of @fastify/rate-limit (its `store` setting), shared through the
+ * database's counter table so that a limit holds across all processes of the service. Each
+ * limited route counts in a name space of its own.
  */
-export function rateLimitStore(counters: CountersRepo, now: () => number) {
+export function rateLimitStore(counters: RequestCounting, now: () => number) {
   return class SharedRateLimitStore {
     private readonly space: string;
 

@@ -181,17 +181,21 @@ test('two processes on one database behave as one service', async () => {
   expect(await within(2000, async () => !(await signedIn(b.baseUrl)))).toBeLessThan(2000);
   expect(await signedIn(a.baseUrl)).toBe(false);
 
-  // The reset limit per client counts the requests of both processes together.
-  const statuses: number[] = [];
-  const ask = (service: ServiceProcess) => post(service.baseUrl, 'forgot-password', { email: '' });
-  for (let index = 0; index < 30 && statuses.at(-1) !== 429; index += 1) {
-    statuses.push((await ask(index % 2 === 0 ? a : b)).status);
-  }
-  expect(statuses.at(-1)).toBe(429);
-  // Each process alone allows 10 a minute; together they allowed no more than that.
-  expect(statuses.length - 1).toBeLessThanOrEqual(10);
-  expect((await ask(a)).status).toBe(429);
-  expect((await ask(b)).status).toBe(429);
+  // The reset limit per client (10 a minute) counts the requests of both processes together:
+  // each writes its counts within a second and reads the other's back.
+  const ask = async (service: ServiceProcess) =>
+    (await post(service.baseUrl, 'forgot-password', { email: '' })).status;
+  const seven = [];
+  for (let index = 0; index < 7; index += 1) seven.push(await ask(a));
+  expect(seven).toEqual(Array(7).fill(422));
+  await new Promise((done) => setTimeout(done, 1200));
+  // The other process allows what is left of the 10 (the reset asked for above counted too).
+  const rest = [];
+  for (let index = 0; index < 10 && rest.at(-1) !== 429; index += 1) rest.push(await ask(b));
+  expect(rest.at(-1)).toBe(429);
+  expect(rest.length - 1).toBeLessThanOrEqual(3);
+  await new Promise((done) => setTimeout(done, 1200));
+  expect(await ask(a)).toBe(429);
 
   // Both stop cleanly on SIGTERM.
   expect(await Promise.all([a.kill('SIGTERM'), b.kill('SIGTERM')])).toEqual([0, 0]);

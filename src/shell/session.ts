@@ -1,5 +1,6 @@
 import { PendingEventLink } from '../controller/pending_link';
 import { RegistrationController, sessionEndedMessage } from '../controller/registration_controller';
+import { showHomeAddress } from './event_link';
 import { replaceEveryPage } from './navigation';
 import { abortEveryPageRun } from './page_state';
 import { obtainOf } from './registry';
@@ -13,8 +14,11 @@ import { obtainOf } from './registry';
 export function signOut(notice = ''): void {
   abortEveryPageRun();
   void obtainOf(RegistrationController).signOut(notice);
-  // An event address still waiting was opened for this session, not for the next user's.
+  // An event address still waiting was opened for this session, not for the next user's: the
+  // browser's address goes too, or a reload of the sign-in form would keep it for whoever signs
+  // in next.
   void obtainOf(PendingEventLink).drop();
+  showHomeAddress();
   replaceEveryPage('Login');
 }
 

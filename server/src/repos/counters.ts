@@ -10,21 +10,40 @@ export type CounterState = { count: number; resetsAt: number };
  * lost answer.
  */
 export class CountersRepo extends Repository {
-  /** Counts one more event for the key; a window starts with the first one after the last ended. */
-  async countUp(key: string, windowMs: number, now: number): Promise<CounterState> {
+  /**
+   * Counts `by` more events for the key (one by default); a window starts with the first one
+   * after the last ended.
+   */
+  async countUp(key: string, windowMs: number, now: number, by = 1): Promise<CounterState> {
     const row = await this.get<{ count: number; resets_at: number }>(
-      `INSERT INTO counters (key, count, resets_at) VALUES (?, 1, ?)
+      `INSERT INTO counters (key, count, resets_at) VALUES (?, ?, ?)
         ON CONFLICT (key) DO UPDATE SET
-          count = CASE WHEN counters.resets_at <= ? THEN 1 ELSE counters.count + 1 END,
+          count = CASE WHEN counters.resets_at <= ? THEN excluded.count
+            ELSE counters.count + excluded.count END,
           resets_at = CASE WHEN counters.resets_at <= ? THEN excluded.resets_at
             ELSE counters.resets_at END
         RETURNING count, resets_at`,
       key,
+      by,
       now + windowMs,
       now,
       now,
     );
     return { count: row!.count, resetsAt: row!.resets_at };
+  }
+  /** Adds several counts in one transaction; returns each key's total, in their order. */
+  addAll(
+    counts: readonly { key: string; by: number; windowMs: number }[],
+    now: number,
+  ): Promise<CounterState[]> {
+    return this.db.transaction(async (tx) => {
+      const repo = new CountersRepo(tx);
+      const totals: CounterState[] = [];
+      for (const { key, by, windowMs } of counts) {
+        totals.push(await repo.countUp(key, windowMs, now, by));
+      }
+      return totals;
+    });
   }
   /** Takes one back (never below 0). */
   async countDown(key: string, now: number): Promise<CounterState> {

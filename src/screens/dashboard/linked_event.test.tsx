@@ -4,7 +4,7 @@ import { PendingEventLink } from '../../controller/pending_link';
 import { RegistrationController } from '../../controller/registration_controller';
 import { StoredSignIn } from '../../controller/stored_sign_in';
 import { systemBack } from '../../shell/back_action';
-import { fakeServer, reply } from '../../testing/fake_fetch';
+import { fakeServer, reply, requested as requestsTo } from '../../testing/fake_fetch';
 import { memoryStorage, signedInStorage } from '../../testing/memory_storage';
 import { tokenStore } from '../../testing/memory_token_store';
 import { renderApp } from '../../testing/render';
@@ -39,8 +39,8 @@ function routes(): typeof mockServer.routes {
   };
 }
 
-function requested(endpoint: string) {
-  return mockServer.requests.filter((r) => r.endpoint === endpoint).map((r) => r.body);
+function requested(endpoint: Parameters<typeof requestsTo>[1]) {
+  return requestsTo(mockServer, endpoint).map((request) => request.body);
 }
 
 /**
