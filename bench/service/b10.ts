@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runChild, startChild, type Child } from '../lib/child.ts';
 import type { Benchmark, Context } from '../lib/context.ts';
@@ -52,10 +51,10 @@ function plan(context: Context) {
   return { tokens, harness, split, answerers };
 }
 
-function residentKb(pid: number): number {
-  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  if (!match) throw new Error(`no resident size for process ${pid}`);
-  return Number(match[1]);
+/** The service's resident size after a full collection. */
+async function residentKb(service: Child): Promise<number> {
+  service.send({ type: 'resident' });
+  return Number((await service.next()).residentKb);
 }
 
 async function connectSubscribers(
@@ -195,18 +194,16 @@ function delayRows(id: string, measured: Delays, limit: number, where: string): 
 
 async function b10(context: Context): Promise<Row[]> {
   const data = plan(context);
-  const withSubscribers = await startService(context, data.harness);
+  const withSubscribers = await startService(context, data.harness, ['--expose-gc']);
   const children: Child[] = [withSubscribers.child];
   let subscribers: Child[] = [];
   try {
     const { info } = withSubscribers;
     const users = data.split(info);
-    const pid = Number(withSubscribers.child.ready.pid);
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    const before = residentKb(pid);
+    const before = await residentKb(withSubscribers.child);
     subscribers = await connectSubscribers(context, info.url, info, data.tokens, data.answerers);
     await new Promise((resolve) => setTimeout(resolve, 2_000));
-    const after = residentKb(pid);
+    const after = await residentKb(withSubscribers.child);
     context.log(
       `  B10 resident ${before} kB before, ${after} kB with ${subscriberCount} subscribers`,
     );
@@ -265,7 +262,7 @@ async function b10(context: Context): Promise<Row[]> {
       ...delayRows('B10', measured, 1_500, 'one process, SQLite'),
       {
         id: 'B10',
-        what: 'memory per open subscriber (resident size before and after, divided)',
+        what: 'memory per open subscriber (resident size before and after, each after a full collection, divided)',
         unit: 'KB',
         figure: Math.round(((after - before) / subscriberCount) * 10) / 10,
         target: { of: 'figure', op: '<=', limit: 30 },

@@ -45,12 +45,14 @@ export function answerPairs(info: ServiceInfo, tokens: string[]): NonNullable<Lo
 export async function startService(
   context: Context,
   plan: HarnessPlan,
+  nodeFlags: string[] = [],
 ): Promise<{ child: Child; info: ServiceInfo }> {
   const child = await startChild({
     script: join(context.benchDir, 'service/harness.ts'),
     input: plan,
     cwd: context.repoDir,
     timeoutMs: 120_000,
+    nodeFlags,
   });
   return { child, info: child.ready as unknown as ServiceInfo };
 }

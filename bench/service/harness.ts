@@ -2,9 +2,10 @@
 // (the service's production settings) or the PostgreSQL database it is given, the bench's data
 // set, a fixed clock, loopback only. A replica serves a database another harness has filled,
 // on that harness's port (SO_REUSEPORT: the kernel spreads the connections).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { readInput, say } from '../lib/child.ts';
 import { benchMoment, benchServer, seed, type DatasetPlan } from './dataset.ts';
 import { countsOf, installStatementCounter } from './statement_counter.ts';
@@ -49,6 +50,14 @@ try {
     if (counter) {
       say({ statements: countsOf(counter), total: counter.total, written: server.answers.written });
     }
+  });
+  // A line "resident" asks for the resident size after a full collection (with --expose-gc),
+  // so that what the service holds is told apart from garbage not collected yet.
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (!line.includes('resident')) return;
+    (globalThis as { gc?: () => void }).gc?.();
+    const status = readFileSync('/proc/self/status', 'utf8');
+    say({ residentKb: Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) });
   });
   const stop = () => {
     server

@@ -46,31 +46,33 @@ const plan = (await nextInput()) as unknown as SubscribersPlan;
 const answersOf = new Map<string, number>();
 for (let n = plan.maxAnswers; n >= 0; n -= 1) answersOf.set(percentText(n, n + plan.others), n);
 
+const marker = Buffer.from(`{"question_id":${plan.questionId},"option_a_percentage":"`);
+const quote = Buffer.from('"');
+const sharesType = Buffer.from('"type":"shares"');
 const arrivals: Arrival[][] = plan.tokens.map(() => []);
 const sockets: WebSocket[] = [];
 let dropped = 0;
 
 async function subscribe(index: number): Promise<void> {
-  const socket = new WebSocket(`${plan.url.replace(/^http/, 'ws')}/kuvo-poll/live`, {
+  const options = {
     localAddress: plan.from[index % plan.from.length],
-  });
+    // The service's own JSON: checking every byte would only cost the machine.
+    skipUTF8Validation: true,
+  };
+  const socket = new WebSocket(`${plan.url.replace(/^http/, 'ws')}/kuvo-poll/live`, options);
   sockets.push(socket);
   await new Promise<void>((resolve, reject) => {
     socket.once('error', reject);
-    socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as {
-        type: string;
-        questions?: { question_id: number; option_a_percentage: string }[];
-      };
-      if (message.type !== 'shares') return;
-      const shares = message.questions?.find((q) => q.question_id === plan.questionId);
-      if (shares) {
-        arrivals[index].push({
-          at: now(),
-          answers: answersOf.get(shares.option_a_percentage) ?? -1,
-        });
+    // The watched share is found in the bytes, not by decoding each message whole, so that
+    // these processes take as little of the machine as they can from the service.
+    socket.on('message', (data: Buffer) => {
+      const at = data.indexOf(marker);
+      if (at >= 0) {
+        const from = at + marker.length;
+        const share = data.toString('latin1', from, data.indexOf(quote, from));
+        arrivals[index].push({ at: now(), answers: answersOf.get(share) ?? -1 });
       }
-      resolve();
+      if (at >= 0 || data.includes(sharesType)) resolve();
     });
     socket.once('open', () => {
       socket.send(JSON.stringify({ type: 'auth', token: plan.tokens[index] }));

@@ -5,6 +5,7 @@ import {
   addUser,
   get,
   post,
+  questionRow,
   rawRequest,
   startTestServer,
   type Running,
@@ -255,6 +256,28 @@ describe('the shares sent', () => {
       // Timers may fire a little early against this process's clock; never a tick early.
       expect(times[i] - times[i - 1]).toBeGreaterThan(400 - 50);
     }
+  });
+
+  test('questions added while subscribed (an import) change nothing of what may be sent', async () => {
+    const { running, eventId, questionIds } = await start();
+    const [q1, q2] = questionIds;
+    const me = await addUser(running, 'import@example.org');
+    const other = await addUser(running, 'import-other@example.org');
+    await answer(running.baseUrl, me, eventId, q2, 'a');
+    const client = keep(await subscribed(running.baseUrl, me.token, eventId));
+    // A new first question, answered by someone else: every position moves by one.
+    const added = await running.server.store.events.insertQuestion(eventId, -1, {
+      ...questionRow({ options: ['One', 'Two'], correct: 'a' }),
+    });
+    await answer(running.baseUrl, other, eventId, added, 'b');
+    await answer(running.baseUrl, other, eventId, q1, 'b');
+    await answer(running.baseUrl, other, eventId, q2, 'b');
+    await client.next((message) => sharesIn(message, q2)?.option_b_percentage === '50');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const named = client.received.flatMap(({ message }) =>
+      (message.questions ?? []).map((question) => question.question_id),
+    );
+    expect(new Set(named)).toEqual(new Set([q2]));
   });
 
   test('subscriptions to unknown and to ended events are refused with a reason', async () => {

@@ -37,8 +37,11 @@ export class LiveConnection {
     return !this.closed;
   }
 
-  /** Sends a text, or drops the client when its queue would grow past its bound. */
-  send(text: string): void {
+  /**
+   * Sends a JSON text (as bytes when the same message goes to many), or drops the client when
+   * its queue has grown past its bound.
+   */
+  send(text: string | Buffer): void {
     if (this.closed) return;
     // One message goes out however long it is (the whole shares of a large event); what
     // waits behind it is bounded.
@@ -47,7 +50,7 @@ export class LiveConnection {
       this.terminate();
       return;
     }
-    this.socket.send(text);
+    this.socket.send(text, { binary: false });
     this.onSent();
   }
 

@@ -8,8 +8,12 @@ export type Subscriber = {
   readonly userId: number;
   /** False once its connection has gone; a subscriber that goes while being added is left out. */
   readonly active: boolean;
-  send(text: string): void;
+  /** Sends one message: a JSON text, or its UTF-8 bytes. */
+  send(text: string | Buffer): void;
 };
+
+/** Subscribers sent to at once, between turns of the event loop. */
+const sendSlice = 500;
 
 export type WatchTiming = {
   /** How often the counts and the answered sets are read while anyone subscribes. */
@@ -20,15 +24,19 @@ export type WatchTiming = {
   contentCheckMs: number;
 };
 
-/** The shares of one question as last read: its part of a message, and a version. */
-type Published = { fragment: string; version: number };
-
+/**
+ * What one subscriber has answered and been sent, by the position of each question in the
+ * event's order: arrays, not maps, since a tick looks at every subscriber.
+ */
 type Subscription = {
-  /** The questions the user has answered: the only ones whose shares it may be sent. */
-  answered: Set<number>;
-  /** Per question, the version last sent and the tick it went out on. */
-  seenVersion: Map<number, number>;
-  seenTick: Map<number, number>;
+  /** The `layout` these arrays are for; other positions mean they are read afresh. */
+  layout: number;
+  /** 1 where the user has answered: the only questions whose shares it may be sent. */
+  answered: Uint8Array;
+  answeredCount: number;
+  /** The version of the shares last sent (0: none yet), and the tick it went out on. */
+  seenVersion: Int32Array;
+  seenTick: Int32Array;
   /** `changes` when it was last sent everything it was due, or -1 when it may be due more. */
   syncedAt: number;
 };
@@ -48,9 +56,17 @@ export class EventWatch {
   private readonly gapTicks: number;
   private readonly onError: (error: unknown) => void;
   private readonly subscriptions = new Map<Subscriber, Subscription>();
-  private readonly published = new Map<number, Published>();
   private event: EventRow | undefined;
   private rows: QuestionRow[] = [];
+  /** The position of each question of `rows`, by id. */
+  private positions = new Map<number, number>();
+  /** Counts the changes of the questions' order (an import): positions mean another question. */
+  private layout = 0;
+  /** Each question's shares as last read, as its part of a message, and their version. */
+  private fragments: string[] = [];
+  private versions = new Int32Array(0);
+  /** Whether the counts have been read once. */
+  private countsRead = false;
   private rowsAt = -Infinity;
   private rowsVersion = -1;
   /** Counts the ticks; sends are spaced by them. */
@@ -92,14 +108,13 @@ export class EventWatch {
     try {
       const rows = await this.reads.answered(this.eventId, [subscriber.userId]);
       await this.serial(async () => {
-        if (this.published.size === 0) await this.read();
+        if (!this.countsRead) await this.read();
         if (!subscriber.active) return;
-        const subscription: Subscription = {
-          answered: new Set(rows.map((row) => row.question_id)),
-          seenVersion: new Map(),
-          seenTick: new Map(),
-          syncedAt: -1,
-        };
+        const subscription = this.emptySubscription();
+        this.markAnswered(
+          subscription,
+          rows.map((row) => row.question_id),
+        );
         this.subscriptions.set(subscriber, subscription);
         // The first message counts as sent on the coming tick, so that the next one about the
         // same question is a full gap later.
@@ -133,7 +148,7 @@ export class EventWatch {
       this.ticks += 1;
       await this.read();
       await this.readAnswered();
-      this.deliver();
+      await this.deliver();
     });
   }
 
@@ -149,30 +164,71 @@ export class EventWatch {
     const version = this.reads.contentVersion();
     if (tick - this.rowsAt >= this.timing.contentCheckMs || version !== this.rowsVersion) {
       this.event = await this.reads.event(this.eventId);
-      this.rows = this.event ? await this.reads.questions(this.eventId) : [];
+      this.setRows(this.event ? await this.reads.questions(this.eventId) : []);
       this.rowsAt = tick;
       this.rowsVersion = version;
     }
     // Once the event is over its counts cannot change.
     const live = this.event !== undefined && eventPhase(this.event, this.clock()) === 'live';
-    if (!live && this.published.size > 0) return;
+    if (!live && this.countsRead) return;
     const tally = await this.reads.tally(this.eventId);
-    for (const row of this.rows) {
+    this.rows.forEach((row, position) => {
       const shares = sharesOf(row, tally.get(row.id) ?? {});
       const fragment = JSON.stringify({ question_id: row.id, ...shares });
-      const kept = this.published.get(row.id);
-      if (kept?.fragment === fragment) continue;
+      if (this.fragments[position] === fragment) return;
       this.changes += 1;
-      this.published.set(row.id, { fragment, version: this.changes });
+      this.fragments[position] = fragment;
+      this.versions[position] = this.changes;
+    });
+    this.countsRead = true;
+  }
+
+  /** Takes the event's questions; when their order changed, every position starts afresh. */
+  private setRows(rows: QuestionRow[]): void {
+    const same =
+      rows.length === this.rows.length &&
+      rows.every((row, index) => row.id === this.rows[index].id);
+    this.rows = rows;
+    if (same) return;
+    this.layout += 1;
+    this.positions = new Map(rows.map((row, index) => [row.id, index]));
+    this.fragments = [];
+    this.versions = new Int32Array(rows.length);
+  }
+
+  private emptySubscription(): Subscription {
+    const count = this.rows.length;
+    return {
+      layout: this.layout,
+      answered: new Uint8Array(count),
+      answeredCount: 0,
+      seenVersion: new Int32Array(count),
+      seenTick: new Int32Array(count),
+      syncedAt: -1,
+    };
+  }
+
+  private markAnswered(subscription: Subscription, questionIds: readonly number[]): void {
+    for (const questionId of questionIds) {
+      const position = this.positions.get(questionId);
+      if (position === undefined || subscription.answered[position] === 1) continue;
+      subscription.answered[position] = 1;
+      subscription.answeredCount += 1;
+      subscription.syncedAt = -1;
     }
   }
 
   /** Reads the answered questions of the users who have not answered every question yet. */
   private async readAnswered(): Promise<void> {
-    const questions = this.rows.length;
     const users = new Set<number>();
     for (const [subscriber, subscription] of this.subscriptions) {
-      if (subscription.answered.size < questions) users.add(subscriber.userId);
+      if (subscription.layout !== this.layout) {
+        // The questions changed: what it has answered is read again; it is sent everything.
+        this.subscriptions.set(subscriber, this.emptySubscription());
+        users.add(subscriber.userId);
+      } else if (subscription.answeredCount < this.rows.length) {
+        users.add(subscriber.userId);
+      }
     }
     if (users.size === 0) return;
     const byUser = new Map<number, number[]>();
@@ -182,60 +238,64 @@ export class EventWatch {
       else byUser.set(row.user_id, [row.question_id]);
     }
     for (const [subscriber, subscription] of this.subscriptions) {
-      for (const questionId of byUser.get(subscriber.userId) ?? []) {
-        if (subscription.answered.has(questionId)) continue;
-        subscription.answered.add(questionId);
-        subscription.syncedAt = -1;
-      }
+      const answered = byUser.get(subscriber.userId);
+      if (answered) this.markAnswered(subscription, answered);
     }
   }
 
-  private deliver(): void {
-    // Subscribers due the same questions get the same text.
-    const texts = new Map<string, string>();
+  private async deliver(): Promise<void> {
+    // Subscribers due the same questions get the same bytes, encoded once.
+    const texts = new Map<string, Buffer>();
+    const sends: [Subscriber, Buffer][] = [];
     for (const [subscriber, subscription] of this.subscriptions) {
       if (subscription.syncedAt === this.changes) continue;
       const due = this.due(subscription, false);
       if (due.length === 0) continue;
       const key = due.join(',');
-      const text = texts.get(key) ?? this.message(due);
+      const text = texts.get(key) ?? Buffer.from(this.message(due));
       texts.set(key, text);
       this.mark(due, subscription, this.ticks);
-      subscriber.send(text);
+      sends.push([subscriber, text]);
+    }
+    // In slices, so that requests are answered between them rather than after all of them.
+    for (let from = 0; from < sends.length; from += sendSlice) {
+      if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const [subscriber, text] of sends.slice(from, from + sendSlice)) subscriber.send(text);
     }
   }
 
   /**
-   * The answered questions, in the event's order, whose shares the subscriber has not been
-   * sent in their present state; those sent within the gap wait (unless `first`).
+   * The positions of the answered questions, in the event's order, whose shares the subscriber
+   * has not been sent as they are now; those sent within the gap wait (unless `first`).
    */
   private due(subscription: Subscription, first: boolean): number[] {
     const due: number[] = [];
     let waiting = false;
-    for (const row of this.rows) {
-      if (!subscription.answered.has(row.id)) continue;
-      const published = this.published.get(row.id);
-      if (!published || subscription.seenVersion.get(row.id) === published.version) continue;
-      const sentOn = subscription.seenTick.get(row.id);
-      if (!first && sentOn !== undefined && this.ticks - sentOn < this.gapTicks) {
+    const { answered, seenVersion, seenTick } = subscription;
+    for (let position = 0; position < answered.length; position += 1) {
+      if (answered[position] === 0) continue;
+      const version = this.versions[position];
+      const seen = seenVersion[position];
+      if (version === 0 || seen === version) continue;
+      if (!first && seen !== 0 && this.ticks - seenTick[position] < this.gapTicks) {
         waiting = true;
         continue;
       }
-      due.push(row.id);
+      due.push(position);
     }
     if (!waiting) subscription.syncedAt = this.changes;
     return due;
   }
 
   private message(due: number[]): string {
-    const fragments = due.map((questionId) => this.published.get(questionId)!.fragment);
+    const fragments = due.map((position) => this.fragments[position]);
     return `{"type":"shares","event_id":${this.eventId},"questions":[${fragments.join(',')}]}`;
   }
 
   private mark(due: number[], subscription: Subscription, tick: number): void {
-    for (const questionId of due) {
-      subscription.seenVersion.set(questionId, this.published.get(questionId)!.version);
-      subscription.seenTick.set(questionId, tick);
+    for (const position of due) {
+      subscription.seenVersion[position] = this.versions[position];
+      subscription.seenTick[position] = tick;
     }
   }
 }

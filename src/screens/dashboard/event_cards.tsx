@@ -10,6 +10,7 @@ import { keyboardScrollable } from '../../shell/modal_focus';
 import { colours, themedStyles } from '../../shell/theme';
 import { appPicture } from '../../widgets/app_picture';
 import { safeMediaSource } from '../../widgets/addresses';
+import { uprightWidth } from '../../widgets/upright_width';
 import type { _DashboardState } from './state';
 
 const calendarIcon = appPicture(require('../../../assets/images/icon2.png'));
@@ -350,18 +351,8 @@ const UpcomingEventList = observer(function UpcomingEventList({ state, width }: 
   );
 });
 
-/**
- * The width the cards are laid out for: the screen's. On a screen held sideways the cards keep
- * the proportions of the screen held upright (a picture a third of the width would be taller
- * than the room for the list), centred.
- */
-export function cardLayoutWidth(screenWidth: number, screenHeight: number): number {
-  if (screenWidth <= screenHeight) return screenWidth;
-  return Math.min(screenWidth, Math.max(screenHeight, 390));
-}
-
 function listWidth(state: _DashboardState): number {
-  return cardLayoutWidth(state.screenWidth, state.screenHeight);
+  return uprightWidth(state.screenWidth, state.screenHeight);
 }
 
 /** The past events, one card each (view 0). */

@@ -23,6 +23,7 @@ import { NetworkPicture } from '../../widgets/network_picture';
 import { optionResultRows } from '../../widgets/option_result';
 import { PieChartWithLegend } from '../../widgets/pie_chart';
 import { QuestionHtml } from '../../widgets/question_html';
+import { uprightWidth } from '../../widgets/upright_width';
 import { optionRow } from './option_rows';
 import { _QuizLiveState, type ChartValues } from './state';
 
@@ -156,8 +157,9 @@ const ChartHeader = observer(function ChartHeader(props: { state: _QuizLiveState
 /** The live quiz of the event the Dashboard's "Participate" opened, shown inside the Dashboard. */
 export const QuizLive = observer(function QuizLive() {
   const state = usePageState(() => new _QuizLiveState());
-  const { width } = useWindowDimensions();
-  state.screenWidth = width;
+  const window = useWindowDimensions();
+  state.screenWidth = window.width;
+  const width = uprightWidth(window.width, window.height);
   const questions = state.questionList;
   const renderItem = useCallback(
     ({ index }: ListRenderItemInfo<JsonValue>) => (
@@ -170,6 +172,7 @@ export const QuizLive = observer(function QuizLive() {
       testID="quiz.live.list"
       {...keyboardScrollable('Questions')}
       style={styles.page}
+      contentContainerStyle={[styles.content, { width }]}
       data={questions}
       keyExtractor={questionKey}
       ListHeaderComponent={<ChartHeader state={state} width={width} />}
@@ -188,6 +191,7 @@ function questionKey(record: JsonValue, index: number): string {
 const styles = themedStyles(() =>
   StyleSheet.create({
     page: { flex: 1, backgroundColor: colours.lightGrey },
+    content: { alignSelf: 'center' },
     chart: { paddingHorizontal: 20 },
     block: { backgroundColor: colours.white, marginVertical: 10, alignItems: 'center' },
     question: { paddingTop: 20 },
