@@ -133,6 +133,10 @@ export class ServiceReplies {
 
   private async judgeFailure(request: Request): Promise<string | undefined> {
     if (!this.ours(request.url())) return undefined;
+    // The offline shell's worker fetches the build in the background to keep it; a fetch it
+    // cannot finish (the journey went offline) is tried again at the next start, and the app
+    // never waits for it. Its replies are judged like any other.
+    if (request.serviceWorker()) return undefined;
     const path = new URL(request.url()).pathname;
     const error = request.failure()?.errorText ?? 'unknown error';
     if (error === 'net::ERR_ABORTED' && (await this.abortedByThePage(request))) return undefined;

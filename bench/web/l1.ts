@@ -91,16 +91,19 @@ function sampleOf(report: Report): Sample {
 }
 
 /** A Chromium of its own (empty profile) with its debugging port, for Lighthouse to drive. */
-async function startChromium(): Promise<{ port: number; stop(): void }> {
+async function startChromium(): Promise<{ port: number; stop(): Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'velvo-bench-chromium-'));
   const child = spawn(
     chromiumPath(),
     [...chromeFlags, '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
-  const stop = () => {
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // The profile folder goes once Chromium has stopped writing into it.
+  const stop = async () => {
     child.kill('SIGKILL');
-    rmSync(profile, { recursive: true, force: true });
+    await exited;
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   };
   const port = await new Promise<number>((resolve, reject) => {
     let stderr = '';
@@ -114,8 +117,8 @@ async function startChromium(): Promise<{ port: number; stop(): void }> {
       }
     });
     child.once('exit', (code) => reject(new Error(`Chromium exited (${code}): ${stderr}`)));
-  }).catch((error: unknown) => {
-    stop();
+  }).catch(async (error: unknown) => {
+    await stop();
     throw error;
   });
   return { port, stop };
@@ -150,7 +153,7 @@ async function signedInChromium(url: string, storage: Record<string, string>) {
     await browser.close();
     return chromium_;
   } catch (error) {
-    chromium_.stop();
+    await chromium_.stop();
     throw error;
   }
 }
@@ -188,7 +191,7 @@ async function audit(context: Context, audited: Audited): Promise<Row[]> {
         try {
           report = await lighthouse(context, url, output, browser.port);
         } finally {
-          browser.stop();
+          await browser.stop();
         }
       } else {
         report = await lighthouse(context, url, output);

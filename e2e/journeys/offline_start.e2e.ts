@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page, Response } from 'playwright-core';
 
-import { byTestId, demoAccounts, openLogin, signInAs, withApp } from '../harness.ts';
+import { byTestId, demoAccounts, demoPassword, openLogin, signInAs, withApp } from '../harness.ts';
 
 // While the browser is offline, every request the app makes to the service fails (the lists,
 // the answer's first try, pictures): that is what the journey is about.
@@ -49,17 +49,21 @@ withApp(
     await context.setOffline(false);
     await context.setOffline(true);
     assert.equal(await page.evaluate(() => navigator.onLine), false);
-    await page
-      .getByText('Could not load the events. Check the connection and try again.')
-      .waitFor();
-    await page.getByText('1 answer waiting to be sent').waitFor();
+    assert.equal(
+      await byTestId(page, 'dashboard.load-failed.message').textContent(),
+      'Could not load the events. Check the connection and try again.',
+    );
+    assert.equal(
+      await byTestId(page, 'waiting.banner').textContent(),
+      '1 answer waiting to be sent',
+    );
     await screenshot('1-offline-start');
     assert.equal(replies.length, 0);
 
     await context.setOffline(false);
     const deadline = Date.now() + 15_000;
     while (replies.length === 0 && Date.now() < deadline) await page.waitForTimeout(100);
-    await page.getByText('1 answer waiting to be sent').waitFor({ state: 'detached' });
+    await page.getByTestId('waiting.banner').waitFor({ state: 'detached' });
     // The lists load by themselves.
     await page.getByTestId('dashboard.load-failed').waitFor({ state: 'detached' });
     // A second send would come within this time.
@@ -91,3 +95,22 @@ withApp('Chromium finds the app installable', async ({ page, context, baseUrl })
   };
   assert.deepEqual(manifest.errors, []);
 });
+
+withApp(
+  'signed out, offline: the sign-in form from the device says that the server cannot be reached',
+  async ({ page, context, baseUrl }) => {
+    await openLogin(page, baseUrl);
+    await shellInstalled(page);
+    await context.setOffline(true);
+    const reload = await page.reload();
+    assert.ok(reload?.fromServiceWorker(), 'the page came from the offline shell');
+    await byTestId(page, 'login.email.input').fill(demoAccounts.first);
+    await byTestId(page, 'login.password.input').fill(demoPassword);
+    await byTestId(page, 'login.signin.button').tap();
+    assert.equal(
+      await byTestId(page, 'dialog.message').textContent(),
+      'Could not reach the server. Please try again.',
+    );
+  },
+  offline,
+);

@@ -249,8 +249,10 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   // While the service stops, each reply under way closes its connection behind it, so that
   // stopping waits for those requests only, not for their clients' keep-alive time.
   let closing = false;
-  app.addHook('onSend', async (_request, reply) => {
+  // A callback hook: every reply passes here, and an async one costs each a promise.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   // The API takes JSON only; the reset page adds its form type for itself.

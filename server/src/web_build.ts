@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { precompressBuild, type PrecompressSummary } from './precompress.ts';
+import { writeFirstFrame } from './first_frame.ts';
 import { writeServiceWorker } from './service_worker.ts';
 
 /** What the web build is made from. */
@@ -28,10 +29,11 @@ export function webBuildIsFresh(repoDir: string): boolean {
 }
 
 /**
- * What follows `expo export`: the offline shell's worker, which precaches the export, then the
- * compressed copies of every text file, the worker's included.
+ * What follows `expo export`: the page's first frame, the offline shell's worker, which
+ * precaches the export, then the compressed copies of every text file, the worker's included.
  */
 export async function finishWebBuild(dir: string): Promise<PrecompressSummary> {
+  writeFirstFrame(dir);
   await writeServiceWorker(dir);
   return precompressBuild(dir);
 }

@@ -51,6 +51,8 @@ type EventQuestions = {
   at: number;
   /** The records with results, for one state of the event's answers. */
   revealed?: { counts: Tally; texts: Map<number, Buffer> };
+  /** The last reply, for the answered questions (and their number) and the tally it was made for. */
+  last?: { answered: ReadonlySet<number>; size: number; counts: Tally; bytes: Buffer };
 };
 
 const noVotes: Tally = new Map();
@@ -106,7 +108,33 @@ function questionCache(services: Services) {
     return text;
   }
 
-  return { entry, revealed };
+  /**
+   * The reply for a user who has answered `answered`: the kept bytes put together, and kept
+   * for the next request with the same set and tally. A user's set of answered questions only
+   * grows (it may grow in place), so the same set with the same size holds the same questions.
+   */
+  function reply(entry: EventQuestions, answered: ReadonlySet<number>, counts: Tally): Buffer {
+    const last = entry.last;
+    if (
+      last &&
+      last.answered === answered &&
+      last.size === answered.size &&
+      last.counts === counts
+    ) {
+      return last.bytes;
+    }
+    const parts: Buffer[] = [listStart];
+    entry.rows.forEach((row, index) => {
+      if (index > 0) parts.push(comma);
+      parts.push(answered.has(row.id) ? revealed(entry, counts, index) : entry.hidden[index]);
+    });
+    parts.push(listEnd);
+    const bytes = Buffer.concat(parts);
+    entry.last = { answered, size: answered.size, counts, bytes };
+    return bytes;
+  }
+
+  return { entry, reply };
 }
 
 async function findEvent(services: Services, eventId: unknown): Promise<EventRow> {
@@ -166,17 +194,9 @@ export function quizRoutes(services: Services) {
             : await store.answers.questionsAnsweredBy(userId, eventId);
         const counts = answered.size > 0 ? await store.answers.answerTally(eventId) : noVotes;
         // The reply is put together from the kept bytes: nothing is encoded again per request.
-        const parts: Buffer[] = [listStart];
-        questions.rows.forEach((row, index) => {
-          if (index > 0) parts.push(comma);
-          parts.push(
-            answered.has(row.id)
-              ? cache.revealed(questions, counts, index)
-              : questions.hidden[index],
-          );
-        });
-        parts.push(listEnd);
-        return reply.type('application/json; charset=utf-8').send(Buffer.concat(parts));
+        return reply
+          .type('application/json; charset=utf-8')
+          .send(cache.reply(questions, answered, counts));
       },
     );
 
