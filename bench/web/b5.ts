@@ -43,7 +43,8 @@ async function addNoopButton(page: Page): Promise<void> {
   });
 }
 
-async function tapOption(page: Page, question: number): Promise<number> {
+/** One tap on an option: from its touch to the confirmation painted; the dialog is closed again. */
+export async function tapOption(page: Page, question: number): Promise<number> {
   await watchFor(page, confirmText, 'text');
   await tapAt(page, `[data-testid="quiz.option.${question}.a"]`);
   const painted = await paintedAt(page, confirmText, 20_000);

@@ -8,16 +8,8 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { standaloneContext } from '../lib/context.ts';
-import {
-  lastTouch,
-  launchBrowser,
-  loadUntilPainted,
-  paintedAt,
-  phoneContext,
-  startStub,
-  tapAt,
-  watchFor,
-} from './browser.ts';
+import { launchBrowser, loadUntilPainted, phoneContext, startStub, tapAt } from './browser.ts';
+import { tapOption } from './b5.ts';
 import { ensureBuilds } from './builds.ts';
 import { selfTimeBy, sourceLookup, startProfiling, stopProfiling } from './cpu_profile.ts';
 import { firstPastCard, signedInStorage } from './signed_in.ts';
@@ -34,7 +26,6 @@ type TraceEvent = {
 
 const taps = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 6);
 const bySource = process.argv.includes('--js');
-const confirmText = 'Are you sure with this answer?';
 const context = standaloneContext(1);
 
 /** Self time (µs) by event name of the complete events on one thread within a window. */
@@ -56,16 +47,6 @@ function selfTimes(events: TraceEvent[], from: number, to: number): Map<string, 
     open.push({ event, end: event.ts + dur, key });
   }
   return self;
-}
-
-async function tapOption(page: Page, question: number): Promise<number> {
-  await watchFor(page, confirmText, 'text');
-  await tapAt(page, `[data-testid="quiz.option.${question}.a"]`);
-  const painted = await paintedAt(page, confirmText, 20_000);
-  const touched = await lastTouch(page);
-  await tapAt(page, '[data-testid="dialog.no.button"]');
-  await page.waitForSelector('[data-testid="dialog"]', { state: 'detached', timeout: 20_000 });
-  return painted - touched;
 }
 
 /** Each tap's trace: the main thread's self time by kind of work, then the mean. */
