@@ -33,9 +33,18 @@ export type EventTimes = { start_date: string; start_time: string; end_time: str
 export type EventSpan = { starts_at: string; ends_at: string };
 export type EventPhase = 'past' | 'live' | 'upcoming';
 
+// Every list and quiz request asks for the stamp of "now"; the text changes once a second.
+let stampSecond = Number.NaN;
+let stampText = '';
+
 /** A moment as a local "YYYY-MM-DD HH:MM:SS" text, comparable with an event's span. */
 export function localStamp(moment: Date): string {
-  return `${localDate(moment)} ${localTime(moment)}`;
+  const second = Math.floor(moment.getTime() / 1000);
+  if (second !== stampSecond) {
+    stampText = `${localDate(moment)} ${localTime(moment)}`;
+    stampSecond = second;
+  }
+  return stampText;
 }
 
 function nextDay(date: string): string {
