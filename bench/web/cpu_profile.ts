@@ -62,7 +62,8 @@ export function selfTimeBy(
     const hits = node.hitCount ?? 0;
     if (!hits) continue;
     const { url, lineNumber, functionName } = node.callFrame;
-    const script = url ? (new URL(url).pathname.split('/').pop() ?? '') : '';
+    // Chromium's own scripts (v8/LoadTimes, say) have names that are no address.
+    const script = URL.canParse(url) ? (new URL(url).pathname.split('/').pop() ?? '') : '';
     const lookup = sources.get(script);
     const key = lookup ? group(lookup(lineNumber)) : functionName || '(native)';
     if (lookup) scripted += hits * interval;

@@ -33,18 +33,16 @@ export type EventTimes = { start_date: string; start_time: string; end_time: str
 export type EventSpan = { starts_at: string; ends_at: string };
 export type EventPhase = 'past' | 'live' | 'upcoming';
 
-// Every list and quiz request asks for the stamp of "now"; the text changes once a second.
-let stampSecond = Number.NaN;
-let stampText = '';
+// Every request of a second asks for the same text: the last one made is kept.
+let lastStamp = { second: NaN, text: '' };
 
 /** A moment as a local "YYYY-MM-DD HH:MM:SS" text, comparable with an event's span. */
 export function localStamp(moment: Date): string {
   const second = Math.floor(moment.getTime() / 1000);
-  if (second !== stampSecond) {
-    stampText = `${localDate(moment)} ${localTime(moment)}`;
-    stampSecond = second;
+  if (second !== lastStamp.second) {
+    lastStamp = { second, text: `${localDate(moment)} ${localTime(moment)}` };
   }
-  return stampText;
+  return lastStamp.text;
 }
 
 function nextDay(date: string): string {

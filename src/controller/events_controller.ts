@@ -74,3 +74,26 @@ export class EventController {
     });
   }
 }
+
+/** The lists of a start with a stored sign-in, asked for before the Dashboard has mounted. */
+export type EarlyEventLists = { controller: EventController; load: Promise<ListOutcome> };
+
+let earlyLists: EarlyEventLists | undefined;
+
+/**
+ * Asks for the three lists as soon as a start with a stored sign-in is known, in the order and
+ * with the stops of `fetchAll`, while the Dashboard's code is still on its way: the first
+ * Dashboard takes this controller and its load instead of asking again. Answers that controller.
+ */
+export function startEventListsEarly(api: ApiClient = appClient()): EventController {
+  const controller = new EventController(api);
+  earlyLists = { controller, load: controller.fetchAll() };
+  return controller;
+}
+
+/** The lists `startEventListsEarly` asked for, once; later Dashboards ask for their own. */
+export function takeEarlyEventLists(): EarlyEventLists | undefined {
+  const taken = earlyLists;
+  earlyLists = undefined;
+  return taken;
+}

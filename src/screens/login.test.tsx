@@ -4,7 +4,7 @@ import type { JsonValue } from '../controller/json';
 import { RegistrationController } from '../controller/registration_controller';
 import { signedOutUserId, StoredSignIn } from '../controller/stored_sign_in';
 import { systemBack } from '../shell/back_action';
-import { navigationRef } from '../shell/navigation';
+import { navigationRef } from '../shell/navigator';
 import { deferred, fakeServer, type FakeServer, requested } from '../testing/fake_fetch';
 import { memoryStorage } from '../testing/memory_storage';
 import { renderApp } from '../testing/render';

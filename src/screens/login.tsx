@@ -8,7 +8,8 @@ import { signInRefusalText } from '../controller/records';
 import { withoutSecrets, type AccountAnswer } from '../controller/registration_controller';
 import { signedOutUserId } from '../controller/stored_sign_in';
 import { Fonts } from '../fonts/fonts';
-import { openPage, replaceEveryPage } from '../shell/navigation';
+import { whenIdle } from '../shell/lazy_page';
+import { askForNavigator, openPage, replaceEveryPage } from '../shell/navigation';
 import { usePageState } from '../shell/page_state';
 import { TextHolder } from '../shell/text_holder';
 import { colours, themedStyles } from '../shell/theme';
@@ -77,6 +78,8 @@ export class _LoginState extends AccountFormState {
     runInAction(() => {
       this.loading = false;
     });
+    // The form is up: the code of the app's frame around it may come now.
+    whenIdle(askForNavigator);
     const notice = this.registrationController.takeSessionNotice();
     if (notice !== '') this.customDialog(notice);
   }

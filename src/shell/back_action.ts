@@ -1,9 +1,6 @@
-import { useFocusEffect, useRoute } from '@react-navigation/native';
-import { useCallback } from 'react';
-
 import { closeTopmost, liveRouteKeys, topRoute } from './navigation';
 
-type BackHandler = () => void;
+export type BackHandler = () => void;
 
 const handlers = new Map<string, BackHandler>();
 
@@ -25,15 +22,10 @@ export function systemBack(): boolean {
   return true;
 }
 
-/** Lets the current page take the system back action while it is on top. */
-export function useSystemBack(handler: BackHandler): void {
-  const route = useRoute();
-  useFocusEffect(
-    useCallback(() => {
-      handlers.set(route.key, handler);
-      return () => {
-        handlers.delete(route.key);
-      };
-    }, [route.key, handler]),
-  );
+/** Lets the page of this stack entry take the system back action; answers how to stop. */
+export function takeSystemBack(routeKey: string, handler: BackHandler): () => void {
+  handlers.set(routeKey, handler);
+  return () => {
+    if (handlers.get(routeKey) === handler) handlers.delete(routeKey);
+  };
 }

@@ -1,10 +1,9 @@
-import { StackActions } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useId, useRef, type ComponentRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { ModalSurface } from './modal_surface';
-import { closeTopmost, navigationRef } from './navigation';
+import { closeTopmost, pushDialog } from './navigation';
 import { colours, themedStyles } from './theme';
 
 /** Builds a dialog's content; `close` removes this dialog from the stack. */
@@ -16,10 +15,9 @@ let lastDialogId = 0;
 
 /** Pushes a modal dialog over the current page behind a dimming barrier. */
 export function showModalDialog(builder: DialogBuilder): void {
-  if (!navigationRef.isReady()) return;
   lastDialogId += 1;
   builders.set(lastDialogId, builder);
-  navigationRef.dispatch(StackActions.push('Dialog', { dialogId: lastDialogId }));
+  pushDialog(lastDialogId);
 }
 
 export function dialogBuilder(dialogId: number): DialogBuilder | undefined {

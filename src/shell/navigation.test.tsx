@@ -4,7 +4,8 @@ import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
 import { confirmation, noticeWithBusyReset, noticeWithFollowUp, plainNotice } from './dialogs';
-import { closeTopmost, navigationRef, openPage, pushPage, replaceEveryPage } from './navigation';
+import { closeTopmost, openPage, pushPage, replaceEveryPage } from './navigation';
+import { navigationRef } from './navigator';
 import { usePageState } from './page_state';
 import { PageStack, type Pages } from './page_stack';
 import { obtain, resetRegistry } from './registry';

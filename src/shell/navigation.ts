@@ -1,24 +1,92 @@
-import {
-  CommonActions,
-  createNavigationContainerRef,
-  StackActions,
-  type NavigationState,
-  type PartialState,
-} from '@react-navigation/native';
-
+import { startPageKey } from './page_key';
 import type { PageName, RootParams } from './routes';
 
-/** The global navigator: the one page stack of the app, drivable from any code. */
-export const navigationRef = createNavigationContainerRef<RootParams>();
+/** An entry of the page stack: a page or a dialog, with what it was given. */
+export type StackRoute = { key: string; name: string; params?: object };
 
-type Route = NavigationState['routes'][number];
+/** An entry for `reset`: one still on the stack keeps its key. */
+export type NewRoute = { key?: string; name: string; params?: object };
 
-function routes(): readonly Route[] {
-  if (!navigationRef.isReady()) return [];
-  return navigationRef.getRootState()?.routes ?? [];
+/** What the page stack's navigator does for the operations below, once its code has loaded. */
+export type StackDriver = {
+  /** False before the navigator has its first state and once it has gone. */
+  isReady(): boolean;
+  routes(): readonly StackRoute[];
+  push(name: keyof RootParams, params: object | undefined): void;
+  pop(): void;
+  reset(routes: readonly NewRoute[]): void;
+};
+
+let driver: StackDriver | undefined;
+// While the app shows its first page on its own, the navigator is on its way: operations asked
+// for meanwhile wait for it and run in order once it is there.
+let navigatorComing = false;
+const waiting: (() => void)[] = [];
+/** Loads the navigator's code; `show` also has it take over the first page once loaded. */
+type NavigatorLoader = (show: boolean) => void;
+let loadNavigator: NavigatorLoader | undefined;
+let navigatorAsked = false;
+
+/** The page stack's navigator is ready: operations that waited for it run now. */
+export function attachStackDriver(ready: StackDriver): void {
+  driver = ready;
+  navigatorComing = false;
+  for (const operation of waiting.splice(0)) operation();
 }
 
-function recordsKind(route: Route): boolean {
+/**
+ * Until its navigator is there, the app shows its first page on its own (`startPageKey`); this
+ * is how the navigator is asked for: its code once the first page is shown, and the navigator
+ * itself at the first operation that needs it.
+ */
+export function whenNavigatorWanted(load: NavigatorLoader): void {
+  navigatorComing = true;
+  loadNavigator = load;
+  if (navigatorAsked) load(false);
+}
+
+/**
+ * Asks for the navigator's code now, without showing it; asked before the first page is there,
+ * it is loaded as soon as that page is.
+ */
+export function askForNavigator(): void {
+  if (readyDriver()) return;
+  navigatorAsked = true;
+  loadNavigator?.(false);
+}
+
+function readyDriver(): StackDriver | undefined {
+  return driver?.isReady() ? driver : undefined;
+}
+
+// Without the navigator nothing lies over the first page, and it is alone on the stack.
+const startRoutes: readonly StackRoute[] = [{ key: startPageKey, name: 'Login' }];
+
+function routes(): readonly StackRoute[] {
+  const ready = readyDriver();
+  if (ready) return ready.routes();
+  return navigatorComing ? startRoutes : [];
+}
+
+/**
+ * Runs the operation on the navigator, at once or as soon as it has loaded; with no navigator
+ * on its way (the stack has gone), nothing is done.
+ */
+function withDriver(operation: (ready: StackDriver) => void): void {
+  const ready = readyDriver();
+  if (ready) {
+    operation(ready);
+    return;
+  }
+  if (!navigatorComing) return;
+  waiting.push(() => {
+    const attached = readyDriver();
+    if (attached) operation(attached);
+  });
+  loadNavigator?.(true);
+}
+
+function recordsKind(route: StackRoute): boolean {
   return (route.params as { recordsKind?: boolean } | undefined)?.recordsKind === true;
 }
 
@@ -43,8 +111,9 @@ export function openPage<P extends PageName>(
   page: P,
   params?: Omit<RootParams[P], 'recordsKind'>,
 ): void {
-  if (!navigationRef.isReady() || recordedKind() === page) return;
-  navigationRef.dispatch(StackActions.push(page, { ...params, recordsKind: true }));
+  withDriver((ready) => {
+    if (recordedKind() !== page) ready.push(page, { ...params, recordsKind: true });
+  });
 }
 
 /** Shows a new page and removes every other entry, open dialogs included. */
@@ -52,13 +121,7 @@ export function replaceEveryPage<P extends PageName>(
   page: P,
   params?: Omit<RootParams[P], 'recordsKind'>,
 ): void {
-  if (!navigationRef.isReady()) return;
-  navigationRef.dispatch(
-    CommonActions.reset({
-      index: 0,
-      routes: [{ name: page, params: { ...params, recordsKind: true } }],
-    }),
-  );
+  withDriver((ready) => ready.reset([{ name: page, params: { ...params, recordsKind: true } }]));
 }
 
 /** Pushes a new page with no check for a page of the same kind. */
@@ -66,8 +129,12 @@ export function pushPage<P extends PageName>(
   page: P,
   params: Omit<RootParams[P], 'recordsKind'>,
 ): void {
-  if (!navigationRef.isReady()) return;
-  navigationRef.dispatch(StackActions.push(page, params as RootParams[P]));
+  withDriver((ready) => ready.push(page, params));
+}
+
+/** Pushes a dialog entry over whatever is on top. */
+export function pushDialog(dialogId: number): void {
+  withDriver((ready) => ready.push('Dialog', { dialogId }));
 }
 
 /**
@@ -75,22 +142,17 @@ export function pushPage<P extends PageName>(
  * lies), or the topmost entry when no key is given.
  */
 export function closeTopmost(routeKey?: string): void {
+  const ready = readyDriver();
   const stack = routes();
-  if (stack.length < 2) return;
+  if (!ready || stack.length < 2) return;
   const index =
     routeKey === undefined ? stack.length - 1 : stack.findIndex((r) => r.key === routeKey);
   if (index < 0) return;
   if (index === stack.length - 1) {
-    navigationRef.dispatch(StackActions.pop());
+    ready.pop();
     return;
   }
-  const remaining = stack.filter((_, i) => i !== index);
-  navigationRef.dispatch(
-    CommonActions.reset({
-      routes: remaining,
-      index: remaining.length - 1,
-    } as PartialState<NavigationState>),
-  );
+  ready.reset(stack.filter((_, i) => i !== index));
 }
 
 /** The route keys now on the stack, bottom first. */
@@ -98,7 +160,7 @@ export function liveRouteKeys(): Set<string> {
   return new Set(routes().map((route) => route.key));
 }
 
-export function topRoute(): Route | undefined {
+export function topRoute(): StackRoute | undefined {
   const stack = routes();
   return stack[stack.length - 1];
 }

@@ -4,28 +4,18 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import {
-  useEffect,
-  useMemo,
-  useRef,
-  type ComponentRef,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
-import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
 
 import { Announcer } from './announcer';
-import { watchContrastPreference } from './contrast_preference';
 import { DialogHost, forgetDialog } from './dialogs';
 import { PageBoundary } from './error_boundary';
-import { hiddenFromScreenReader, useInert, usePageFocus } from './modal_focus';
-import { liveRouteKeys, navigationRef } from './navigation';
+import { attachStackDriver, liveRouteKeys } from './navigation';
+import { navigationRef, navigationTheme, stackDriver } from './navigator';
+import { PageFrame } from './page_frame';
+import { PageKeyContext } from './page_key';
 import { showDocumentTitle } from './page_title';
 import { dropEntriesOfGonePages } from './registry';
 import type { PageName, RootParams } from './routes';
-import { watchSessionRefusals } from './session';
-import { useSystemBackBindings } from './system_back_bindings';
-import { navigationTheme } from './theme';
 
 const Stack = createNativeStackNavigator<RootParams>();
 
@@ -46,35 +36,22 @@ function DialogEntry({ route }: NativeStackScreenProps<RootParams, 'Dialog'>) {
 type PageComponent = ComponentType<NativeStackScreenProps<RootParams, PageName>>;
 export type Pages = Record<PageName, (props: never) => ReactNode>;
 
-/**
- * A page as an entry of the stack: the main landmark of the document while it is on top; while
- * a dialog or another page lies over it, out of reach of the keyboard and the screen reader.
- */
+/** A page as an entry of the stack, known to its page state by the entry's key. */
 function pageEntry(Page: PageComponent): PageComponent {
   return function PageEntry(props) {
     const onTop = useIsFocused();
-    const ref = useRef<ComponentRef<typeof View>>(null);
-    useInert(ref, !onTop);
-    usePageFocus(ref, onTop);
     return (
-      <View
-        ref={ref}
-        role="main"
-        tabIndex={-1}
-        style={styles.page}
-        {...hiddenFromScreenReader(!onTop)}
-      >
-        <Page {...props} />
-      </View>
+      <PageKeyContext.Provider value={props.route.key}>
+        <PageFrame onTop={onTop}>
+          <Page {...props} />
+        </PageFrame>
+      </PageKeyContext.Provider>
     );
   };
 }
 
 /** The one page stack of the app, starting with a new Login page; dialogs are entries of it. */
 export function PageStack(props: { pages: Pages }) {
-  useSystemBackBindings();
-  useEffect(watchContrastPreference, []);
-  useEffect(() => watchSessionRefusals(), []);
   const pages = useMemo(() => {
     const given = props.pages as unknown as Record<PageName, PageComponent>;
     const entries = (Object.keys(given) as PageName[]).map((name) => [
@@ -88,7 +65,11 @@ export function PageStack(props: { pages: Pages }) {
       ref={navigationRef}
       theme={navigationTheme}
       documentTitle={{ enabled: false }}
-      onReady={showDocumentTitle}
+      onReady={() => {
+        // The operations of `navigation` go to this navigator from now on.
+        attachStackDriver(stackDriver);
+        showDocumentTitle();
+      }}
       onStateChange={() => {
         dropEntriesOfGonePages(liveRouteKeys());
         showDocumentTitle();
@@ -116,11 +97,3 @@ export function PageStack(props: { pages: Pages }) {
     </NavigationContainer>
   );
 }
-
-const styles = StyleSheet.create({
-  // The page takes the focus only to hand it on: it is no control, so it shows no ring.
-  page: {
-    flex: 1,
-    ...(Platform.OS === 'web' && ({ outlineStyle: 'none' } as unknown as ViewStyle)),
-  },
-});

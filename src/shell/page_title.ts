@@ -2,11 +2,8 @@ import { useRoute } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
-import { navigationRef } from './navigation';
-import { pageTitles, type PageName } from './routes';
-
-/** The application's title, as the operating system and the browser's tab show it. */
-export const appTitle = 'Velvo Demo';
+import { navigationRef } from './navigator';
+import { documentTitle, pageTitles, type PageName } from './routes';
 
 // The title a page gives itself while it is shown, by route key; pages without one use
 // their kind's title.
@@ -21,7 +18,7 @@ export function showDocumentTitle(): void {
   const routes = navigationRef.getRootState()?.routes ?? [];
   const page = [...routes].reverse().find((route) => route.name !== 'Dialog');
   const title = page ? (ownTitles.get(page.key) ?? pageTitles[page.name as PageName]) : undefined;
-  document.title = title ? `${title} · ${appTitle}` : appTitle;
+  document.title = documentTitle(title);
 }
 
 /** Names the current page in the document title while it is on the stack. */

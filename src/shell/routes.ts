@@ -21,3 +21,11 @@ export const pageTitles: Record<PageName, string> = {
   Dashboard: 'Events',
   ImageViewer: 'Picture',
 };
+
+/** The application's title, as the operating system and the browser's tab show it. */
+export const appTitle = 'Velvo Demo';
+
+/** The browser tab's title for a page of this title ("Sign in · Velvo Demo"). */
+export function documentTitle(pageTitle: string | undefined): string {
+  return pageTitle ? `${pageTitle} · ${appTitle}` : appTitle;
+}

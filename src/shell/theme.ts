@@ -1,4 +1,3 @@
-import { DefaultTheme, type Theme } from '@react-navigation/native';
 import { Platform, type ViewStyle } from 'react-native';
 
 import { moreContrast } from './contrast_preference';
@@ -130,8 +129,3 @@ export function sliceOutlines(): { wrong?: SliceOutline; correct?: SliceOutline 
     correct: { width: 5, colour: colours.black },
   };
 }
-
-export const navigationTheme: Theme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: colours.blue, background: colours.white },
-};

@@ -9,6 +9,7 @@ import { Login } from '../screens/login';
 import { Signup } from '../screens/signup/page';
 import { PageStack } from '../shell/page_stack';
 import { obtain, resetRegistry } from '../shell/registry';
+import { ShellFrame } from '../shell/shell_frame';
 
 // react-native-screens still measures its screens with findNodeHandle, which React reports on
 // every render under StrictMode; that report says nothing about this app and is left out.
@@ -34,7 +35,9 @@ export async function renderApp(controllers: object[] = []) {
   return render(
     <StrictMode>
       <SafeAreaProvider>
-        <PageStack pages={pages} />
+        <ShellFrame>
+          <PageStack pages={pages} />
+        </ShellFrame>
       </SafeAreaProvider>
     </StrictMode>,
   );

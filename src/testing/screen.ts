@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { navigationRef } from '../shell/navigation';
+import { navigationRef } from '../shell/navigator';
 
 /** The names of the pages and dialogs on the stack, bottom first. */
 export function stack(): string[] {

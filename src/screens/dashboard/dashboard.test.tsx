@@ -1,9 +1,9 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Share } from 'react-native';
+import { Image, Share } from 'react-native';
 
 import { AnswerOutbox } from '../../controller/answer_outbox';
-import { EventController } from '../../controller/events_controller';
+import { EventController, startEventListsEarly } from '../../controller/events_controller';
 import { QuizController } from '../../controller/quiz_controller';
 import { RegistrationController } from '../../controller/registration_controller';
 import { signedOutUserId, StoredSignIn } from '../../controller/stored_sign_in';
@@ -90,6 +90,36 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('loading the lists', () => {
+  test('a start with a stored sign-in takes the lists asked for early, the first pictures asked for once the past list is in', async () => {
+    const prefetch = jest.spyOn(Image, 'prefetch').mockResolvedValue(true);
+    const past = [event(1), event(2), event(3), event(4)];
+    const live = deferred();
+    mockServer.routes = {
+      ...standardRoutes(),
+      'past-events': reply({ past_events: past }),
+      'live-events': live.route,
+    };
+    mockServer.requests.length = 0;
+    startEventListsEarly(mockServer.client);
+    const registration = new RegistrationController(
+      mockServer.client,
+      new StoredSignIn(signedInStorage(userId)),
+    );
+    await renderApp([registration]);
+    await screen.findByTestId('dashboard.progress');
+
+    await waitFor(() => expect(prefetch).toHaveBeenCalledTimes(3));
+    expect(prefetch.mock.calls.map(([address]) => address)).toEqual(
+      past.slice(0, 3).map((record) => record.image),
+    );
+    await act(async () => live.answer({ json: { live_events: lists.live_events } }));
+    expect(await screen.findByTestId('dashboard.past.3.card')).toBeOnTheScreen();
+    for (const list of ['past-events', 'live-events', 'upcoming-events'] as const) {
+      expect(requested(mockServer, list)).toHaveLength(1);
+    }
+    prefetch.mockRestore();
+  });
+
   test('a failed first load says so, then loads by itself when the device is back online', async () => {
     await signedInApp({ 'live-events': reply({}, 500) });
 

@@ -12,7 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Fonts } from '../../fonts/fonts';
-import { useSystemBack } from '../../shell/back_action';
+import { useSystemBack } from '../../shell/use_system_back';
 import { whenIdle } from '../../shell/lazy_page';
 import { focusHeading, hiddenFromScreenReader, useInert } from '../../shell/modal_focus';
 import { usePageState } from '../../shell/page_state';

@@ -2,7 +2,11 @@ import { makeAutoObservable, reaction, runInAction } from 'mobx';
 
 import { appOutbox } from '../../controller/app_outbox';
 import { onChanceToSend } from '../../controller/connectivity';
-import { EventController, type ListOutcome } from '../../controller/events_controller';
+import {
+  EventController,
+  takeEarlyEventLists,
+  type ListOutcome,
+} from '../../controller/events_controller';
 import { PendingEventLink } from '../../controller/pending_link';
 import { QuizController } from '../../controller/quiz_controller';
 import { eventRecord } from '../../controller/records';
@@ -14,6 +18,7 @@ import { forPage } from '../../shell/for_page';
 import { notRunYet } from '../../shell/page_state';
 import { obtain } from '../../shell/registry';
 import * as session from '../../shell/session';
+import { askForFirstPictures } from './first_pictures';
 import { openLinkedEvent } from './linked_event';
 import { shareAppLink } from './share_link';
 
@@ -43,7 +48,9 @@ export function deferredRefusalMessage(reason: string | undefined): string {
 }
 
 export class _DashboardState {
-  eventController = obtain(new EventController());
+  /** The lists a start with a stored sign-in asked for before this page's code had arrived. */
+  private readonly early = takeEarlyEventLists();
+  eventController = obtain(this.early?.controller ?? new EventController());
   quizController = obtain(new QuizController());
   registrationController = obtain(new RegistrationController());
   /** The event address the app was opened at, waiting for the lists. */
@@ -74,6 +81,7 @@ export class _DashboardState {
   private firstLoad: Promise<ListOutcome> | undefined;
   private stopWatchingLinks: () => void = nothing;
   private stopRetrying: (() => void) | undefined;
+  private stopAskingForPictures: () => void = nothing;
   private statusTimer: ReturnType<typeof setTimeout> | undefined;
   /** The user whose session this page started in the outbox; sign-out forgets the id first. */
   private outboxUser = 0;
@@ -81,8 +89,16 @@ export class _DashboardState {
   constructor() {
     makeAutoObservable<
       this,
-      'run' | 'firstLoad' | 'stopWatchingLinks' | 'stopRetrying' | 'statusTimer' | 'outboxUser'
+      | 'early'
+      | 'run'
+      | 'firstLoad'
+      | 'stopWatchingLinks'
+      | 'stopRetrying'
+      | 'stopAskingForPictures'
+      | 'statusTimer'
+      | 'outboxUser'
     >(this, {
+      early: false,
       eventController: false,
       quizController: false,
       registrationController: false,
@@ -95,6 +111,7 @@ export class _DashboardState {
       run: false,
       firstLoad: false,
       stopRetrying: false,
+      stopAskingForPictures: false,
       statusTimer: false,
       outboxUser: false,
     });
@@ -102,9 +119,14 @@ export class _DashboardState {
 
   initState(run: AbortSignal): void {
     this.run = run;
-    // A load that an earlier run of the page's effect started is waited for, not sent again.
-    this.firstLoad ??= this.eventController.fetchAll();
+    // A load that an earlier run of the page's effect, or the start of the app, began is waited
+    // for, not sent again.
+    this.firstLoad ??=
+      this.early?.controller === this.eventController
+        ? this.early.load
+        : this.eventController.fetchAll();
     void this.whenLoaded(this.firstLoad, run);
+    this.stopAskingForPictures = askForFirstPictures(this.eventController.pastEventList);
     // A first load that failed is tried again when the device is back online or the app back
     // in front, without the user having to find the refresh control.
     this.stopRetrying = onChanceToSend(() => this.retryFirstLoad());
@@ -127,6 +149,7 @@ export class _DashboardState {
   dispose(): void {
     this.stopWatchingLinks();
     this.stopRetrying?.();
+    this.stopAskingForPictures();
     this.stopRetrying = undefined;
     clearTimeout(this.statusTimer);
     this.outbox.deactivate(this.outboxUser);

@@ -9,7 +9,7 @@ import {
   sessionEndedMessage,
 } from '../../controller/registration_controller';
 import { StoredSignIn } from '../../controller/stored_sign_in';
-import { navigationRef } from '../../shell/navigation';
+import { navigationRef } from '../../shell/navigator';
 import { obtain } from '../../shell/registry';
 import { colours } from '../../shell/theme';
 import { deferred, type FakeRoute, fakeServer, reply, requested } from '../../testing/fake_fetch';
