@@ -3,14 +3,12 @@ import { HttpError, rowId } from './input.ts';
 import { checkedBody, refuseBodyFault } from './schemas.ts';
 import { tokenHash } from './secrets.ts';
 import type { Services } from './services.ts';
+import type { Kept } from './repos/kept.ts';
 
 const bearer = /^Bearer +([A-Za-z0-9_-]{16,128}) *$/;
 
 /** The user whose sign-in token the request carries; undefined without a valid one. */
-export async function bearerUser(
-  services: Services,
-  request: FastifyRequest,
-): Promise<number | undefined> {
+export function bearerUser(services: Services, request: FastifyRequest): Kept<number | undefined> {
   const hash = bearerTokenHash(request);
   if (hash === undefined) return undefined;
   return services.store.sessions.sessionUser(hash, services.clock().getTime());
@@ -35,8 +33,14 @@ export function signInTokenHash(token: unknown): string | undefined {
  * sign-in token, or it is refused with 401. The token is judged before the body's "user_id",
  * and that before the body's other fields.
  */
-export async function requireUser(services: Services, request: FastifyRequest): Promise<number> {
-  const userId = await bearerUser(services, request);
+export function requireUser(services: Services, request: FastifyRequest): Kept<number> {
+  const user = bearerUser(services, request);
+  return user instanceof Promise
+    ? user.then((userId) => signedInAs(request, userId))
+    : signedInAs(request, user);
+}
+
+function signedInAs(request: FastifyRequest, userId: number | undefined): number {
   if (userId === undefined) {
     throw new HttpError(
       401,

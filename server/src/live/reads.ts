@@ -25,9 +25,9 @@ export function storeReads(store: Repositories): LiveReads {
   return {
     event: (eventId) => store.events.eventById(eventId),
     questions: (eventId) => store.events.questionsOf(eventId),
-    tally: (eventId) => store.answers.answerTally(eventId, 0),
+    tally: async (eventId) => store.answers.answerTally(eventId, 0),
     answered: (eventId, userIds) => store.answers.answeredBy(eventId, userIds),
-    sessionUser: (hash, now) => store.sessions.sessionUser(hash, now),
+    sessionUser: async (hash, now) => store.sessions.sessionUser(hash, now),
     liveSessions: (hashes, now) => store.sessions.liveSessions(hashes, now),
     contentVersion: () => store.events.contentVersion,
   };

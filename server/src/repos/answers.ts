@@ -1,7 +1,7 @@
 import { RowFailure, type Db } from '../db/db.ts';
 import { dialectOf, type DialectWays } from '../db/dialect.ts';
 import type { AnswerKey } from './events.ts';
-import { remember, type ContentVersion } from './kept.ts';
+import { remember, type ContentVersion, type Kept } from './kept.ts';
 import { Repository } from './repository.ts';
 
 export type AnswerCountRow = { question_id: number; answer: AnswerKey; n: number };
@@ -56,11 +56,14 @@ export class AnswersRepo extends Repository {
    * returned whenever the counts may have changed, so callers may cache by its identity. Counts
    * read within `maxAgeMs` are shared by every reader of this process.
    */
-  async answerTally(eventId: number, maxAgeMs = sharesCheckMs): Promise<Tally> {
-    const { tallies, recordings } = this.kept;
+  answerTally(eventId: number, maxAgeMs = sharesCheckMs): Kept<Tally> {
     const tick = performance.now();
-    const kept = tallies.get(eventId);
+    const kept = this.kept.tallies.get(eventId);
     if (kept && tick - kept.at < maxAgeMs) return kept.tally;
+    return this.readTally(eventId, tick);
+  }
+  private async readTally(eventId: number, tick: number): Promise<Tally> {
+    const { tallies, recordings } = this.kept;
     const recorded = recordings.get(eventId);
     const tally: Tally = new Map();
     for (const row of await this.answerCounts(eventId)) {
@@ -85,13 +88,17 @@ export class AnswersRepo extends Repository {
    * The ids of the questions of the event that the user has answered; do not change the set.
    * Answers recorded through this process are in at once, another process's within a second.
    */
-  async questionsAnsweredBy(userId: number, eventId: number): Promise<ReadonlySet<number>> {
-    const { answered } = this.kept;
+  questionsAnsweredBy(userId: number, eventId: number): Kept<ReadonlySet<number>> {
     const version = this.content.value;
     const key = `${userId} ${eventId}`;
     const tick = performance.now();
-    const kept = answered.get(key);
+    const kept = this.kept.answered.get(key);
     if (kept && kept.version === version && tick - kept.at < answeredCheckMs) return kept.ids;
+    return this.readAnswered(userId, eventId, key, tick);
+  }
+  private async readAnswered(userId: number, eventId: number, key: string, tick: number) {
+    const { answered } = this.kept;
+    const version = this.content.value;
     const ids = new Set((await this.userAnswers(userId, eventId)).map((row) => row.question_id));
     // Answers are only ever added: what was recorded here while the read was under way stays.
     const meanwhile = answered.get(key);

@@ -1,6 +1,6 @@
 import { eventSpan, type EventTimes } from '../clock.ts';
 import type { Db } from '../db/db.ts';
-import { remember, type ContentVersion } from './kept.ts';
+import { remember, type ContentVersion, type Kept } from './kept.ts';
 import { Repository } from './repository.ts';
 
 export const optionLetters = ['a', 'b', 'c', 'd', 'e'] as const;
@@ -148,13 +148,16 @@ export class EventsRepo extends Repository {
     );
   }
   /** A question with its event's span. */
-  async questionInEvent(questionId: number): Promise<QuestionInEventRow | undefined> {
-    const version = this.content.value;
+  questionInEvent(questionId: number): Kept<QuestionInEventRow | undefined> {
     const tick = performance.now();
     const cached = this.questions.get(questionId);
-    if (cached && cached.version === version && tick - cached.at < contentCheckMs) {
+    if (cached && cached.version === this.content.value && tick - cached.at < contentCheckMs) {
       return cached.row;
     }
+    return this.readQuestionInEvent(questionId, tick);
+  }
+  private async readQuestionInEvent(questionId: number, tick: number) {
+    const version = this.content.value;
     const row = await this.get<QuestionInEventRow>(
       `SELECT ${questionColumns}, e.starts_at, e.ends_at
         FROM questions q JOIN events e ON e.id = q.event_id WHERE q.id = ?`,

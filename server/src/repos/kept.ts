@@ -8,6 +8,13 @@ export function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
   map.set(key, value);
 }
 
+/**
+ * A value from memory when it is kept, otherwise the read that fetches it. A caller that finds
+ * it kept goes on without waiting: a request that yields to the others at every step of a
+ * cached read costs the service about a fifth more than one that runs through at once.
+ */
+export type Kept<T> = T | Promise<T>;
+
 /** The version of the events and questions written through this process. */
 export class ContentVersion {
   /** Changes whenever an event or a question is written through this process. */

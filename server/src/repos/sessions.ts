@@ -1,6 +1,6 @@
 import type { Db } from '../db/db.ts';
 import { dialectOf, type DialectWays } from '../db/dialect.ts';
-import { remember } from './kept.ts';
+import { remember, type Kept } from './kept.ts';
 import { Repository } from './repository.ts';
 
 /**
@@ -9,7 +9,11 @@ import { Repository } from './repository.ts';
  */
 const sessionCheckMs = 1_000;
 
-export type KeptSessions = Map<string, { userId: number; expiresAt: number; at: number }>;
+type KeptSession = { userId: number; expiresAt: number; at: number };
+export type KeptSessions = Map<string, KeptSession>;
+
+const userUntil = (entry: KeptSession, now: number) =>
+  entry.expiresAt > now ? entry.userId : undefined;
 
 /** Sign-ins, by the hash of their token; each is kept in memory for a short while. */
 export class SessionsRepo extends Repository {
@@ -77,22 +81,24 @@ export class SessionsRepo extends Repository {
     for (const row of ended) this.kept.delete(row.token_hash);
   }
   /** The user of a valid sign-in token hash. */
-  async sessionUser(tokenHash: string, now: number): Promise<number | undefined> {
+  sessionUser(tokenHash: string, now: number): Kept<number | undefined> {
     const tick = performance.now();
-    let entry = this.kept.get(tokenHash);
-    if (!entry || tick - entry.at > sessionCheckMs) {
-      const row = await this.get<{ user_id: number; expires_at: number }>(
-        'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?',
-        tokenHash,
-      );
-      if (!row) {
-        this.kept.delete(tokenHash);
-        return undefined;
-      }
-      entry = { userId: row.user_id, expiresAt: row.expires_at, at: tick };
-      remember(this.kept, tokenHash, entry);
+    const entry = this.kept.get(tokenHash);
+    if (entry && tick - entry.at <= sessionCheckMs) return userUntil(entry, now);
+    return this.readSession(tokenHash, now, tick);
+  }
+  private async readSession(tokenHash: string, now: number, tick: number) {
+    const row = await this.get<{ user_id: number; expires_at: number }>(
+      'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?',
+      tokenHash,
+    );
+    if (!row) {
+      this.kept.delete(tokenHash);
+      return undefined;
     }
-    return entry.expiresAt > now ? entry.userId : undefined;
+    const entry = { userId: row.user_id, expiresAt: row.expires_at, at: tick };
+    remember(this.kept, tokenHash, entry);
+    return userUntil(entry, now);
   }
   /** Which of these sign-in token hashes still belong to a sign-in that has not ended. */
   async liveSessions(tokenHashes: readonly string[], now: number): Promise<Set<string>> {

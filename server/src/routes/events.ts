@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { localStamp } from '../clock.ts';
 import type { Services } from '../services.ts';
 import { contentCheckMs, type EventRow, type Moment } from '../repos/events.ts';
+import type { Kept } from '../repos/kept.ts';
 
 export function eventRecord(services: Services, row: EventRow) {
   return {
@@ -54,7 +55,7 @@ export function eventRoutes(services: Services) {
     upcoming: (at) => store.events.upcomingEvents(at),
   };
 
-  async function listBytes(name: ListName): Promise<Buffer> {
+  function listBytes(name: ListName): Kept<Buffer> {
     const now = localStamp(services.clock());
     const tick = performance.now();
     const kept = cache.get(name);
@@ -68,6 +69,10 @@ export function eventRoutes(services: Services) {
     ) {
       return kept.bytes;
     }
+    return readList(name, now, tick);
+  }
+
+  async function readList(name: ListName, now: string, tick: number): Promise<Buffer> {
     const version = store.events.contentVersion;
     const records = (await read[name]({ now })).map((row) => eventRecord(services, row));
     const bytes = Buffer.from(JSON.stringify({ [`${name}_events`]: records }));
@@ -84,9 +89,12 @@ export function eventRoutes(services: Services) {
           properties: { [`${name}_events`]: { type: 'array', items: eventReply } },
         },
       };
-      api.get(`/${name}-events`, { schema: { response } }, async (_request, reply) =>
-        reply.type('application/json; charset=utf-8').send(await listBytes(name)),
-      );
+      api.get(`/${name}-events`, { schema: { response } }, async (_request, reply) => {
+        // A kept list is sent without waiting (see Kept).
+        const list = listBytes(name);
+        const bytes = list instanceof Promise ? await list : list;
+        return reply.type('application/json; charset=utf-8').send(bytes);
+      });
     }
   };
 }

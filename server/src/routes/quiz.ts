@@ -22,6 +22,7 @@ import {
   type QuestionRow,
   contentCheckMs,
 } from '../repos/events.ts';
+import type { Kept } from '../repos/kept.ts';
 
 /**
  * The record of a question. Its shares and its correct option are given only when `reveal` is
@@ -71,7 +72,7 @@ function questionCache(services: Services) {
   const { store, site } = services;
   const byEvent = new Map<number, EventQuestions>();
 
-  async function entry(eventId: number): Promise<EventQuestions | undefined> {
+  function entry(eventId: number): Kept<EventQuestions | undefined> {
     const tick = performance.now();
     const kept = byEvent.get(eventId);
     if (
@@ -82,6 +83,10 @@ function questionCache(services: Services) {
     ) {
       return kept;
     }
+    return read(eventId, tick);
+  }
+
+  async function read(eventId: number, tick: number): Promise<EventQuestions | undefined> {
     const version = store.events.contentVersion;
     const event = await store.events.eventById(eventId);
     if (!event) return undefined;
@@ -181,18 +186,23 @@ export function quizRoutes(services: Services) {
       { schema: { body: eventBody, response: listOf('todays_question', questionReply) } },
       async (request, reply) => {
         const eventId = rowId(checkedBody(request).event_id);
-        const questions = await cache.entry(eventId);
+        // Each step waits only for what is not kept in memory (see Kept).
+        const entry = cache.entry(eventId);
+        const questions = entry instanceof Promise ? await entry : entry;
         if (!questions) throw new HttpError(404, 'There is no such event.');
         if (eventPhase(questions.event, services.clock()) !== 'live') {
           throw new HttpError(422, 'This event is not live now.');
         }
         // The token is optional here: it only decides which questions show their results.
-        const userId = await bearerUser(services, request);
-        const answered =
+        const user = bearerUser(services, request);
+        const userId = user instanceof Promise ? await user : user;
+        const ids =
           userId === undefined || questions.rows.length === 0
             ? noAnswers
-            : await store.answers.questionsAnsweredBy(userId, eventId);
-        const counts = answered.size > 0 ? await store.answers.answerTally(eventId) : noVotes;
+            : store.answers.questionsAnsweredBy(userId, eventId);
+        const answered = ids instanceof Promise ? await ids : ids;
+        const tally = answered.size > 0 ? store.answers.answerTally(eventId) : noVotes;
+        const counts = tally instanceof Promise ? await tally : tally;
         // The reply is put together from the kept bytes: nothing is encoded again per request.
         return reply
           .type('application/json; charset=utf-8')
@@ -270,13 +280,16 @@ export function quizRoutes(services: Services) {
       ),
       async (request, reply) => {
         refuseBodyFault(request);
-        const userId = await requireUser(services, request);
+        // Up to the submission each step waits only for what is not kept in memory (see Kept).
+        const user = requireUser(services, request);
+        const userId = user instanceof Promise ? await user : user;
         refuseInvalidBody(request);
         const body = checkedBody(request);
         const questionId = rowId(body.question_id);
         const eventId = rowId(body.event_id);
         const key = body.answer as AnswerKey;
-        const question = await store.events.questionInEvent(questionId);
+        const row = store.events.questionInEvent(questionId);
+        const question = row instanceof Promise ? await row : row;
         if (!question || question.event_id !== eventId) {
           throw new HttpError(422, 'This question does not belong to this event.');
         }
