@@ -103,6 +103,12 @@ export type VelvoServer = {
 
 export const bodyLimit = 64 * 1024;
 
+/**
+ * The app may be served from another origin during development; no cookies are used, so any
+ * origin may call the API with its bearer token.
+ */
+const apiOrigins = '*';
+
 /** The first address of this machine on a local network, for a phone to reach the service. */
 export function lanAddress(): string | undefined {
   for (const entries of Object.values(networkInterfaces())) {
@@ -169,7 +175,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   guardConnections(app, { ...connections, ...budget }, trustProxy, (reason) =>
     metrics.connectionShed(reason),
   );
-  guardApiPaths(app);
+  guardApiPaths(app, apiOrigins);
   const mailer = new Mailer(
     {
       from: options.mail?.from ?? 'Velvo <no-reply@velvo.app>',
@@ -275,15 +281,18 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
 
   await app.register(
     async (api) => {
-      // The app may be served from another origin during development; no cookies are used,
-      // so any origin may call the API with its bearer token. Any OPTIONS request there is
-      // answered 204 with these headers, whether or not it carries a browser's preflight ones.
-      await api.register(cors, {
-        origin: '*',
-        methods: ['GET', 'POST', 'OPTIONS'],
-        allowedHeaders: ['Content-Type', 'Authorization'],
-        maxAge: 600,
-        strictPreflight: false,
+      // Any OPTIONS request there is answered 204 with these headers, whether or not it
+      // carries a browser's preflight ones. The plugin sits in a scope of its own, which holds
+      // only its preflight route: its hook on every request of its scope cost the cached reads
+      // about a tenth of their pace, for the one header that the API path guard sets already.
+      await api.register(async (preflights) => {
+        await preflights.register(cors, {
+          origin: apiOrigins,
+          methods: ['GET', 'POST', 'OPTIONS'],
+          allowedHeaders: ['Content-Type', 'Authorization'],
+          maxAge: 600,
+          strictPreflight: false,
+        });
       });
       await api.register(accountRoutes(services));
       await api.register(placeRoutes(services));

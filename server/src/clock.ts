@@ -33,9 +33,16 @@ export type EventTimes = { start_date: string; start_time: string; end_time: str
 export type EventSpan = { starts_at: string; ends_at: string };
 export type EventPhase = 'past' | 'live' | 'upcoming';
 
+// Every request of a second asks for the same text: the last one made is kept.
+let lastStamp = { second: NaN, text: '' };
+
 /** A moment as a local "YYYY-MM-DD HH:MM:SS" text, comparable with an event's span. */
 export function localStamp(moment: Date): string {
-  return `${localDate(moment)} ${localTime(moment)}`;
+  const second = Math.floor(moment.getTime() / 1000);
+  if (second !== lastStamp.second) {
+    lastStamp = { second, text: `${localDate(moment)} ${localTime(moment)}` };
+  }
+  return lastStamp.text;
 }
 
 function nextDay(date: string): string {

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { clientKey, proxyTest, type TrustProxy } from './guards.ts';
@@ -94,12 +94,22 @@ type Tracked = {
   connectedAt: number;
   /** The client address's key; none for a trusted proxy, which carries many clients. */
   client: string | undefined;
-  /** The request being read or answered now. */
+  /** The latest request on this connection and its reply: under way until the reply is out. */
   request: IncomingMessage | undefined;
-  /** Requests answered on this connection so far. */
-  answered: number;
+  response: ServerResponse | undefined;
+  /** Requests received on this connection so far. */
+  received: number;
   shed: boolean;
 };
+
+/**
+ * The request being read or answered now. Judged when asked rather than kept up to date by a
+ * listener on every reply: the caps are consulted on new connections only.
+ */
+const underWay = (entry: Tracked) =>
+  entry.response && !entry.response.writableFinished && !entry.response.destroyed
+    ? entry.request
+    : undefined;
 
 /** Connections that carry a signed-in live channel: at work for as long as they are open. */
 const channels = new WeakSet<Socket>();
@@ -113,11 +123,17 @@ export function holdsChannel(socket: Socket): void {
 }
 
 /** No whole request has come in yet: the connection is new, or its request is still arriving. */
-const unfinished = (entry: Tracked) =>
-  !channels.has(entry.socket) && (entry.request ? !entry.request.complete : entry.answered === 0);
+const unfinished = (entry: Tracked) => {
+  if (channels.has(entry.socket)) return false;
+  const request = underWay(entry);
+  return request ? !request.complete : entry.received === 0;
+};
 /** Nothing is being answered on it: closing it loses no work. */
-const idle = (entry: Tracked) =>
-  !channels.has(entry.socket) && (entry.request === undefined || !entry.request.complete);
+const idle = (entry: Tracked) => {
+  if (channels.has(entry.socket)) return false;
+  const request = underWay(entry);
+  return request === undefined || !request.complete;
+};
 
 /**
  * Holds the connections within the caps. A connection beyond its address's cap is answered 503
@@ -144,7 +160,7 @@ export function guardConnections(
     onShed(reason);
     // A kept-alive connection between requests, or one with part of a request, is simply
     // closed; one that has sent nothing yet is told why.
-    if (entry.request === undefined && entry.answered === 0) {
+    if (entry.received === 0) {
       entry.socket.end(reply, () => entry.socket.destroy());
     } else {
       entry.socket.destroy();
@@ -164,7 +180,8 @@ export function guardConnections(
       connectedAt: now,
       client,
       request: undefined,
-      answered: 0,
+      response: undefined,
+      received: 0,
       shed: false,
     };
     open.set(socket, entry);
@@ -196,14 +213,12 @@ export function guardConnections(
     }
   });
 
-  server.on('request', (request: IncomingMessage, response) => {
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const entry = open.get(request.socket);
     if (!entry) return;
     entry.request = request;
-    response.once('close', () => {
-      if (entry.request === request) entry.request = undefined;
-      entry.answered += 1;
-    });
+    entry.response = response;
+    entry.received += 1;
   });
 
   // A request read on a connection that is being closed gets nothing more.

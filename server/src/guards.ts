@@ -132,9 +132,10 @@ const apiPath = apiPrefix.toLowerCase();
 /**
  * Every reply under the API path is kept out of caches and never sniffed (sign-in and reset
  * replies carry tokens), and a path there that names no endpoint, in any spelling, is a JSON 404
- * rather than the web app's page.
+ * rather than the web app's page. An endpoint's reply says which origins may read it
+ * (`allowOrigin`); the preflights are answered by the CORS plugin with the same origins.
  */
-export function guardApiPaths(app: FastifyInstance): void {
+export function guardApiPaths(app: FastifyInstance, allowOrigin: string): void {
   app.addHook('onRequest', (request, reply, done) => {
     // The endpoints' own spelling needs no decoding; everything else is judged decoded.
     if (!request.url.startsWith(`${apiPrefix}/`)) {
@@ -144,7 +145,10 @@ export function guardApiPaths(app: FastifyInstance): void {
     void reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
     // Every route registered under the prefix; the preflight route's pattern is "<prefix>*".
     const route = request.routeOptions.url;
-    if (route !== undefined && route.startsWith(apiPrefix)) return done();
+    if (route !== undefined && route.startsWith(apiPrefix)) {
+      void reply.header('access-control-allow-origin', allowOrigin);
+      return done();
+    }
     void reply.code(404).send({ error: 'Not found.' });
   });
 }

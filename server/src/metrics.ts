@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Server } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { latencyBounds, RequestTally } from './request_tally.ts';
 import type { HashStats } from './hash_pool.ts';
 import { storeErrorKind } from './store_errors.ts';
 
@@ -43,8 +44,7 @@ export function endpointOf(request: FastifyRequest): string {
 export class Metrics {
   /** Everything that /metrics shows. */
   readonly registry: Registry;
-  private readonly requests: Counter<'endpoint' | 'method' | 'status'>;
-  private readonly latency: Histogram<'endpoint' | 'method'>;
+  private readonly requests = new RequestTally(latencyBounds);
   private readonly answersPerCommit: Histogram;
   private readonly storeErrors: Counter<'kind'>;
   private readonly refusals: Counter<'limit' | 'endpoint'>;
@@ -62,20 +62,26 @@ export class Metrics {
   constructor() {
     const own = new Registry();
     const registers = [own];
-    this.requests = new Counter({
+    const metrics = this;
+    new Counter({
       name: 'velvo_http_requests_total',
       help: 'Requests answered, by route pattern, method and status.',
       labelNames: ['endpoint', 'method', 'status'],
       registers,
+      collect() {
+        this.reset();
+        for (const route of metrics.requests.routes()) {
+          for (const [status, count] of route.statuses) {
+            this.inc({ endpoint: route.endpoint, method: route.method, status }, count);
+          }
+        }
+      },
     });
-    this.latency = new Histogram({
-      name: 'velvo_http_request_duration_seconds',
-      help: 'Time from the request to its reply, by route pattern and method.',
-      labelNames: ['endpoint', 'method'],
-      buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-      registers,
-    });
-    const metrics = this;
+    const latency = metrics.requests.histogram(
+      'velvo_http_request_duration_seconds',
+      'Time from the request to its reply, by route pattern and method.',
+    );
+    own.registerMetric(latency as unknown as Histogram);
     new Gauge({
       name: 'velvo_answer_queue_depth',
       help: 'Answers received and not yet committed.',
@@ -183,10 +189,7 @@ export class Metrics {
   /** Counts every reply of the app by its route pattern, method and status. */
   watchRequests(app: FastifyInstance): void {
     app.addHook('onResponse', (request, reply, done) => {
-      const endpoint = endpointOf(request);
-      const { method } = request;
-      this.requests.inc({ endpoint, method, status: reply.statusCode });
-      this.latency.observe({ endpoint, method }, reply.elapsedTime / 1000);
+      this.requests.count(endpointOf(request), request.method, reply.statusCode, reply.elapsedTime);
       done();
     });
   }

@@ -1,7 +1,6 @@
 import {
   addEvent,
   addUser,
-  get,
   post,
   questionRow,
   rawRequest,
@@ -455,7 +454,7 @@ describe('request bodies', () => {
     }
   });
 
-  test('a preflight from another origin is answered for the bearer header', async () => {
+  test('a preflight from another origin is answered for the bearer header, and so is the request', async () => {
     const reply = await rawRequest(baseUrl, {
       method: 'OPTIONS',
       path: '/kuvo-poll/api/answer_submit',
@@ -468,7 +467,12 @@ describe('request bodies', () => {
     expect(reply.status).toBe(204);
     expect(reply.headers['access-control-allow-origin']).toBe('*');
     expect(String(reply.headers['access-control-allow-headers'])).toMatch(/Authorization/);
-    const list = await get(baseUrl, '/kuvo-poll/api/live-events');
+    const list = await rawRequest(baseUrl, {
+      method: 'GET',
+      path: '/kuvo-poll/api/live-events',
+      headers: { Origin: 'http://localhost:8081' },
+    });
     expect(list.status).toBe(200);
+    expect(list.headers['access-control-allow-origin']).toBe('*');
   });
 });
