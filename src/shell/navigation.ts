@@ -21,7 +21,9 @@ let driver: StackDriver | undefined;
 // While the app shows its first page on its own, the navigator is on its way: operations asked
 // for meanwhile wait for it and run in order once it is there.
 let navigatorComing = false;
-const waiting: (() => void)[] = [];
+// A waiting "replace every page" names its new stack, which the navigator can start with.
+type Waiting = { run: () => void; replacement?: readonly NewRoute[] };
+const waiting: Waiting[] = [];
 /** Loads the navigator's code; `show` also has it take over the first page once loaded. */
 type NavigatorLoader = (show: boolean) => void;
 let loadNavigator: NavigatorLoader | undefined;
@@ -31,7 +33,7 @@ let navigatorAsked = false;
 export function attachStackDriver(ready: StackDriver): void {
   driver = ready;
   navigatorComing = false;
-  for (const operation of waiting.splice(0)) operation();
+  for (const operation of waiting.splice(0)) operation.run();
 }
 
 /**
@@ -72,18 +74,33 @@ function routes(): readonly StackRoute[] {
  * Runs the operation on the navigator, at once or as soon as it has loaded; with no navigator
  * on its way (the stack has gone), nothing is done.
  */
-function withDriver(operation: (ready: StackDriver) => void): void {
+function withDriver(
+  operation: (ready: StackDriver) => void,
+  replacement?: readonly NewRoute[],
+): void {
   const ready = readyDriver();
   if (ready) {
     operation(ready);
     return;
   }
   if (!navigatorComing) return;
-  waiting.push(() => {
+  const run = () => {
     const attached = readyDriver();
     if (attached) operation(attached);
-  });
+  };
+  waiting.push({ run, replacement });
   loadNavigator?.(true);
+}
+
+/**
+ * When the first operation waiting for the navigator replaces every page (a stored sign-in
+ * going on to the Dashboard), the navigator starts with those pages instead, and the first
+ * page is not built a second time only to be replaced: answers them, that operation done.
+ */
+export function takeStartingPages(): readonly NewRoute[] | undefined {
+  const replacement = waiting[0]?.replacement;
+  if (replacement) waiting.shift();
+  return replacement;
 }
 
 function recordsKind(route: StackRoute): boolean {
@@ -121,7 +138,8 @@ export function replaceEveryPage<P extends PageName>(
   page: P,
   params?: Omit<RootParams[P], 'recordsKind'>,
 ): void {
-  withDriver((ready) => ready.reset([{ name: page, params: { ...params, recordsKind: true } }]));
+  const pages = [{ name: page, params: { ...params, recordsKind: true } }];
+  withDriver((ready) => ready.reset(pages), pages);
 }
 
 /** Pushes a new page with no check for a page of the same kind. */

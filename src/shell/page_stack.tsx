@@ -1,4 +1,4 @@
-import { NavigationContainer, useIsFocused } from '@react-navigation/native';
+import { NavigationContainer, useIsFocused, type InitialState } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
@@ -9,7 +9,7 @@ import { useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
 import { Announcer } from './announcer';
 import { DialogHost, forgetDialog } from './dialogs';
 import { PageBoundary } from './error_boundary';
-import { attachStackDriver, liveRouteKeys } from './navigation';
+import { attachStackDriver, liveRouteKeys, type NewRoute } from './navigation';
 import { navigationRef, navigationTheme, stackDriver } from './navigator';
 import { PageFrame } from './page_frame';
 import { PageKeyContext } from './page_key';
@@ -50,8 +50,11 @@ function pageEntry(Page: PageComponent): PageComponent {
   };
 }
 
-/** The one page stack of the app, starting with a new Login page; dialogs are entries of it. */
-export function PageStack(props: { pages: Pages }) {
+/**
+ * The one page stack of the app, starting with a new Login page (or with the pages given);
+ * dialogs are entries of it.
+ */
+export function PageStack(props: { pages: Pages; startingPages?: readonly NewRoute[] }) {
   const pages = useMemo(() => {
     const given = props.pages as unknown as Record<PageName, PageComponent>;
     const entries = (Object.keys(given) as PageName[]).map((name) => [
@@ -63,6 +66,12 @@ export function PageStack(props: { pages: Pages }) {
   return (
     <NavigationContainer
       ref={navigationRef}
+      initialState={
+        props.startingPages && {
+          index: props.startingPages.length - 1,
+          routes: props.startingPages as InitialState['routes'],
+        }
+      }
       theme={navigationTheme}
       documentTitle={{ enabled: false }}
       onReady={() => {

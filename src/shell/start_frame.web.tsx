@@ -1,16 +1,35 @@
 import { useEffect, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
 
 import { PageBoundary } from './error_boundary';
-import { whenNavigatorWanted } from './navigation';
+import { takeStartingPages, whenNavigatorWanted, type NewRoute } from './navigation';
 import { PageFrame } from './page_frame';
 import { startPageKey } from './page_key';
 import { handOverStartPage } from './page_state';
 import type { Pages } from './page_stack';
 import { documentTitle, pageTitles } from './routes';
 
-type StackComponent = ComponentType<{ pages: Pages }>;
+type StackComponent = ComponentType<{ pages: Pages; startingPages?: readonly NewRoute[] }>;
+type StackLoader = () => Promise<StackComponent>;
 
-const loadPageStack = () => import('./page_stack').then((loaded) => loaded.PageStack);
+const loadPageStack: StackLoader = () => import('./page_stack').then((loaded) => loaded.PageStack);
+
+// The stack's code as asked for so far; code that could not be loaded (no connection) is asked
+// for again the next time.
+const loads = new Map<StackLoader, Promise<StackComponent>>();
+
+function stackCode(load: StackLoader): Promise<StackComponent> {
+  let loading = loads.get(load);
+  if (!loading) {
+    loading = load();
+    loads.set(load, loading);
+    loading.catch(() => loads.delete(load));
+  }
+  return loading;
+}
+
+// A start that knows at once that it needs the stack (a stored sign-in) asks for its code
+// before the first page has been built.
+whenNavigatorWanted(() => void stackCode(loadPageStack).catch(() => undefined));
 
 /** The control that had the focus (with its selection, in an input), to give back afterwards. */
 type KeptFocus = { testId: string; start: number | null; end: number | null };
@@ -50,31 +69,32 @@ function giveFocusBack(kept: KeptFocus): void {
  * that page over as it stands, its inputs, its loads and the keyboard focus kept, and runs the
  * operation.
  */
-export function StartFrame(props: { pages: Pages; loadStack?: () => Promise<StackComponent> }) {
-  const [Stack, setStack] = useState<StackComponent>();
+export function StartFrame(props: { pages: Pages; loadStack?: StackLoader }) {
+  const [stack, setStack] = useState<{
+    Stack: StackComponent;
+    startingPages?: readonly NewRoute[];
+  }>();
   const [keptFocus, setKeptFocus] = useState<KeptFocus>();
   const load = props.loadStack ?? loadPageStack;
   useEffect(() => {
     let gone = false;
-    let loading: Promise<StackComponent> | undefined;
     let showing = false;
     whenNavigatorWanted((show) => {
-      // Code that cannot be loaded (no connection) is asked for again the next time.
-      loading ??= load().catch((error: unknown) => {
-        loading = undefined;
-        throw error;
-      });
+      const loading = stackCode(load);
       loading.catch(() => undefined);
       // The stack takes over only when an operation needs it: never while the user is in the
       // middle of a tap or of typing on the first page.
       if (!show || showing) return;
       showing = true;
       loading.then(
-        (loaded) => {
+        (Stack) => {
           if (gone) return;
-          handOverStartPage();
-          setKeptFocus(focusedControl());
-          setStack(() => loaded);
+          const startingPages = takeStartingPages();
+          if (startingPages === undefined) {
+            handOverStartPage();
+            setKeptFocus(focusedControl());
+          }
+          setStack({ Stack, startingPages });
         },
         () => {
           showing = false;
@@ -86,13 +106,13 @@ export function StartFrame(props: { pages: Pages; loadStack?: () => Promise<Stac
     };
   }, [load]);
   useLayoutEffect(() => {
-    if (Stack && keptFocus) giveFocusBack(keptFocus);
-  }, [Stack, keptFocus]);
+    if (stack && keptFocus) giveFocusBack(keptFocus);
+  }, [stack, keptFocus]);
   // The stack names its pages in the browser tab once it is there; the first page until then.
   useEffect(() => {
     if (typeof document !== 'undefined') document.title = documentTitle(pageTitles.Login);
   }, []);
-  if (Stack) return <Stack pages={props.pages} />;
+  if (stack) return <stack.Stack pages={props.pages} startingPages={stack.startingPages} />;
   const First = props.pages.Login as () => ReactNode;
   return (
     <PageBoundary routeKey={startPageKey}>
