@@ -112,41 +112,6 @@ test('drained() waits for every submission made so far, those still queued too',
   }
 });
 
-// On PostgreSQL the second group does not wait for the first: several are written at once.
-(onPostgres ? test.skip : test)(
-  'what came during a commit goes to the database before that commit’s submissions are answered',
-  async () => {
-    const store = await Repositories.open(await openDb(database.location));
-    try {
-      const [first, second] = await answersFor(store, 2);
-      const direct = recorderOf(store);
-      const events: string[] = [];
-      let open!: () => void;
-      const gate = new Promise<void>((resolve) => (open = resolve));
-      const gated: Recorder = {
-        ...direct,
-        record: async (group, now) => {
-          events.push(`group of ${group.length}`);
-          if (events.length === 1) await gate;
-          return direct.record(group, now);
-        },
-      };
-      const writer = new AnswerWriter(store, () => testNow.getTime(), gated);
-      const turn = () => new Promise((resolve) => setImmediate(resolve));
-      const replies = [writer.submit(first).then(() => events.push('first answered'))];
-      await turn();
-      replies.push(writer.submit(second).then(() => events.push('second answered')));
-      await turn();
-      open();
-      await Promise.all(replies);
-      // The second group's commit runs while the first one's replies are being sent.
-      expect(events).toEqual(['group of 1', 'group of 1', 'first answered', 'second answered']);
-    } finally {
-      await store.close();
-    }
-  },
-);
-
 test('a group that PostgreSQL gives up for a deadlock or a serialisation failure is written again', async () => {
   const store = await Repositories.open(await openDb(database.location));
   try {

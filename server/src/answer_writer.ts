@@ -140,16 +140,12 @@ export class AnswerWriter {
   }
 
   private schedule(): void {
-    if (this.scheduled || !this.canStart()) return;
+    if (this.scheduled || this.writing >= this.groupsAtOnce || this.queue.length === 0) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      if (this.canStart()) void this.flush();
+      void this.flush();
     });
-  }
-
-  private canStart(): boolean {
-    return this.writing < this.groupsAtOnce && this.queue.length > 0;
   }
 
   private async flush(): Promise<void> {
@@ -164,19 +160,8 @@ export class AnswerWriter {
         a.answer.questionId - b.answer.questionId ||
         a.answer.userId - b.answer.userId,
     );
-    let outcomes: (boolean | RowFailure)[] | undefined;
-    let failure: unknown;
     try {
-      outcomes = await this.write(batch.map((item) => item.answer));
-    } catch (error) {
-      failure = error;
-    }
-    this.writing -= 1;
-    this.answersInWrite -= batch.length;
-    // The submissions that came in meanwhile go to the database before this group's are
-    // answered, so that their commit runs while the replies are being sent.
-    if (this.canStart()) void this.flush();
-    if (outcomes) {
+      const outcomes = await this.write(batch.map((item) => item.answer));
       this.written.groups += 1;
       this.written.submissions += batch.length;
       this.onCommit(batch.length);
@@ -185,11 +170,15 @@ export class AnswerWriter {
         if (outcome instanceof RowFailure) item.reject(outcome.error);
         else item.resolve(outcome);
       });
-    } else {
-      for (const item of batch) item.reject(failure);
-    }
-    if (this.queue.length === 0 && this.writing === 0) {
-      for (const resolve of this.idle.splice(0)) resolve();
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+    } finally {
+      this.writing -= 1;
+      this.answersInWrite -= batch.length;
+      this.schedule();
+      if (this.queue.length === 0 && this.writing === 0) {
+        for (const resolve of this.idle.splice(0)) resolve();
+      }
     }
   }
 
