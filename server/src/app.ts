@@ -33,7 +33,7 @@ import { Readiness } from './readiness.ts';
 import { loggerOptions, requestIdFor, watchRequestLog, type LogSettings } from './request_log.ts';
 import { hashingStats, setHashingLimits } from './secrets.ts';
 import { accountRoutes } from './routes/accounts.ts';
-import { eventRoutes } from './routes/events.ts';
+import { eventLists, eventRoutes } from './routes/events.ts';
 import { operationsRoutes } from './routes/operations.ts';
 import { placeRoutes } from './routes/places.ts';
 import { quizRoutes } from './routes/quiz.ts';
@@ -232,6 +232,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
       onRefused: () => metrics.refused('reset_mails', `${apiPrefix}/forgot-password`),
     }),
   };
+  const lists = eventLists(services);
   metrics.watchAnswerQueue(() => services.answers.queueDepth);
   const readiness = new Readiness(store, {
     onStoreError: (error) => {
@@ -296,13 +297,13 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
       });
       await api.register(accountRoutes(services));
       await api.register(placeRoutes(services));
-      await api.register(eventRoutes(services));
+      await api.register(eventRoutes(lists));
       await api.register(quizRoutes(services));
     },
     { prefix: apiPrefix },
   );
   const live = new LiveHub({
-    reads: storeReads(store),
+    reads: storeReads(store, lists),
     clock,
     limits: { ...defaultLiveLimits, ...options.live },
     onError: (error) => {

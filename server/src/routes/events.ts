@@ -29,7 +29,8 @@ const eventReply = {
   },
 };
 
-type ListName = 'past' | 'live' | 'upcoming';
+export const listNames = ['past', 'live', 'upcoming'] as const;
+export type ListName = (typeof listNames)[number];
 
 type CachedList = {
   bytes: Buffer;
@@ -41,12 +42,16 @@ type CachedList = {
   until: string | undefined;
 };
 
+/** The three lists' reply bytes, each kept as long as it holds (see eventLists). */
+export type EventLists = { bytes(name: ListName): Kept<Buffer> };
+
 /**
  * The three event lists; which list an event is in follows from its times and the clock. The
  * lists are the same for everyone and are asked for by every participant, so each reply is
  * kept as bytes until an event is written, an event starts or ends, or a second has passed.
+ * The live channel reads the same bytes to tell its followers that the lists have changed.
  */
-export function eventRoutes(services: Services) {
+export function eventLists(services: Services): EventLists {
   const { store, site } = services;
   const cache = new Map<ListName, CachedList>();
   const read: Record<ListName, (at: Moment) => Promise<EventRow[]>> = {
@@ -81,8 +86,12 @@ export function eventRoutes(services: Services) {
     return bytes;
   }
 
+  return { bytes: listBytes };
+}
+
+export function eventRoutes(lists: EventLists) {
   return async function routes(api: FastifyInstance) {
-    for (const name of ['past', 'live', 'upcoming'] as const) {
+    for (const name of listNames) {
       const response = {
         200: {
           type: 'object',
@@ -91,7 +100,7 @@ export function eventRoutes(services: Services) {
       };
       api.get(`/${name}-events`, { schema: { response } }, async (_request, reply) => {
         // A kept list is sent without waiting (see Kept).
-        const list = listBytes(name);
+        const list = lists.bytes(name);
         const bytes = list instanceof Promise ? await list : list;
         return reply.type('application/json; charset=utf-8').send(bytes);
       });
