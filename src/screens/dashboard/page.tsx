@@ -172,6 +172,13 @@ export const Dashboard = observer(function Dashboard() {
   useEffect(() => {
     if (focused && refusals > 0) state.showDeferredRefusals();
   }, [state, focused, refusals]);
+  // While it is on top showing a list, the lists keep themselves current.
+  const onList = focused && listsShown && state.viewIndex <= 2;
+  useEffect(() => {
+    if (!onList) return;
+    state.listsRefresh.start();
+    return () => state.listsRefresh.stop();
+  }, [state, onList]);
   const title = viewTitles[state.viewIndex];
   usePageTitle(title);
   // The card whose button opened a quiz page is gone with the list: the focus goes to the

@@ -20,6 +20,7 @@ import { obtain } from '../../shell/registry';
 import * as session from '../../shell/session';
 import { askForFirstPictures } from './first_pictures';
 import { openLinkedEvent } from './linked_event';
+import { listMoments, ListsRefresh } from './lists_refresh';
 import { shareAppLink } from './share_link';
 
 /** One tab of the tab row: its label and whether it is the selected one. */
@@ -57,6 +58,12 @@ export class _DashboardState {
   pendingLink = obtain(new PendingEventLink());
   /** Answers of the signed-in user that wait to be sent again. */
   outbox = appOutbox();
+  /** Fetches the lists by itself when they change on the service or an event starts or ends. */
+  readonly listsRefresh = new ListsRefresh({
+    fetch: () => this.whenLoaded(this.eventController.fetchAll(), this.run, { quiet: true }),
+    moments: () =>
+      listMoments(this.eventController.liveEventList, this.eventController.upcomingEventList),
+  });
   /** The drawer of the page frame; the menu button opens it. */
   drawerOpen = false;
   screenWidth = 0;
@@ -103,6 +110,7 @@ export class _DashboardState {
       quizController: false,
       registrationController: false,
       outbox: false,
+      listsRefresh: false,
       pendingLink: false,
       stopWatchingLinks: false,
       screenWidth: false,
@@ -147,6 +155,7 @@ export class _DashboardState {
   }
 
   dispose(): void {
+    this.listsRefresh.stop();
     this.stopWatchingLinks();
     this.stopRetrying?.();
     this.stopAskingForPictures();
@@ -177,9 +186,14 @@ export class _DashboardState {
     void this.fetch();
   }
 
-  private async whenLoaded(request: Promise<ListOutcome>, run: AbortSignal): Promise<void> {
+  /** Acts on a load of the lists; a `quiet` one (not asked for by the user) tells no failure. */
+  private async whenLoaded(
+    request: Promise<ListOutcome>,
+    run: AbortSignal,
+    options: { quiet?: boolean } = {},
+  ): Promise<void> {
     const loaded = await request;
-    if (run.aborted) return;
+    if (run.aborted || (options.quiet && loaded.result !== 'success')) return;
     if (loaded.result === 'success') {
       runInAction(() => {
         this.eventsLoaded = true;

@@ -626,7 +626,8 @@ describe('live results', () => {
 
   test('shares pushed by the service redraw the result block, with no tap and no request', async () => {
     await openQuiz(answeredTwelve);
-    const [socket] = FakeLiveSocket.sockets;
+    // The quiz's channel comes after the one the Dashboard's lists had.
+    const socket = FakeLiveSocket.sockets.at(-1)!;
     expect(socket.url).toBe('ws://127.0.0.1:8080/kuvo-poll/live');
     await act(() => socket.opens());
     expect(socket.sent).toEqual([
@@ -651,7 +652,7 @@ describe('live results', () => {
 
   test('leaving the quiz closes the channel; coming back follows the event again', async () => {
     await openQuiz(answeredTwelve);
-    const [first] = FakeLiveSocket.sockets;
+    const first = FakeLiveSocket.sockets.at(-1)!;
     await act(() => first.opens());
     await fireEvent.press(screen.getByTestId('dashboard.tab.upcomming'));
     expect(first.closedWith).toBe(1000);
@@ -659,8 +660,8 @@ describe('live results', () => {
     await fireEvent.press(screen.getByTestId('dashboard.tab.live'));
     await fireEvent.press(await screen.findByTestId('dashboard.live.0.button'));
     await screen.findByTestId('quiz.result.0');
-    await waitFor(() => expect(FakeLiveSocket.sockets.filter((s) => s.open)).toHaveLength(1));
-    const second = FakeLiveSocket.sockets.find((socket) => socket.open)!;
+    const second = FakeLiveSocket.sockets.at(-1)!;
+    expect(second).not.toBe(first);
     await act(() => second.opens());
     expect(second.sent).toContainEqual({ type: 'subscribe', event_id: 7 });
   });
@@ -668,7 +669,7 @@ describe('live results', () => {
   test('a service without the channel leaves the page as it always was', async () => {
     await openQuiz();
     // The upgrade is refused: the socket ends without ever opening.
-    await act(() => FakeLiveSocket.sockets[0].ends(1006));
+    await act(() => FakeLiveSocket.sockets.at(-1)!.ends(1006));
     expect(screen.queryByTestId('dialog.message')).toBeNull();
     mockServer.routes.user_wise_answer = reply({ user_wise_answer: [{ question_id: '12' }] });
     await answer('confirm');

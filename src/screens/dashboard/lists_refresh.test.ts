@@ -1,0 +1,53 @@
+import type { LiveResults } from '../../controller/live_results';
+import { autoFetchGapMs, listMoments, ListsRefresh } from './lists_refresh';
+
+beforeEach(() => jest.useFakeTimers({ now: new Date(2025, 5, 15, 12, 0, 0) }));
+afterEach(() => jest.useRealTimers());
+
+/** A channel that only passes on what the test says. */
+function channel() {
+  const heard: { onChanged?: () => void } = {};
+  const fake = {
+    followLists: (onChanged: () => void) => (heard.onChanged = onChanged),
+    stop: () => (heard.onChanged = undefined),
+  } as unknown as LiveResults;
+  return { fake, change: () => heard.onChanged?.() };
+}
+
+test('a thousand changes in a minute give at most twelve fetches, the last change fetched for', async () => {
+  const live = channel();
+  const starts: number[] = [];
+  const refresh = new ListsRefresh({
+    fetch: async () => void starts.push(Date.now()),
+    moments: () => [],
+    channel: live.fake,
+  });
+  refresh.start();
+  const began = Date.now();
+  for (let change = 0; change < 1_000; change += 1) {
+    live.change();
+    await jest.advanceTimersByTimeAsync(60);
+  }
+  expect(Date.now() - began).toBe(60_000);
+  const inTheMinute = starts.filter((at) => at - began < 60_000);
+  expect(inTheMinute.length).toBeLessThanOrEqual(12);
+  starts.slice(1).forEach((at, index) => expect(at - starts[index]).toBeGreaterThanOrEqual(5_000));
+  // The changes of the minute's end are fetched for once the gap allows.
+  await jest.advanceTimersByTimeAsync(autoFetchGapMs);
+  expect(starts.at(-1)!).toBeGreaterThanOrEqual(began + 60_000 - 60);
+  refresh.stop();
+});
+
+test("the moments are the upcoming events' starts and the live ones' ends, an early end on the next day", () => {
+  const live = [
+    { start_date: '2025-06-15', start_time: '22:00:00', end_time: '01:30:00' },
+    { start_date: '2025-06-15', start_time: '11:00', end_time: '13:00' },
+    { start_date: 'soon', start_time: '11:00', end_time: '13:00' },
+  ];
+  const upcoming = [{ start_date: '2025-06-16', start_time: '09:15:30', end_time: '10:00:00' }];
+  expect(listMoments(live, upcoming)).toEqual([
+    new Date(2025, 5, 15, 13, 0).getTime(),
+    new Date(2025, 5, 16, 1, 30).getTime(),
+    new Date(2025, 5, 16, 9, 15, 30).getTime(),
+  ]);
+});
