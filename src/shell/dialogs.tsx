@@ -10,22 +10,28 @@ import { colours, themedStyles } from './theme';
 export type DialogBuilder = (close: () => void) => ReactNode;
 
 // Button actions stay in memory here; navigation params only carry the dialog's number.
-const builders = new Map<number, DialogBuilder>();
+const builders = new Map<number, { build: DialogBuilder; onGone?: () => void }>();
 let lastDialogId = 0;
 
-/** Pushes a modal dialog over the current page behind a dimming barrier. */
-export function showModalDialog(builder: DialogBuilder): void {
+/**
+ * Pushes a modal dialog over the current page behind a dimming barrier; `onGone` hears when
+ * it has left the stack, however it was closed (a button, the barrier, the back action, or
+ * with every page).
+ */
+export function showModalDialog(builder: DialogBuilder, onGone?: () => void): void {
   lastDialogId += 1;
-  builders.set(lastDialogId, builder);
+  builders.set(lastDialogId, { build: builder, onGone });
   pushDialog(lastDialogId);
 }
 
 export function dialogBuilder(dialogId: number): DialogBuilder | undefined {
-  return builders.get(dialogId);
+  return builders.get(dialogId)?.build;
 }
 
 export function forgetDialog(dialogId: number): void {
+  const entry = builders.get(dialogId);
   builders.delete(dialogId);
+  entry?.onGone?.();
 }
 
 type DialogButton = { label: string; onPress: (close: () => void) => void };
@@ -35,16 +41,20 @@ function showMessageDialog(
   message: string,
   buttons: DialogButton[],
   question = false,
+  onGone?: () => void,
 ): void {
-  showModalDialog((close) => (
-    <MessageDialog
-      title={title}
-      message={message}
-      buttons={buttons}
-      close={close}
-      question={question}
-    />
-  ));
+  showModalDialog(
+    (close) => (
+      <MessageDialog
+        title={title}
+        message={message}
+        buttons={buttons}
+        close={close}
+        question={question}
+      />
+    ),
+    onGone,
+  );
 }
 
 /** One "okay" that first resets the screen's busy shade, then closes. */
@@ -73,8 +83,11 @@ export function noticeWithFollowUp(message: string, followUp: () => void): void 
   ]);
 }
 
-/** "Message" with "Confirm" (closes, then acts) and "No" (closes). */
-export function confirmation(message: string, onConfirm: () => void): void {
+/**
+ * "Message" with "Confirm" (closes, then acts) and "No" (closes); `onGone` hears when the
+ * dialog has gone, after the action of "Confirm".
+ */
+export function confirmation(message: string, onConfirm: () => void, onGone?: () => void): void {
   showMessageDialog(
     'Message',
     message,
@@ -89,6 +102,7 @@ export function confirmation(message: string, onConfirm: () => void): void {
       { label: 'No', onPress: (close) => close() },
     ],
     true,
+    onGone,
   );
 }
 

@@ -666,6 +666,84 @@ describe('live results', () => {
     expect(second.sent).toContainEqual({ type: 'subscribe', event_id: 7 });
   });
 
+  describe('questions that appear', () => {
+    const added = { ...question12(), question_id: 13, question: '<p>A new one</p>' };
+    const withAdded = reply({ todays_question: [question12(), added] });
+    const changed = { type: 'questions_changed', event_id: 7 };
+    const reloads = () => requested(mockServer, 'todays_question').length;
+
+    test('a question added to the event appears, with no tap', async () => {
+      await openQuiz();
+      const socket = FakeLiveSocket.sockets.at(-1)!;
+      await act(() => socket.opens());
+      mockServer.routes.todays_question = withAdded;
+      await act(async () => socket.says(changed));
+      expect(await screen.findByText('A new one')).toBeOnTheScreen();
+      expect(screen.getByTestId('quiz.question.1')).toBeOnTheScreen();
+      expect(reloads()).toBe(1);
+      expect(requested(mockServer, 'user_wise_answer')).toHaveLength(0);
+    });
+
+    test('the reload waits while the confirmation is open and keeps it open, then comes', async () => {
+      await openQuiz();
+      const socket = FakeLiveSocket.sockets.at(-1)!;
+      await act(() => socket.opens());
+      mockServer.routes.todays_question = withAdded;
+      await fireEvent.press(screen.getByTestId('quiz.option.0.c'));
+      await act(async () => socket.says(changed));
+      expect(reloads()).toBe(0);
+      expect(screen.getByTestId('dialog.message')).toHaveTextContent(
+        'Are you sure with this answer?',
+      );
+      expect(screen.queryByText('A new one', hidden)).toBeNull();
+      // Closed by a tap beside it: the questions come now.
+      await fireEvent.press(screen.getByTestId('dialog.barrier', hidden));
+      expect(await screen.findByText('A new one')).toBeOnTheScreen();
+      expect(reloads()).toBe(1);
+
+      // A confirmation opened while a reload is on its way: its reply waits for the dialog too.
+      const later = deferred();
+      const three = {
+        todays_question: [
+          question12(),
+          added,
+          { ...added, question_id: 14, question: '<p>Third</p>' },
+        ],
+      };
+      mockServer.routes.todays_question = later.route;
+      await act(async () => socket.says(changed));
+      await fireEvent.press(screen.getByTestId('quiz.option.0.c'));
+      await act(async () => later.answer({ json: three }));
+      expect(screen.queryByText('Third', hidden)).toBeNull();
+      expect(screen.getByTestId('dialog.message')).toBeOnTheScreen();
+      mockServer.routes.todays_question = reply(three);
+      await fireEvent.press(screen.getByTestId('dialog.no.button'));
+      expect(await screen.findByText('Third')).toBeOnTheScreen();
+    });
+
+    test('a change during a submission waits for its end; the answer goes to the question confirmed', async () => {
+      await openQuiz();
+      const socket = FakeLiveSocket.sockets.at(-1)!;
+      await act(() => socket.opens());
+      const submission = deferred();
+      mockServer.routes.answer_submit = submission.route;
+      await answer('confirm');
+      // A new first question: every position moves by one.
+      mockServer.routes.todays_question = reply({ todays_question: [added, question12()] });
+      await act(async () => socket.says(changed));
+      expect(reloads()).toBe(0);
+      mockServer.routes.user_wise_answer = reply({
+        user_wise_answer: [{ question_id: '12', answer: 'answer_c' }],
+      });
+      await act(async () => submission.answer({ json: { success: 'Recorded.' } }));
+      await screen.findByText('Recorded.', hidden);
+      await waitFor(() => expect(screen.getByTestId('quiz.result.1', hidden)).toBeOnTheScreen());
+      expect(screen.getByTestId('quiz.question.0', hidden)).toHaveTextContent(/A new one/);
+      const [sent] = requested(mockServer, 'answer_submit');
+      expect(JSON.parse(sent.body!)).toMatchObject({ question_id: 12, answer: 'answer_c' });
+    });
+  });
+
   test('a service without the channel leaves the page as it always was', async () => {
     await openQuiz();
     // The upgrade is refused: the socket ends without ever opening.

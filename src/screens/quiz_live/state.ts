@@ -58,9 +58,19 @@ export class _QuizLiveState {
   private run = notRunYet();
   private firstChart: Promise<PieChartOutcome> | undefined;
   private stopWatching: (() => void) | undefined;
+  /**
+   * Confirmations open and submissions under way: the answer flow reads a question at its
+   * position, so the questions are not replaced under it; a reload waits for them.
+   */
+  private holds = 0;
+  /** The event's questions changed while a hold was on: they are reloaded once it ends. */
+  private reloadWaiting = false;
 
   constructor() {
-    makeAutoObservable<_QuizLiveState, 'run' | 'firstChart' | 'stopWatching'>(this, {
+    makeAutoObservable<
+      _QuizLiveState,
+      'run' | 'firstChart' | 'stopWatching' | 'holds' | 'reloadWaiting'
+    >(this, {
       quizController: false,
       registrationController: false,
       outbox: false,
@@ -69,6 +79,8 @@ export class _QuizLiveState {
       run: false,
       firstChart: false,
       stopWatching: false,
+      holds: false,
+      reloadWaiting: false,
       questionList: observableRef,
       answerList: observableRef,
       chartValues: observableRef,
@@ -88,9 +100,49 @@ export class _QuizLiveState {
       this.quizController.currentEventId,
       (outcome) => this.resendEnded(outcome),
     );
-    this.liveResults.follow(this.quizController.currentEventId, (shares) =>
-      this.sharesArrived(shares, run),
+    this.liveResults.follow(
+      this.quizController.currentEventId,
+      (shares) => this.sharesArrived(shares, run),
+      () => this.questionsChanged(run),
     );
+  }
+
+  /** The service says the event's questions changed: they are reloaded, once nothing holds. */
+  questionsChanged(run: AbortSignal): void {
+    if (run.aborted) return;
+    this.reloadWaiting = true;
+    if (this.holds === 0) void this.reloadQuestions(run);
+  }
+
+  /** Today's questions again, as after an answer; the answers and the outbox stay as they are. */
+  private async reloadQuestions(run: AbortSignal): Promise<void> {
+    this.reloadWaiting = false;
+    const questions = await forPage(
+      run,
+      this.quizController.fetchTodaysQuiz(this.quizController.currentEventId),
+    );
+    if (questions?.result !== 'success') return;
+    // A confirmation opened meanwhile: the page takes them once it has ended.
+    if (this.holds > 0) {
+      this.reloadWaiting = true;
+      return;
+    }
+    runInAction(() => {
+      this.questionList = this.quizController.todaysQuestions.slice();
+    });
+  }
+
+  /** Holds the questions where they are until the returned release is called (once). */
+  private hold(): () => void {
+    const run = this.run;
+    this.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      if (this.holds === 0 && this.reloadWaiting && !run.aborted) void this.reloadQuestions(run);
+    };
   }
 
   /** Others have answered: the answered questions' result blocks redraw with the new shares. */
@@ -139,7 +191,7 @@ export class _QuizLiveState {
   }
 
   customDialog(onConfirm: () => void): void {
-    confirmation('Are you sure with this answer?', onConfirm);
+    confirmation('Are you sure with this answer?', onConfirm, this.hold());
   }
 
   responseDialogue(message: string): void {
@@ -151,6 +203,15 @@ export class _QuizLiveState {
    * a reply it waits in the outbox, whose line under the question tells the user. Never rejects.
    */
   async postAnswer(body: AnswerBody, questionEventId: JsonValue | undefined): Promise<void> {
+    const release = this.hold();
+    try {
+      await this.submitted(body, questionEventId);
+    } finally {
+      release();
+    }
+  }
+
+  private async submitted(body: AnswerBody, questionEventId: JsonValue | undefined) {
     const run = this.run;
     const outcome = await this.outbox.submit(body);
     if (run.aborted) return;
@@ -180,7 +241,8 @@ export class _QuizLiveState {
       const record = this.questionList.find((question) =>
         isQuestionOf(questionRecord(question), outcome.body.question_id),
       );
-      void this.answerRecorded(outcome.reply, questionRecord(record).eventId, run);
+      const release = this.hold();
+      void this.answerRecorded(outcome.reply, questionRecord(record).eventId, run).finally(release);
     }
   }
 
