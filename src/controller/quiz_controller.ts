@@ -58,6 +58,8 @@ export class QuizController {
   pieChartData: Readonly<Record<string, JsonValue>> = {};
   /** The live event whose quiz is open; 0 means none. */
   currentEventId = 0;
+  /** The description of the event whose quiz or results are shown: the event's only name. */
+  eventDescription = '';
 
   private readonly api: ApiClient;
 
@@ -159,6 +161,10 @@ export class QuizController {
 
   setCurrentEventId(id: number): void {
     this.currentEventId = id;
+  }
+
+  setEventDescription(description: string): void {
+    this.eventDescription = description;
   }
 
   private post(

@@ -34,7 +34,7 @@ export function forgetDialog(dialogId: number): void {
   entry?.onGone?.();
 }
 
-type DialogButton = { label: string; onPress: (close: () => void) => void };
+export type DialogButton = { label: string; onPress: (close: () => void) => void };
 
 function showMessageDialog(
   title: string,
@@ -123,15 +123,45 @@ const MessageDialog = observer(function MessageDialog(props: {
   question: boolean;
 }) {
   const id = useId();
+  return (
+    <DialogFrame
+      title={props.title}
+      buttons={props.buttons}
+      close={props.close}
+      role={props.question ? 'alertdialog' : 'dialog'}
+      describedBy={`${id}-message`}
+    >
+      <Text nativeID={`${id}-message`} style={styles.message} testID="dialog.message">
+        {props.message}
+      </Text>
+    </DialogFrame>
+  );
+});
+
+/**
+ * The look of every dialog of the app: its title (which names it), the content, and a row of
+ * buttons at its foot. A screen reader on a phone starts on the title; the web on the first
+ * control.
+ */
+export function DialogFrame(props: {
+  title: string;
+  buttons: DialogButton[];
+  close: () => void;
+  role: 'dialog' | 'alertdialog';
+  /** The id of the element that describes it, if any. */
+  describedBy?: string;
+  children: ReactNode;
+}) {
+  const id = useId();
   const title = useRef<ComponentRef<typeof Text>>(null);
   // 280 wide at least where the screen has room for it; never wider than the screen.
   const { width } = useWindowDimensions();
   const minWidth = Math.min(280, width - 2 * hostPadding(width));
   return (
     <ModalSurface
-      role={props.question ? 'alertdialog' : 'dialog'}
+      role={props.role}
       labelledBy={`${id}-title`}
-      describedBy={`${id}-message`}
+      describedBy={props.describedBy}
       initialFocus={title}
       onEscape={props.close}
       style={[styles.card, { minWidth }, width < 360 && styles.narrowCard]}
@@ -147,9 +177,7 @@ const MessageDialog = observer(function MessageDialog(props: {
       >
         {props.title}
       </Text>
-      <Text nativeID={`${id}-message`} style={styles.message} testID="dialog.message">
-        {props.message}
-      </Text>
+      {props.children}
       <View style={styles.buttons}>
         {props.buttons.map((button) => (
           <Pressable
@@ -166,7 +194,7 @@ const MessageDialog = observer(function MessageDialog(props: {
       </View>
     </ModalSurface>
   );
-});
+}
 
 /**
  * The stack entry of a dialog: the barrier and the content, closed by a tap on the barrier.

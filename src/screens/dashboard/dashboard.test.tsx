@@ -578,6 +578,25 @@ describe('"Participate"', () => {
   });
 });
 
+test("the quiz pages say which event they are: its description at the top, heard as the page's heading", async () => {
+  await signedInApp();
+  await fireEvent.press(await screen.findByTestId('dashboard.tab.live'));
+  await fireEvent.press(await screen.findByTestId('dashboard.live.0.button'));
+  expect(
+    await screen.findByTestId('quiz.event.title', { includeHiddenElements: true }),
+  ).toHaveTextContent('About event 7');
+  expect(screen.getByRole('heading', { name: 'About event 7' })).toBeOnTheScreen();
+  expect(screen.getAllByText('About event 7')).toHaveLength(1);
+
+  await fireEvent.press(screen.getByTestId('dashboard.tab.past'));
+  expect(screen.getByRole('heading', { name: 'Past events' })).toBeOnTheScreen();
+  await fireEvent.press(await screen.findByTestId('dashboard.past.1.button'));
+  expect(
+    await screen.findByTestId('quizPast.event.title', { includeHiddenElements: true }),
+  ).toHaveTextContent('About event 2');
+  expect(screen.getByRole('heading', { name: 'About event 2' })).toBeOnTheScreen();
+});
+
 describe('"View Result"', () => {
   test('asks for the results by the id as text, then shows them', async () => {
     await signedInApp();

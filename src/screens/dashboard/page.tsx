@@ -181,12 +181,15 @@ export const Dashboard = observer(function Dashboard() {
   }, [state, onList]);
   const title = viewTitles[state.viewIndex];
   usePageTitle(title);
+  // A quiz page's heading is its event's name, which the page draws at its top.
+  const description = state.quizController.eventDescription.trim();
+  const heading = state.viewIndex >= 3 && description !== '' ? description : title;
   // The card whose button opened a quiz page is gone with the list: the focus goes to the
   // heading of the page that took its place.
-  const heading = useRef<ComponentRef<typeof Text>>(null);
+  const headingRef = useRef<ComponentRef<typeof Text>>(null);
   const embedded = state.viewIndex >= 3 ? state.embeddedPageRun : undefined;
   useEffect(() => {
-    if (embedded !== undefined) focusHeading(heading);
+    if (embedded !== undefined) focusHeading(headingRef);
   }, [embedded]);
   // While the drawer is open, the page behind it takes no input and is hidden from readers.
   const behindDrawer = useRef<ComponentRef<typeof View>>(null);
@@ -194,7 +197,7 @@ export const Dashboard = observer(function Dashboard() {
   return (
     <View style={styles.page} testID="dashboard.page">
       <View ref={behindDrawer} style={styles.fill} {...hiddenFromScreenReader(state.drawerOpen)}>
-        <UnseenPageHeading title={title} ref={heading} />
+        <UnseenPageHeading title={heading} ref={headingRef} />
         {appBar(state)}
         {mainBody(state, insets.bottom)}
       </View>

@@ -18,6 +18,7 @@ import { forPage } from '../../shell/for_page';
 import { notRunYet } from '../../shell/page_state';
 import { obtain } from '../../shell/registry';
 import * as session from '../../shell/session';
+import { openCodeDialog } from './code_dialog';
 import { askForFirstPictures } from './first_pictures';
 import { openLinkedEvent } from './linked_event';
 import { listMoments, ListsRefresh } from './lists_refresh';
@@ -92,6 +93,8 @@ export class _DashboardState {
   private statusTimer: ReturnType<typeof setTimeout> | undefined;
   /** The user whose session this page started in the outbox; sign-out forgets the id first. */
   private outboxUser = 0;
+  /** What runs once the drawer has slid away. */
+  private afterDrawer: (() => void) | undefined;
 
   constructor() {
     makeAutoObservable<
@@ -104,6 +107,7 @@ export class _DashboardState {
       | 'stopAskingForPictures'
       | 'statusTimer'
       | 'outboxUser'
+      | 'afterDrawer'
     >(this, {
       early: false,
       eventController: false,
@@ -122,6 +126,7 @@ export class _DashboardState {
       stopAskingForPictures: false,
       statusTimer: false,
       outboxUser: false,
+      afterDrawer: false,
     });
   }
 
@@ -246,8 +251,34 @@ export class _DashboardState {
     this.drawerOpen = true;
   }
 
-  closeDrawer(): void {
+  /** Closes the drawer; `then` runs once it has slid away. */
+  closeDrawer(then?: () => void): void {
     this.drawerOpen = false;
+    this.afterDrawer = then;
+  }
+
+  /** The drawer has slid away. */
+  drawerClosed(): void {
+    const then = this.afterDrawer;
+    this.afterDrawer = undefined;
+    then?.();
+  }
+
+  /** "Join with a code": the dialog, then the code's event as its address would open it. */
+  joinWithCode(): void {
+    openCodeDialog((eventId) => void this.openByCode(eventId));
+  }
+
+  /**
+   * Opens the event of a typed code from lists loaded just now (an event that has just been
+   * imported or has just started is found); a failed load is told as a refresh's is.
+   */
+  async openByCode(eventId: number): Promise<void> {
+    const run = this.run;
+    const loaded = await this.eventController.fetchAll();
+    await this.whenLoaded(Promise.resolve(loaded), run);
+    if (run.aborted || loaded.result !== 'success') return;
+    await openLinkedEvent(this, eventId);
   }
 
   /** Ends the session and starts over from a new Login page. */
@@ -354,6 +385,7 @@ export class _DashboardState {
     runInAction(() => {
       console.log(eventId);
       this.quizController.setCurrentEventId(eventId);
+      this.quizController.setEventDescription(event.description);
       this.showEmbedded(4);
     });
   }
@@ -374,6 +406,7 @@ export class _DashboardState {
     }
     if (outcome.result === 'success') {
       runInAction(() => {
+        this.quizController.setEventDescription(event.description);
         this.showEmbedded(3);
         this.highlightedPastCard = null;
       });

@@ -19,6 +19,7 @@ import {
 import { keyboardScrollable } from '../../shell/modal_focus';
 import { usePageState } from '../../shell/page_state';
 import { colours, sliceOutlines, themedStyles } from '../../shell/theme';
+import { EventTitle } from '../../widgets/event_title';
 import { NetworkPicture } from '../../widgets/network_picture';
 import { optionResultRows } from '../../widgets/option_result';
 import { PieChartWithLegend } from '../../widgets/pie_chart';
@@ -151,7 +152,15 @@ function pieChartWidget(values: ChartValues, width: number) {
 }
 
 const ChartHeader = observer(function ChartHeader(props: { state: _QuizLiveState; width: number }) {
-  return pieChartWidget(props.state.chartValues, props.width);
+  return (
+    <>
+      <EventTitle
+        description={props.state.quizController.eventDescription}
+        testID="quiz.event.title"
+      />
+      {pieChartWidget(props.state.chartValues, props.width)}
+    </>
+  );
 });
 
 /** The live quiz of the event the Dashboard's "Participate" opened, shown inside the Dashboard. */
