@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { AnswerOutbox } from '../../controller/answer_outbox';
 import type { JsonValue } from '../../controller/json';
@@ -742,6 +742,39 @@ describe('live results', () => {
       const [sent] = requested(mockServer, 'answer_submit');
       expect(JSON.parse(sent.body!)).toMatchObject({ question_id: 12, answer: 'answer_c' });
     });
+  });
+
+  test('once every question is answered a line says so, told once; a new question takes it away', async () => {
+    const told = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    const thirteen = { ...question12(), question_id: 13, question: '<p>Another</p>' };
+    await openQuiz({
+      todays_question: reply({ todays_question: [question12(), thirteen] }),
+      user_wise_answer: reply({ user_wise_answer: [{ question_id: '13', answer: 'answer_a' }] }),
+    });
+    const socket = FakeLiveSocket.sockets.at(-1)!;
+    await act(() => socket.opens());
+    expect(screen.queryByTestId('quiz.all-answered')).toBeNull();
+    mockServer.routes.user_wise_answer = reply({
+      user_wise_answer: [
+        { question_id: '13', answer: 'answer_a' },
+        { question_id: '12', answer: 'answer_c' },
+      ],
+    });
+    await answer('confirm');
+    const line = await screen.findByTestId('quiz.all-answered', hidden);
+    expect(line).toHaveTextContent('You have answered all 2 questions.');
+    await fireEvent.press(screen.getByTestId('dialog.ok.button'));
+    const lines = () =>
+      told.mock.calls.filter(([text]) => text === 'You have answered all 2 questions.');
+    await waitFor(() => expect(lines()).toHaveLength(1));
+
+    mockServer.routes.todays_question = reply({
+      todays_question: [question12(), thirteen, { ...thirteen, question_id: 14 }],
+    });
+    await act(async () => socket.says({ type: 'questions_changed', event_id: 7 }));
+    await waitFor(() => expect(screen.queryByTestId('quiz.all-answered', hidden)).toBeNull());
+    expect(screen.getByTestId('quiz.question.2')).toBeOnTheScreen();
+    expect(lines()).toHaveLength(1);
   });
 
   test('a service without the channel leaves the page as it always was', async () => {

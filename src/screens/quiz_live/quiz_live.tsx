@@ -1,9 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import {
   FlatList,
   Pressable,
   StyleSheet,
+  Text,
   useWindowDimensions,
   View,
   type ListRenderItemInfo,
@@ -16,6 +17,8 @@ import {
   type PictureKey,
   type QuestionRecord,
 } from '../../controller/records';
+import { Fonts } from '../../fonts/fonts';
+import { announce } from '../../shell/announcer';
 import { keyboardScrollable } from '../../shell/modal_focus';
 import { usePageState } from '../../shell/page_state';
 import { colours, sliceOutlines, themedStyles } from '../../shell/theme';
@@ -26,7 +29,7 @@ import { PieChartWithLegend } from '../../widgets/pie_chart';
 import { QuestionHtml } from '../../widgets/question_html';
 import { uprightWidth } from '../../widgets/upright_width';
 import { optionRow } from './option_rows';
-import { _QuizLiveState, type ChartValues } from './state';
+import { _QuizLiveState, allAnsweredLine, type ChartValues } from './state';
 
 const pictureRows: readonly (readonly PictureKey[])[] = [
   ['image_one', 'image_two'],
@@ -151,6 +154,23 @@ function pieChartWidget(values: ChartValues, width: number) {
   );
 }
 
+/** The line under the last block once every question is answered, told once as it comes. */
+const AllAnswered = observer(function AllAnswered(props: { state: _QuizLiveState }) {
+  const count = props.state.allAnswered;
+  useEffect(() => {
+    if (count !== undefined) announce(allAnsweredLine(count));
+  }, [count]);
+  if (count === undefined) return null;
+  return (
+    <Text
+      style={[Fonts.regular(18, colours.darkBlue), styles.allAnswered]}
+      testID="quiz.all-answered"
+    >
+      {allAnsweredLine(count)}
+    </Text>
+  );
+});
+
 const ChartHeader = observer(function ChartHeader(props: { state: _QuizLiveState; width: number }) {
   return (
     <>
@@ -185,6 +205,7 @@ export const QuizLive = observer(function QuizLive() {
       data={questions}
       keyExtractor={questionKey}
       ListHeaderComponent={<ChartHeader state={state} width={width} />}
+      ListFooterComponent={<AllAnswered state={state} />}
       renderItem={renderItem}
       initialNumToRender={4}
       maxToRenderPerBatch={4}
@@ -210,6 +231,7 @@ const styles = themedStyles(() =>
       alignItems: 'flex-start',
       alignSelf: 'stretch',
     },
+    allAnswered: { textAlign: 'center', paddingHorizontal: 20, paddingTop: 10, paddingBottom: 30 },
     gap10: { height: 10 },
     gap15: { height: 15 },
     gap20: { height: 20 },

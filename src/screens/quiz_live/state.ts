@@ -41,6 +41,13 @@ export const waitingLine = 'Waiting for the connection: your answer will be sent
 /** Under a question whose answer is being sent. */
 export const sendingLine = 'Sending your answer…';
 
+/** Under the last result block once every question has been answered. */
+export function allAnsweredLine(count: number): string {
+  return count === 1
+    ? 'You have answered the one question.'
+    : `You have answered all ${count} questions.`;
+}
+
 export class _QuizLiveState {
   quizController = obtain(new QuizController());
   registrationController = obtain(new RegistrationController());
@@ -150,6 +157,16 @@ export class _QuizLiveState {
     if (run.aborted) return;
     this.quizController.applyShares(shares);
     this.questionList = withShares(this.questionList, shares);
+  }
+
+  /** How many questions there are once every one is answered; undefined before (or none). */
+  get allAnswered(): number | undefined {
+    const count = this.questionList.length;
+    if (count === 0) return undefined;
+    const answered = this.questionList.every((question) =>
+      this.testingQuestion(questionRecord(question).idText),
+    );
+    return answered ? count : undefined;
   }
 
   /** Whether the user has answered the question of this id (a comparison of texts). */
