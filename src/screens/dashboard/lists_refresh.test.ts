@@ -1,5 +1,5 @@
 import type { LiveResults } from '../../controller/live_results';
-import { autoFetchGapMs, listMoments, ListsRefresh } from './lists_refresh';
+import { autoFetchGapMs, ListsRefresh, nextListMoment } from './lists_refresh';
 
 beforeEach(() => jest.useFakeTimers({ now: new Date(2025, 5, 15, 12, 0, 0) }));
 afterEach(() => jest.useRealTimers());
@@ -19,7 +19,7 @@ test('a thousand changes in a minute give at most twelve fetches, the last chang
   const starts: number[] = [];
   const refresh = new ListsRefresh({
     fetch: async () => void starts.push(Date.now()),
-    moments: () => [],
+    nextMoment: () => undefined,
     channel: live.fake,
   });
   refresh.start();
@@ -38,16 +38,17 @@ test('a thousand changes in a minute give at most twelve fetches, the last chang
   refresh.stop();
 });
 
-test("the moments are the upcoming events' starts and the live ones' ends, an early end on the next day", () => {
+test('the next moment is the soonest upcoming start or live end to come, an early end on the next day', () => {
   const live = [
     { start_date: '2025-06-15', start_time: '22:00:00', end_time: '01:30:00' },
     { start_date: '2025-06-15', start_time: '11:00', end_time: '13:00' },
     { start_date: 'soon', start_time: '11:00', end_time: '13:00' },
   ];
   const upcoming = [{ start_date: '2025-06-16', start_time: '09:15:30', end_time: '10:00:00' }];
-  expect(listMoments(live, upcoming)).toEqual([
-    new Date(2025, 5, 15, 13, 0).getTime(),
-    new Date(2025, 5, 16, 1, 30).getTime(),
-    new Date(2025, 5, 16, 9, 15, 30).getTime(),
-  ]);
+  const at = (hours: number, minutes = 0, seconds = 0, day = 15) =>
+    new Date(2025, 5, day, hours, minutes, seconds).getTime();
+  expect(nextListMoment(live, upcoming, at(12))).toBe(at(13));
+  expect(nextListMoment(live, upcoming, at(13))).toBe(at(1, 30, 0, 16));
+  expect(nextListMoment(live, upcoming, at(1, 30, 0, 16))).toBe(at(9, 15, 30, 16));
+  expect(nextListMoment(live, upcoming, at(9, 15, 30, 16))).toBeUndefined();
 });

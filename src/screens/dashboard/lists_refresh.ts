@@ -1,8 +1,7 @@
-import { reaction } from 'mobx';
-
 import type { JsonValue } from '../../controller/json';
 import { LiveResults } from '../../controller/live_results';
 import { eventRecord } from '../../controller/records';
+import { whenIdle } from '../../shell/lazy_page';
 
 /** The least time between the starts of two automatic fetches of the lists. */
 export const autoFetchGapMs = 5_000;
@@ -16,34 +15,57 @@ export const momentSlackMs = 1_000;
 /** Timers are set at most this far ahead (beyond it a timer fires at once on some systems). */
 const longestTimerMs = 24 * 60 * 60 * 1_000;
 
-/** The moment a date and a time of an event name, on the device's clock; NaN when unreadable. */
-function momentOf(date: string, time: string): number {
-  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date.trim());
-  const clock = /^(\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(time.trim());
-  if (!day || !clock) return Number.NaN;
-  const [year, month, dayOfMonth] = day.slice(1).map(Number);
-  const [hours, minutes, seconds] = clock.slice(1).map((part) => Number(part ?? 0));
-  return new Date(year, month - 1, dayOfMonth, hours, minutes, seconds).getTime();
+const dayMs = 24 * 60 * 60 * 1_000;
+
+/** A whole number written with digits only, else NaN. */
+function digits(text: string): number {
+  return /^\d+$/.test(text) ? Number(text) : Number.NaN;
 }
 
 /**
- * When the shown events move to another list: the start of each upcoming event and the end of
- * each live one (an end not after the start is on the next day), in milliseconds.
+ * The moment a date ("YYYY-MM-DD") and a time ("HH:MM" or "HH:MM:SS") of an event name, on the
+ * device's clock; NaN when unreadable.
  */
-export function listMoments(live: readonly JsonValue[], upcoming: readonly JsonValue[]): number[] {
-  const moments: number[] = [];
+function momentOf(date: string, time: string): number {
+  if (date.length !== 10 || date[4] !== '-' || date[7] !== '-' || time[2] !== ':') {
+    return Number.NaN;
+  }
+  const seconds = time.length >= 8 ? digits(time.slice(6, 8)) : 0;
+  return new Date(
+    digits(date.slice(0, 4)),
+    digits(date.slice(5, 7)) - 1,
+    digits(date.slice(8, 10)),
+    digits(time.slice(0, 2)),
+    digits(time.slice(3, 5)),
+    seconds,
+  ).getTime();
+}
+
+/**
+ * The next moment after `after` at which a shown event moves to another list: the start of an
+ * upcoming event or the end of a live one (an end not after the start is on the next day), in
+ * milliseconds; undefined when none is to come. One pass, for lists of any length.
+ */
+export function nextListMoment(
+  live: readonly JsonValue[],
+  upcoming: readonly JsonValue[],
+  after: number,
+): number | undefined {
+  let next = Number.POSITIVE_INFINITY;
+  const consider = (moment: number) => {
+    if (moment > after && moment < next) next = moment;
+  };
   for (const record of upcoming) {
     const event = eventRecord(record);
-    moments.push(momentOf(event.startDate, event.startTime));
+    consider(momentOf(event.startDate, event.startTime));
   }
   for (const record of live) {
     const event = eventRecord(record);
     const start = momentOf(event.startDate, event.startTime);
-    let end = momentOf(event.startDate, event.endTime);
-    if (end <= start) end += 24 * 60 * 60 * 1_000;
-    moments.push(end);
+    const end = momentOf(event.startDate, event.endTime);
+    consider(end <= start ? end + dayMs : end);
   }
-  return moments.filter((moment) => Number.isFinite(moment)).sort((a, b) => a - b);
+  return Number.isFinite(next) ? next : undefined;
 }
 
 /**
@@ -54,25 +76,24 @@ export function listMoments(live: readonly JsonValue[], upcoming: readonly JsonV
  */
 export class ListsRefresh {
   private readonly fetch: () => Promise<void>;
-  private readonly moments: () => number[];
+  private readonly nextMoment: (after: number) => number | undefined;
   private readonly channel: LiveResults;
   private readonly now: () => number;
   private running = false;
   private lastFetch = -Infinity;
   private fetchTimer: ReturnType<typeof setTimeout> | undefined;
   private clockTimer: ReturnType<typeof setTimeout> | undefined;
-  private stopWatchingMoments: (() => void) | undefined;
 
   constructor(deps: {
     /** One fetch of the three lists, which tells no failure. */
     fetch: () => Promise<void>;
-    /** The moments at which the shown events move (listMoments); observed. */
-    moments: () => number[];
+    /** The next moment after this one at which a shown event moves (nextListMoment). */
+    nextMoment: (after: number) => number | undefined;
     channel?: LiveResults;
     now?: () => number;
   }) {
     this.fetch = deps.fetch;
-    this.moments = deps.moments;
+    this.nextMoment = deps.nextMoment;
     this.channel = deps.channel ?? new LiveResults();
     this.now = deps.now ?? (() => Date.now());
   }
@@ -81,17 +102,22 @@ export class ListsRefresh {
     if (this.running) return;
     this.running = true;
     this.channel.followLists(() => this.changed());
-    this.stopWatchingMoments = reaction(this.moments, (moments) => this.setClock(moments), {
-      fireImmediately: true,
-      equals: (a, b) => a.length === b.length && a.every((moment, index) => moment === b[index]),
+    this.listsLoaded();
+  }
+
+  /**
+   * The lists have been loaded (by any fetch): the clock is set to their next moment, looked
+   * for once the page is idle, so that long lists never hold up their own drawing.
+   */
+  listsLoaded(): void {
+    whenIdle(() => {
+      if (this.running) this.setClock(this.nextMoment(this.now() - momentSlackMs));
     });
   }
 
   stop(): void {
     this.running = false;
     this.channel.stop();
-    this.stopWatchingMoments?.();
-    this.stopWatchingMoments = undefined;
     clearTimeout(this.fetchTimer);
     clearTimeout(this.clockTimer);
     this.fetchTimer = undefined;
@@ -113,22 +139,21 @@ export class ListsRefresh {
     await this.fetch();
   }
 
-  /** A timer to the next of the moments still to come; when it passes, the lists are fetched. */
-  private setClock(moments: readonly number[]): void {
+  /** A timer to the next moment still to come; when it passes, the lists are fetched. */
+  private setClock(next: number | undefined): void {
     clearTimeout(this.clockTimer);
     this.clockTimer = undefined;
-    const now = this.now();
-    const next = moments.find((moment) => moment + momentSlackMs > now);
     if (next === undefined) return;
-    const wait = next + momentSlackMs - now;
+    const wait = next + momentSlackMs - this.now();
     this.clockTimer = setTimeout(
       () => {
-        if (wait <= longestTimerMs) this.changed();
+        if (wait > longestTimerMs) return this.setClock(next);
+        this.changed();
         // The lists fetched may still hold the moment (a service's clock behind the device's):
         // the timer goes on to the next one either way.
-        this.setClock(moments);
+        this.setClock(this.nextMoment(next));
       },
-      Math.min(wait, longestTimerMs),
+      Math.max(0, Math.min(wait, longestTimerMs)),
     );
   }
 }

@@ -21,7 +21,7 @@ import * as session from '../../shell/session';
 import { openCodeDialog } from './code_dialog';
 import { askForFirstPictures } from './first_pictures';
 import { openLinkedEvent } from './linked_event';
-import { listMoments, ListsRefresh } from './lists_refresh';
+import { ListsRefresh, nextListMoment } from './lists_refresh';
 import { shareAppLink } from './share_link';
 
 /** One tab of the tab row: its label and whether it is the selected one. */
@@ -62,8 +62,12 @@ export class _DashboardState {
   /** Fetches the lists by itself when they change on the service or an event starts or ends. */
   readonly listsRefresh = new ListsRefresh({
     fetch: () => this.whenLoaded(this.eventController.fetchAll(), this.run, { quiet: true }),
-    moments: () =>
-      listMoments(this.eventController.liveEventList, this.eventController.upcomingEventList),
+    nextMoment: (after) =>
+      nextListMoment(
+        this.eventController.liveEventList,
+        this.eventController.upcomingEventList,
+        after,
+      ),
   });
   /** The drawer of the page frame; the menu button opens it. */
   drawerOpen = false;
@@ -204,6 +208,7 @@ export class _DashboardState {
         this.eventsLoaded = true;
         this.firstLoadFailed = false;
       });
+      this.listsRefresh.listsLoaded();
       // Only lists that have loaded can tell whether the event exists.
       await this.followPendingLink(run);
     } else if (this.eventsLoaded) {
