@@ -14,7 +14,7 @@ import {
   keepMetrics,
   useScreenMetrics,
 } from '../widgets/account_form';
-import { AccountFormState } from '../widgets/account_form_state';
+import { AccountFormState } from './account_form_state';
 import { Footer, Header } from '../widgets/header_footer';
 
 export class _ForgotPasswordState extends AccountFormState {

@@ -21,7 +21,7 @@ import {
   useScreenMetrics,
 } from '../widgets/account_form';
 import { appPicture } from '../widgets/app_picture';
-import { AccountFormState } from '../widgets/account_form_state';
+import { AccountFormState } from './account_form_state';
 import { fitted } from '../widgets/decoration';
 import { Footer, Header } from '../widgets/header_footer';
 import { Link } from '../widgets/link';

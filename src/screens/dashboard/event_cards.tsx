@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useMemo } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { EventController } from '../../controller/events_controller';
 import type { JsonValue } from '../../controller/json';
 import { eventRecord } from '../../controller/records';
 import { Fonts } from '../../fonts/fonts';
@@ -11,39 +12,26 @@ import { colours, themedStyles } from '../../shell/theme';
 import { appPicture } from '../../widgets/app_picture';
 import { safeMediaSource } from '../../widgets/addresses';
 import { uprightWidth } from '../../widgets/upright_width';
-import type { _DashboardState } from './state';
+import { timeFunction } from './time_function';
+
+/**
+ * What the event lists read of the Dashboard, and what a card's button asks of it: the lists,
+ * the highlighted past card, the screen's size.
+ */
+export type EventListsHost = {
+  readonly eventController: Pick<
+    EventController,
+    'pastEventList' | 'liveEventList' | 'upcomingEventList'
+  >;
+  readonly highlightedPastCard: number | null;
+  readonly screenWidth: number;
+  readonly screenHeight: number;
+  viewResult(index: number): Promise<void>;
+  participate(index: number): Promise<void>;
+};
 
 const calendarIcon = appPicture(require('../../../assets/images/icon2.png'));
 const clockIcon = appPicture(require('../../../assets/images/icon3.png'));
-
-// A local time of day in ISO 8601's extended form: hours and minutes, optionally seconds and a
-// fraction of a second (either decimal sign). 24:00 is the end of the day.
-const timeOfDay = /^(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?$/;
-
-/**
- * A 24-hour time of day as the cards show it, in 12-hour form without a leading zero:
- * "09:05:00" gives "9:05 AM", "00:00" gives "12:00 AM", "12:00:00" gives "12:00 PM". Seconds
- * and fractions are dropped, never rounded up. A text that is no such time is shown as received.
- */
-export function timeFunction(text: string): string {
-  const match = timeOfDay.exec(text);
-  if (!match) return text;
-  let hour = Number(match[1]);
-  const minute = Number(match[2]);
-  const second = match[3] === undefined ? 0 : Number(match[3]);
-  const fraction = match[4] === undefined ? 0 : Number(match[4]);
-  if (minute > 59 || second > 59) return text;
-  if (hour === 24) {
-    // The end of one day is the first moment of the next.
-    if (minute !== 0 || second !== 0 || fraction !== 0) return text;
-    hour = 0;
-  } else if (hour > 23) {
-    return text;
-  }
-  const suffix = hour < 12 ? 'AM' : 'PM';
-  const shown = hour % 12 === 0 ? 12 : hour % 12;
-  return `${shown}:${String(minute).padStart(2, '0')} ${suffix}`;
-}
 
 /**
  * The start and end of an event, "10:00 AM-12:30 PM", in two pieces: a line too narrow for both
@@ -171,7 +159,7 @@ function cardButton(
  * Whether the past card at this position is the highlighted one. Each card watches only this
  * answer, so marking one card re-renders that card alone.
  */
-function useHighlighted(state: _DashboardState, index: number): boolean {
+function useHighlighted(state: EventListsHost, index: number): boolean {
   const highlighted = useMemo(
     () => computed(() => state.highlightedPastCard === index),
     [state, index],
@@ -250,7 +238,7 @@ export const UpcomingCard = observer(function UpcomingCard(props: CardProps & { 
 });
 
 /** Where a card of a list sits: the Dashboard state, its position and width. */
-type SlotProps = { state: _DashboardState; index: number; width: number };
+type SlotProps = { state: EventListsHost; index: number; width: number };
 
 // Each slot hands its card the record at its position when it is built, what the card shows and
 // what a tap does; a slot watches only its own record and its own highlight.
@@ -293,7 +281,7 @@ const UpcomingSlot = observer(function UpcomingSlot({ state, index, width }: Slo
 // Cards are kept by position: a card reads its record from the list when it is built.
 const byPosition = (_record: JsonValue, index: number) => String(index);
 
-type ListProps = { state: _DashboardState; width: number };
+type ListProps = { state: EventListsHost; width: number };
 
 // Only the cards near the visible part are built; a list of any length opens at the cost of a
 // screenful.
@@ -351,22 +339,22 @@ const UpcomingEventList = observer(function UpcomingEventList({ state, width }: 
   );
 });
 
-function listWidth(state: _DashboardState): number {
+function listWidth(state: EventListsHost): number {
   return uprightWidth(state.screenWidth, state.screenHeight);
 }
 
 /** The past events, one card each (view 0). */
-export function pastEvents(state: _DashboardState) {
+export function pastEvents(state: EventListsHost) {
   return <PastEventList state={state} width={listWidth(state)} />;
 }
 
 /** The live events, one card each (view 1). */
-export function liveEvents(state: _DashboardState) {
+export function liveEvents(state: EventListsHost) {
   return <LiveEventList state={state} width={listWidth(state)} />;
 }
 
 /** The upcoming events, one card each (view 2). */
-export function upcomingEvent(state: _DashboardState) {
+export function upcomingEvent(state: EventListsHost) {
   return <UpcomingEventList state={state} width={listWidth(state)} />;
 }
 

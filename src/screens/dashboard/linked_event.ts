@@ -1,8 +1,8 @@
+import type { EventController } from '../../controller/events_controller';
 import type { JsonValue } from '../../controller/json';
 import { eventRecord } from '../../controller/records';
 import { showHomeAddress } from '../../shell/event_link';
-import { timeFunction } from './event_cards';
-import type { _DashboardState } from './state';
+import { timeFunction } from './time_function';
 
 export const eventNotFoundMessage = 'This event could not be found.';
 
@@ -13,13 +13,25 @@ export function upcomingEventMessage(record: JsonValue | undefined): string {
 
 const nothing = () => undefined;
 
+/** What opening a linked event reads of the Dashboard and asks of it. */
+export type LinkedEventHost = {
+  readonly eventController: Pick<
+    EventController,
+    'pastEventList' | 'liveEventList' | 'upcomingEventList'
+  >;
+  tabTapped(position: 0 | 1 | 2): void;
+  participate(index: number): Promise<void>;
+  viewResult(index: number): Promise<void>;
+  customDialog(message: string, action: () => void): void;
+};
+
 /**
  * Opens the event that an address named, from the lists just loaded, as its card would: a live
  * event's quiz as "Participate" does and a past event's results as "View Result" does, each
  * from its own tab, so that the back key leads to that list; an upcoming event's tab with the
  * day it starts. The id is only ever compared with the lists' ids.
  */
-export async function openLinkedEvent(state: _DashboardState, eventId: number): Promise<void> {
+export async function openLinkedEvent(state: LinkedEventHost, eventId: number): Promise<void> {
   const { pastEventList, liveEventList, upcomingEventList } = state.eventController;
   const position = (list: readonly JsonValue[]) =>
     eventId > 0 ? list.findIndex((record) => eventRecord(record).number === eventId) : -1;

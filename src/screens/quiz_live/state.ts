@@ -154,7 +154,7 @@ export class _QuizLiveState {
     const run = this.run;
     const outcome = await this.outbox.submit(body);
     if (run.aborted) return;
-    switch (outcome.kind) {
+    switch (outcome.result) {
       case 'recorded':
         await this.answerRecorded(outcome.reply, questionEventId, run);
         return;
@@ -174,9 +174,9 @@ export class _QuizLiveState {
   resendEnded(outcome: AnswerOutcome): void {
     const run = this.run;
     if (run.aborted) return;
-    if (outcome.kind === 'refused') {
+    if (outcome.result === 'refused') {
       this.responseDialogue(outcome.reason ?? answerRefusedMessage);
-    } else if (outcome.kind === 'recorded') {
+    } else if (outcome.result === 'recorded') {
       const record = this.questionList.find((question) =>
         isQuestionOf(questionRecord(question), outcome.body.question_id),
       );

@@ -5,7 +5,7 @@ import { placeRecord } from '../../controller/records';
 import type { PlacesOutcome } from '../../controller/registration_controller';
 import { replaceEveryPage } from '../../shell/navigation';
 import { TextHolder } from '../../shell/text_holder';
-import { AccountFormState } from '../../widgets/account_form_state';
+import { AccountFormState } from '../account_form_state';
 import { openPlacePicker, type PlaceLevel } from './location_pickers';
 
 export class _SignupState extends AccountFormState {
