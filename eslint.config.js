@@ -15,7 +15,7 @@ const secretComparison = (side, other) =>
 // api, the shell beneath the screens, widgets beneath both. A pattern names the module from any
 // folder's point of view.
 const controllerModule = (name) => [`**/controller/${name}`, `../controller/${name}`];
-const wireModules = ['api', 'app_client'].flatMap(controllerModule);
+const wireModules = ['api', 'app_client', 'json'].flatMap(controllerModule);
 const restricted = (patterns, message) => ['error', { patterns: [{ group: patterns, message }] }];
 
 module.exports = defineConfig([

@@ -53,7 +53,7 @@ function startDashboardEarly(): void {
     if (id === signedOutUserId) return;
     askForNavigator();
     pages.Dashboard.preload();
-    askForFirstPictures(startEventListsEarly().pastEventList);
+    askForFirstPictures(startEventListsEarly());
   });
 }
 

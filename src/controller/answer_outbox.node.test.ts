@@ -2,6 +2,7 @@ import { fakeServer, pending, reply, type FakeRoute, type FakeServer } from '../
 import { memoryStorage } from '../testing/memory_storage';
 import { tokenStore } from '../testing/memory_token_store';
 import { AnswerOutbox, backoffDelayMs, type AnswerOutcome } from './answer_outbox';
+import { answerRecord } from './record_readers';
 import { QuizController, type AnswerBody } from './quiz_controller';
 
 const body: AnswerBody = { question_id: 12, user_id: 5, answer: 'answer_c', event_id: 7 };
@@ -195,7 +196,7 @@ describe('a resend that is refused', () => {
     const outbox = newOutbox();
     outbox.activate(5, quiz, () => undefined);
     await settled();
-    expect(quiz.userWiseAnswers.slice()).toEqual(answers);
+    expect(quiz.userWiseAnswers.slice()).toEqual(answers.map(answerRecord));
     expect(device.entries.size).toBe(0);
   });
 

@@ -1,8 +1,9 @@
 import { makeAutoObservable, observable, runInAction, type ObservableMap } from 'mobx';
 
-import { isJsonObject, textForm, valueAt, type JsonValue } from './json';
+import { isJsonObject, textForm, type JsonValue } from './json';
 import type { TransportFailure } from './outcome';
 import type { AnswerBody, QuizController } from './quiz_controller';
+import type { AnswerRecord } from './records';
 
 /** The device's key-value store as the outbox uses it (AsyncStorage; localStorage on the web). */
 export interface OutboxStorage {
@@ -18,7 +19,7 @@ export interface OutboxStorage {
  * answers the quiz pages show.
  */
 export type OutboxRequests = Pick<QuizController, 'submitAnswer' | 'fetchAnswerWiseQuestion'> & {
-  readonly userWiseAnswers: readonly JsonValue[];
+  readonly userWiseAnswers: readonly AnswerRecord[];
 };
 
 /** A confirmed answer on its way to the server. */
@@ -37,8 +38,11 @@ export type PendingAnswer = {
 
 /** How a submission ended, as the live quiz page handles it. */
 export type AnswerOutcome =
-  /** The server holds the answer; `reply` is its 200 reply, none when a check found it. */
-  | { result: 'recorded'; body: AnswerBody; reply?: JsonValue }
+  /**
+   * The server holds the answer; `message` is its 200 reply's "success" text (empty when it has
+   * none), none when a check found it.
+   */
+  | { result: 'recorded'; body: AnswerBody; message?: string }
   /** The server refused the answer; it is dropped and the question can be answered again. */
   | { result: 'refused'; body: AnswerBody; reason?: string }
   /** No reply: the answer is kept on the device and sent again. */
@@ -281,7 +285,7 @@ export class AnswerOutbox {
     const submitted = await requests.submitAnswer(body);
     switch (submitted.result) {
       case 'success':
-        return { result: 'recorded', body, reply: submitted.data };
+        return { result: 'recorded', body, message: submitted.message };
       case 'error':
         return submitted.status === 401
           ? { result: 'session-ended', body }
@@ -305,11 +309,10 @@ export class AnswerOutbox {
     });
     if (answers.result !== 'success') return { result: 'waiting', body };
     const recorded = requests.userWiseAnswers.find(
-      (answer) => valueAt(answer, 'question_id') === entry.questionId,
+      (answer) => answer.questionId === entry.questionId,
     );
-    const option = valueAt(recorded, 'answer');
     // A server that lists answers without their option still holds this question as answered.
-    if (recorded !== undefined && (option === undefined || option === body.answer)) {
+    if (recorded !== undefined && (!recorded.namesAnswer || recorded.answer === body.answer)) {
       return { result: 'recorded', body };
     }
     return { result: 'refused', body, reason };

@@ -2,10 +2,7 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
-import { displayText, type JsonValue } from '../controller/json';
 import { isTransportFailure } from '../controller/outcome';
-import { signInRefusalText } from '../controller/records';
-import { withoutSecrets, type AccountAnswer } from '../controller/registration_controller';
 import { signedOutUserId } from '../controller/stored_sign_in';
 import { Fonts } from '../fonts/fonts';
 import { whenIdle } from '../shell/lazy_page';
@@ -28,14 +25,6 @@ import { Link } from '../widgets/link';
 
 // Drawn at the proportions of the loading view's 300 by 60.
 const logo = appPicture(require('../../assets/images/logo_large.png'));
-
-/** The sign-in result for the console: the token (and any password) left out. */
-function loggableResult(result: AccountAnswer): string {
-  const shown: Record<string, JsonValue> = { result: result.result };
-  const data = withoutSecrets(result.data);
-  if (data !== undefined) shown.data = data;
-  return displayText(shown);
-}
 
 export class _LoginState extends AccountFormState {
   emailField = new TextHolder();
@@ -109,7 +98,7 @@ export class _LoginState extends AccountFormState {
     const run = this.run;
     const body = JSON.stringify({ email: this.emailField.text, password: this.passwordField.text });
     const outcome = await this.registrationController.loginHandler(body);
-    if (!isTransportFailure(outcome)) console.log(loggableResult(outcome));
+    if (!isTransportFailure(outcome)) console.log(outcome.consoleText);
     const result = await this.answer(outcome, run);
     if (result === undefined) return;
     if (result.result === 'success') {
@@ -117,7 +106,7 @@ export class _LoginState extends AccountFormState {
       replaceEveryPage('Dashboard');
       return;
     }
-    this.customDialog(signInRefusalText(result.data));
+    this.customDialog(result.refusalText);
   }
 }
 

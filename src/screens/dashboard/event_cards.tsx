@@ -1,11 +1,10 @@
-import { computed, type IObservableArray } from 'mobx';
+import { computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useMemo } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { EventController } from '../../controller/events_controller';
-import type { JsonValue } from '../../controller/json';
-import { eventRecord } from '../../controller/records';
+import { noEvent, type EventRecord, type RecordList } from '../../controller/records';
 import { Fonts } from '../../fonts/fonts';
 import { keyboardScrollable } from '../../shell/modal_focus';
 import { colours, themedStyles } from '../../shell/theme';
@@ -49,9 +48,8 @@ type CardTexts = {
   description: string;
 };
 
-/** What a card shows of its record; a text the record lacks is left empty. */
-function cardTexts(record: JsonValue | undefined): CardTexts {
-  const event = eventRecord(record);
+/** What a card shows of its event; a text the record lacks is left empty. */
+function cardTexts(event: EventRecord): CardTexts {
   return {
     image: event.image,
     date: event.startDate,
@@ -60,13 +58,13 @@ function cardTexts(record: JsonValue | undefined): CardTexts {
   };
 }
 
-/** The record at a position, or none when the list has since become shorter. */
-function recordAt(list: IObservableArray<JsonValue>, index: number): JsonValue | undefined {
-  return index < list.length ? list[index] : undefined;
+/** The event at a position, or an empty one when the list has since become shorter. */
+function recordAt(list: RecordList<EventRecord>, index: number): EventRecord {
+  return list.at(index) ?? noEvent;
 }
 
-/** What a card gets: its record (none once the list has become shorter) and its width. */
-type CardProps = { record: JsonValue | undefined; width: number };
+/** What a card gets: its event (empty once the list has become shorter) and its width. */
+type CardProps = { record: EventRecord; width: number };
 
 /**
  * The width of a card's right-hand column: the look of a phone of ordinary size, narrower on a
@@ -279,7 +277,15 @@ const UpcomingSlot = observer(function UpcomingSlot({ state, index, width }: Slo
 });
 
 // Cards are kept by position: a card reads its record from the list when it is built.
-const byPosition = (_record: JsonValue, index: number) => String(index);
+const byPosition = (_item: unknown, index: number) => String(index);
+
+/**
+ * What a list of cards hands the FlatList: only how many there are, since each slot reads its
+ * event by position, so that no render copies a list of any length.
+ */
+function positions(list: RecordList<EventRecord>): ArrayLike<unknown> {
+  return { length: list.length };
+}
 
 type ListProps = { state: EventListsHost; width: number };
 
@@ -288,7 +294,7 @@ type ListProps = { state: EventListsHost; width: number };
 const windowing = { initialNumToRender: 6, maxToRenderPerBatch: 6, windowSize: 5 } as const;
 
 const PastEventList = observer(function PastEventList({ state, width }: ListProps) {
-  const data = state.eventController.pastEventList.slice();
+  const data = positions(state.eventController.pastEventList);
   const renderItem = useCallback(
     ({ index }: { index: number }) => <PastSlot state={state} index={index} width={width} />,
     [state, width],
@@ -305,7 +311,7 @@ const PastEventList = observer(function PastEventList({ state, width }: ListProp
 });
 
 const LiveEventList = observer(function LiveEventList({ state, width }: ListProps) {
-  const data = state.eventController.liveEventList.slice();
+  const data = positions(state.eventController.liveEventList);
   const renderItem = useCallback(
     ({ index }: { index: number }) => <LiveSlot state={state} index={index} width={width} />,
     [state, width],
@@ -322,7 +328,7 @@ const LiveEventList = observer(function LiveEventList({ state, width }: ListProp
 });
 
 const UpcomingEventList = observer(function UpcomingEventList({ state, width }: ListProps) {
-  const data = state.eventController.upcomingEventList.slice();
+  const data = positions(state.eventController.upcomingEventList);
   const renderItem = useCallback(
     ({ index }: { index: number }) => <UpcomingSlot state={state} index={index} width={width} />,
     [state, width],
