@@ -6,8 +6,9 @@ import { isTransportFailure } from '../controller/outcome';
 import { signedOutUserId } from '../controller/stored_sign_in';
 import { Fonts } from '../fonts/fonts';
 import { whenIdle } from '../shell/lazy_page';
-import { askForNavigator, openPage, replaceEveryPage } from '../shell/navigation';
+import { openPage, replaceEveryPage } from '../shell/navigation';
 import { usePageState } from '../shell/page_state';
+import { askForNavigator } from '../shell/start_handover';
 import { TextHolder } from '../shell/text_holder';
 import { colours, themedStyles } from '../shell/theme';
 import {
@@ -118,6 +119,7 @@ export function textFieldNew(state: _LoginState) {
     height: 40,
     secure: false,
     testID: 'login.email.input',
+    focusKey: 'email',
   });
 }
 
@@ -129,6 +131,7 @@ export function passFieldNew(state: _LoginState) {
     height: 40,
     secure: true,
     testID: 'login.password.input',
+    focusKey: 'password',
     onSubmit: () => state.signIn(),
   });
 }
@@ -169,6 +172,7 @@ function formView(state: _LoginState) {
         {passFieldNew(state)}
         <Link
           testID="login.forgot.link"
+          focusKey="forgot"
           label="Forgot Password?"
           onPress={() => openPage('ForgotPassword')}
           style={styles.forgotLink}
@@ -178,6 +182,7 @@ function formView(state: _LoginState) {
         <FilledButton
           label="Sign in"
           testID="login.signin.button"
+          focusKey="signIn"
           width={150}
           height={50}
           fill={state.buttonPressed ? colours.blue : colours.darkBlue}
@@ -188,6 +193,7 @@ function formView(state: _LoginState) {
         <View style={styles.gap30} />
         <Link
           testID="login.signup.link"
+          focusKey="signUp"
           label="Dont have and account? Signup"
           onPress={() => openPage('Signup')}
           style={styles.linkRow}
