@@ -61,7 +61,7 @@ export const tokenNotKeptMessage =
 const secretKeys = new Set(['token', 'password', 'c_password']);
 
 /** A copy of a decoded value with every secret member (token, passwords) left out. */
-export function withoutSecrets(value: JsonValue | undefined): JsonValue | undefined {
+function withoutSecrets(value: JsonValue | undefined): JsonValue | undefined {
   if (Array.isArray(value)) return value.map((item: JsonValue) => withoutSecrets(item) ?? null);
   if (!isJsonObject(value)) return value;
   const kept: Record<string, JsonValue> = {};
