@@ -81,11 +81,6 @@ type Start = {
 
 let start: Start = { phase: 'stack', waiting: [] };
 
-/** The phase the start is in. */
-export function startPhase(): StartPhase {
-  return start.phase;
-}
-
 /**
  * A web start: the first page is shown on its own, and the stack's code comes from `load` (the
  * start frame may name another way when it mounts).

@@ -22,9 +22,9 @@ import { confirmation, plainNotice } from '../../shell/dialogs';
 import { failureSentence } from '../../shell/failure_sentence';
 import { forPage } from '../../shell/for_page';
 import { pushPage } from '../../shell/navigation';
-import { answerRecordedMessage, answerRefusedMessage } from '../../shell/reply_sentences';
 import { notRunYet } from '../../shell/page_state';
 import { obtain } from '../../shell/registry';
+import { answerRecordedMessage, answerRefusedMessage } from '../../shell/reply_sentences';
 import { safeMediaSource } from '../../widgets/addresses';
 
 /** The pie chart's values: "wrong" first, then "correct". */
