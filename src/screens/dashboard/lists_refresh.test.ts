@@ -1,4 +1,6 @@
 import type { LiveResults } from '../../controller/live_results';
+import { eventRecord } from '../../controller/record_readers';
+import { RecordList } from '../../controller/records';
 import { autoFetchGapMs, ListsRefresh, nextListMoment } from './lists_refresh';
 
 beforeEach(() => jest.useFakeTimers({ now: new Date(2025, 5, 15, 12, 0, 0) }));
@@ -39,12 +41,18 @@ test('a thousand changes in a minute give at most twelve fetches, the last chang
 });
 
 test('the next moment is the soonest upcoming start or live end to come, an early end on the next day', () => {
-  const live = [
-    { start_date: '2025-06-15', start_time: '22:00:00', end_time: '01:30:00' },
-    { start_date: '2025-06-15', start_time: '11:00', end_time: '13:00' },
-    { start_date: 'soon', start_time: '11:00', end_time: '13:00' },
-  ];
-  const upcoming = [{ start_date: '2025-06-16', start_time: '09:15:30', end_time: '10:00:00' }];
+  const live = new RecordList(
+    [
+      { start_date: '2025-06-15', start_time: '22:00:00', end_time: '01:30:00' },
+      { start_date: '2025-06-15', start_time: '11:00', end_time: '13:00' },
+      { start_date: 'soon', start_time: '11:00', end_time: '13:00' },
+    ],
+    eventRecord,
+  );
+  const upcoming = new RecordList(
+    [{ start_date: '2025-06-16', start_time: '09:15:30', end_time: '10:00:00' }],
+    eventRecord,
+  );
   const at = (hours: number, minutes = 0, seconds = 0, day = 15) =>
     new Date(2025, 5, day, hours, minutes, seconds).getTime();
   expect(nextListMoment(live, upcoming, at(12))).toBe(at(13));

@@ -1,6 +1,5 @@
-import type { JsonValue } from '../../controller/json';
 import { LiveResults } from '../../controller/live_results';
-import { eventRecord } from '../../controller/records';
+import type { EventRecord, RecordList } from '../../controller/records';
 import { whenIdle } from '../../shell/lazy_page';
 
 /** The least time between the starts of two automatic fetches of the lists. */
@@ -16,6 +15,9 @@ export const momentSlackMs = 1_000;
 const longestTimerMs = 24 * 60 * 60 * 1_000;
 
 const dayMs = 24 * 60 * 60 * 1_000;
+
+/** What the moments are read from: a list of the Dashboard's events. */
+type EventList = Pick<RecordList<EventRecord>, 'length' | 'at'>;
 
 /** A whole number written with digits only, else NaN. */
 function digits(text: string): number {
@@ -47,20 +49,21 @@ function momentOf(date: string, time: string): number {
  * milliseconds; undefined when none is to come. One pass, for lists of any length.
  */
 export function nextListMoment(
-  live: readonly JsonValue[],
-  upcoming: readonly JsonValue[],
+  live: EventList,
+  upcoming: EventList,
   after: number,
 ): number | undefined {
   let next = Number.POSITIVE_INFINITY;
   const consider = (moment: number) => {
     if (moment > after && moment < next) next = moment;
   };
-  for (const record of upcoming) {
-    const event = eventRecord(record);
-    consider(momentOf(event.startDate, event.startTime));
+  for (let index = 0; index < upcoming.length; index += 1) {
+    const event = upcoming.at(index);
+    if (event) consider(momentOf(event.startDate, event.startTime));
   }
-  for (const record of live) {
-    const event = eventRecord(record);
+  for (let index = 0; index < live.length; index += 1) {
+    const event = live.at(index);
+    if (!event) continue;
     const start = momentOf(event.startDate, event.startTime);
     const end = momentOf(event.startDate, event.endTime);
     consider(end <= start ? end + dayMs : end);

@@ -10,13 +10,7 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 
-import type { JsonValue } from '../../controller/json';
-import {
-  answerRecord,
-  questionRecord,
-  type PictureKey,
-  type QuestionRecord,
-} from '../../controller/records';
+import { type PictureKey, type QuestionRecord } from '../../controller/records';
 import { Fonts } from '../../fonts/fonts';
 import { announce } from '../../shell/announcer';
 import { keyboardScrollable } from '../../shell/modal_focus';
@@ -93,9 +87,7 @@ function answerModule(state: _QuizLiveState, index: number, width: number) {
 
 /** The option the user chose for a question ("answer_c"), as the answers list records it. */
 function ownAnswer(state: _QuizLiveState, question: QuestionRecord): string | undefined {
-  const answer = state.answerList
-    .map(answerRecord)
-    .find((given) => given.questionId === question.idText);
+  const answer = state.answerList.find((given) => given.questionId === question.idText);
   return answer?.answer;
 }
 
@@ -191,7 +183,7 @@ export const QuizLive = observer(function QuizLive() {
   const width = uprightWidth(window.width, window.height);
   const questions = state.questionList;
   const renderItem = useCallback(
-    ({ index }: ListRenderItemInfo<JsonValue>) => (
+    ({ index }: ListRenderItemInfo<QuestionRecord>) => (
       <QuestionBlock state={state} index={index} width={width} />
     ),
     [state, width],
@@ -214,8 +206,8 @@ export const QuizLive = observer(function QuizLive() {
   );
 });
 
-function questionKey(record: JsonValue, index: number): string {
-  return `${index}:${questionRecord(record).idText}`;
+function questionKey(question: QuestionRecord, index: number): string {
+  return `${index}:${question.idText}`;
 }
 
 const styles = themedStyles(() =>

@@ -15,7 +15,7 @@ import {
 } from '../../widgets/account_form';
 import { Footer, Header } from '../../widgets/header_footer_signup';
 import { Link } from '../../widgets/link';
-import { JoinHintLine } from '../../widgets/join_hint';
+import { JoinHintLine } from '../join_hint';
 import { UnseenPageHeading } from '../../widgets/page_heading';
 import { LocationSelector } from './location_pickers';
 import { _SignupState } from './state';

@@ -4,7 +4,6 @@ import { StyleSheet, Text } from 'react-native';
 
 import { EventController } from '../controller/events_controller';
 import { PendingEventLink } from '../controller/pending_link';
-import { eventRecord } from '../controller/records';
 import { Fonts } from '../fonts/fonts';
 import { obtain } from '../shell/registry';
 import { colours, themedStyles } from '../shell/theme';
@@ -58,8 +57,8 @@ export class JoinHint {
       lists.fetchUpcomingEvents(),
       lists.fetchPastEvents(),
     ]);
-    const found = [...lists.liveEventList, ...lists.upcomingEventList, ...lists.pastEventList]
-      .map((record) => eventRecord(record))
+    const found = [lists.liveEventList, lists.upcomingEventList, lists.pastEventList]
+      .flatMap((list) => list.slice())
       .find((event) => event.number === eventId);
     if (run.aborted || found === undefined) return;
     runInAction(() => {
