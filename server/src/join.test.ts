@@ -148,6 +148,7 @@ describe('npm run join', () => {
     expect(result.stdout).toContain(`Address:    ${address}\n`);
     expect(result.stdout).toContain(`Venue page: ${address}/join`);
     expect(result.stdout).toContain(`QR code:    ${address}/qr.svg`);
+    expect(result.stdout).toContain(`Code:       ${ids.upcoming}   (`);
   });
 
   test('without PUBLIC_URL the address is the one the service would use', () => {
