@@ -6,7 +6,7 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { registerWeb } from '../../server/src/routes/web.ts';
+import { registerWeb } from '../../server/src/web/web_routes.ts';
 import { readInput, say } from '../lib/child.ts';
 import { benchQuestion } from '../lib/question.ts';
 

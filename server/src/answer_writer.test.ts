@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AnswerWriter, recorderOf, threadRecorder, type Recorder } from './answer_writer.ts';
+import { AnswerWriter, recorderOf, threadRecorder, type Recorder } from './quiz/answer_writer.ts';
 import type { Db, Param } from './db/db.ts';
 import { openDb } from './db/open.ts';
 import { seedPlaces } from './demo/seed.ts';

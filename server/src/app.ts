@@ -3,8 +3,8 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { AnswerWriter, recorderOf, threadRecorder } from './answer_writer.ts';
-import { systemClock, type Clock } from './clock.ts';
+import { AnswerWriter, recorderOf, threadRecorder } from './quiz/answer_writer.ts';
+import { systemClock, type Clock } from './repos/clock.ts';
 import { seedDemo, seedPlaces, type DemoInfo } from './demo/seed.ts';
 import {
   clientKey,
@@ -15,47 +15,52 @@ import {
   timeLimitOptions,
   type ConnectionLimits,
   type TrustProxy,
-} from './guards.ts';
+} from './http/guards.ts';
 import {
   connectionBudget,
   descriptorLimit,
   guardConnections,
   type ConnectionBudget,
-} from './connections.ts';
-import type { HashPoolLimits } from './hash_pool.ts';
-import { errorReply } from './input.ts';
+} from './http/connections.ts';
+import type { HashPoolLimits } from './accounts/hash_pool.ts';
+import { errorReply } from './http/input.ts';
 import { registerLive } from './live/channel.ts';
 import { defaultLiveLimits, LiveHub, type LiveLimits } from './live/hub.ts';
 import { storeReads } from './live/reads.ts';
-import { Mailer } from './mailer.ts';
-import { Metrics } from './metrics.ts';
-import { Readiness } from './readiness.ts';
-import { loggerOptions, requestIdFor, watchRequestLog, type LogSettings } from './request_log.ts';
-import { hashingStats, setHashingLimits } from './secrets.ts';
-import { accountRoutes } from './routes/accounts.ts';
-import { eventRoutes } from './routes/events.ts';
-import { operationsRoutes } from './routes/operations.ts';
-import { placeRoutes } from './routes/places.ts';
-import { quizRoutes } from './routes/quiz.ts';
-import { joinRoutes } from './routes/join.ts';
-import { resetPageRoutes } from './routes/reset_page.ts';
-import { apiPrefix } from './paths.ts';
-import { registerWeb } from './routes/web.ts';
+import { Mailer } from './accounts/mailer.ts';
+import { Metrics } from './operations/metrics.ts';
+import { Readiness } from './operations/readiness.ts';
+import {
+  loggerOptions,
+  requestIdFor,
+  watchRequestLog,
+  type LogSettings,
+} from './operations/request_log.ts';
+import { hashingStats, setHashingLimits } from './accounts/secrets.ts';
+import { accountRoutes } from './accounts/account_routes.ts';
+import { eventRoutes } from './quiz/event_routes.ts';
+import { operationsRoutes } from './operations/operations_routes.ts';
+import { placeRoutes } from './accounts/place_routes.ts';
+import { quizRoutes } from './quiz/quiz_routes.ts';
+import { joinRoutes } from './web/join_routes.ts';
+import { resetPageRoutes } from './accounts/reset_page_routes.ts';
+import { apiPrefix } from './http/paths.ts';
+import { registerWeb } from './web/web_routes.ts';
 import {
   defaultRateLimits,
   rateLimitStore,
   limitWindowsMs,
   WindowCounter,
   type RateLimits,
-} from './limits.ts';
+} from './http/limits.ts';
 import type { Services } from './services.ts';
-import { ajvOptions, schemaErrorFormatter } from './schemas.ts';
-import { Site } from './site.ts';
+import { ajvOptions, schemaErrorFormatter } from './http/schemas.ts';
+import { Site } from './web/site.ts';
 import { openDb, type DbLocation } from './db/open.ts';
 import { SqliteDb } from './db/sqlite.ts';
 import { CountersRepo } from './repos/counters.ts';
 import { Repositories } from './repos/repositories.ts';
-import { RequestCounts } from './request_counts.ts';
+import { RequestCounts } from './http/request_counts.ts';
 
 export type ServerOptions = DbLocation & {
   /** Holds the outbox and the media folder (pictures). */

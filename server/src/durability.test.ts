@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { localDate } from './clock.ts';
+import { localDate } from './repos/clock.ts';
 import { openDb } from './db/open.ts';
 import { newDatabase, type TestDatabase } from '../testing/fixtures.ts';
 import { seedLoad, submitLoad } from '../testing/load.ts';
@@ -106,10 +106,14 @@ test('an import beside a load of submissions gives no submission a 5xx', async (
   writeFileSync(file, JSON.stringify({ events }));
 
   let importing = true;
-  const importer = spawn(process.execPath, [join(import.meta.dirname, 'import.ts'), file], {
-    env: { ...process.env, ...database.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const importer = spawn(
+    process.execPath,
+    [join(import.meta.dirname, 'tools', 'import.ts'), file],
+    {
+      env: { ...process.env, ...database.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   importer.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   importer.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

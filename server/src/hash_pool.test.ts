@@ -1,8 +1,8 @@
 import { scryptSync } from 'node:crypto';
 import { addUser, post, rawRequest, startTestServer, testPassword } from '../testing/fixtures.ts';
 import { readOutbox, resetLink } from '../testing/outbox.ts';
-import { HashPool, HashQueueFull, type ScryptJob } from './hash_pool.ts';
-import { hashingStats } from './secrets.ts';
+import { HashPool, HashQueueFull, type ScryptJob } from './accounts/hash_pool.ts';
+import { hashingStats } from './accounts/secrets.ts';
 
 const job = (password: string): ScryptJob => ({
   password,

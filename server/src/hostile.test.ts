@@ -9,7 +9,7 @@ import {
   testPassword,
   type Running,
 } from '../testing/fixtures.ts';
-import { clientKey } from './guards.ts';
+import { clientKey } from './http/guards.ts';
 import { parseTrustProxy } from './run.ts';
 
 // Sign-ins cost a password hash each (about 270 ms) and several tests wait for time limits:

@@ -11,8 +11,8 @@ import {
   testToday,
   type Running,
 } from '../testing/fixtures.ts';
-import { qrSvg } from './routes/join.ts';
-import { contentSecurityPolicy } from './routes/web.ts';
+import { qrSvg } from './web/join_routes.ts';
+import { contentSecurityPolicy } from './web/web_routes.ts';
 
 const publicUrl = 'https://polls.example.org';
 
@@ -132,7 +132,7 @@ describe('npm run join', () => {
   });
 
   const run = (args: string[], env: Record<string, string> = { PUBLIC_URL: publicUrl }) =>
-    spawnSync(process.execPath, [join(import.meta.dirname, 'join.ts'), ...args], {
+    spawnSync(process.execPath, [join(import.meta.dirname, 'tools', 'join.ts'), ...args], {
       env: { ...process.env, ...database.env, ...env },
       encoding: 'utf8',
     });

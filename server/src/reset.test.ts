@@ -1,7 +1,7 @@
 import { addUser, post, startTestServer, testPassword, type Running } from '../testing/fixtures.ts';
 import { readOutbox, resetLink } from '../testing/outbox.ts';
-import { completeReset } from './routes/reset_page.ts';
-import { hashingStats } from './secrets.ts';
+import { completeReset } from './accounts/reset_page_routes.ts';
+import { hashingStats } from './accounts/secrets.ts';
 
 let running: Running;
 

@@ -1,8 +1,8 @@
-import type { AnswerWriter } from './answer_writer.ts';
-import type { Clock } from './clock.ts';
-import type { RateLimits, WindowCounter } from './limits.ts';
-import type { Mailer } from './mailer.ts';
-import type { Site } from './site.ts';
+import type { AnswerWriter } from './quiz/answer_writer.ts';
+import type { Clock } from './repos/clock.ts';
+import type { RateLimits, WindowCounter } from './http/limits.ts';
+import type { Mailer } from './accounts/mailer.ts';
+import type { Site } from './web/site.ts';
 import type { Repositories } from './repos/repositories.ts';
 
 /** What the route modules share. */

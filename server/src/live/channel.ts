@@ -1,6 +1,6 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
-import { holdsChannel } from '../connections.ts';
+import { holdsChannel } from '../http/connections.ts';
 import type { LiveHub } from './hub.ts';
 import { livePath } from './protocol.ts';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, rowId } from '../input.ts';
-import { bodySchema, checkedBody, idField } from '../schemas.ts';
+import { HttpError, rowId } from '../http/input.ts';
+import { bodySchema, checkedBody, idField } from '../http/schemas.ts';
 import type { Services } from '../services.ts';
 
 const place = (idKey: string) => ({

@@ -11,19 +11,13 @@ import {
   passwordProblem,
   type ErrorPayload,
   type JsonObject,
-} from '../input.ts';
-import { clientKey } from '../guards.ts';
-import {
-  hashPassword,
-  newToken,
-  noteSignInFailure,
-  tokenHash,
-  verifyPassword,
-} from '../secrets.ts';
-import { bearerTokenHash } from '../auth.ts';
-import { limitWindowsMs } from '../limits.ts';
-import { mailStamp } from '../mailer.ts';
-import { bodySchema, checkedBody, textField, textValue } from '../schemas.ts';
+} from '../http/input.ts';
+import { clientKey } from '../http/guards.ts';
+import { hashPassword, newToken, noteSignInFailure, tokenHash, verifyPassword } from './secrets.ts';
+import { bearerTokenHash } from './auth.ts';
+import { limitWindowsMs } from '../http/limits.ts';
+import { mailStamp } from './mailer.ts';
+import { bodySchema, checkedBody, textField, textValue } from '../http/schemas.ts';
 import type { Services } from '../services.ts';
 
 const sessionLifetimeMs = 90 * 24 * 60 * 60 * 1000;

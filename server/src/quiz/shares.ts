@@ -1,4 +1,4 @@
-import { answerKeys, optionLetters, type OptionLetter, type QuestionRow } from './repos/events.ts';
+import { answerKeys, optionLetters, type OptionLetter, type QuestionRow } from '../repos/events.ts';
 
 /** A share in percent as a text with at most two decimals: "33.33", "50", "0". */
 export function percentText(part: number, whole: number): string {

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { eventPhase } from '../clock.ts';
+import { eventPhase } from '../repos/clock.ts';
 import type { Services } from '../services.ts';
 import type { EventRow } from '../repos/events.ts';
-import { escapeHtml } from './reset_page.ts';
-import { contentSecurityPolicy } from './web.ts';
+import { escapeHtml } from '../accounts/reset_page_routes.ts';
+import { contentSecurityPolicy } from './web_routes.ts';
 
 /** The id part of an event's address: a positive whole number, nothing else. */
 export function eventIdOf(text: string): number | undefined {

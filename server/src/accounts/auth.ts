@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
-import { HttpError, rowId } from './input.ts';
-import { checkedBody, refuseBodyFault } from './schemas.ts';
+import { HttpError, rowId } from '../http/input.ts';
+import { checkedBody, refuseBodyFault } from '../http/schemas.ts';
 import { tokenHash } from './secrets.ts';
-import type { Services } from './services.ts';
-import type { Kept } from './repos/kept.ts';
+import type { Services } from '../services.ts';
+import type { Kept } from '../repos/kept.ts';
 
 const bearer = /^Bearer +([A-Za-z0-9_-]{16,128}) *$/;
 

@@ -1,4 +1,4 @@
-import type { CountersRepo, CounterState } from './repos/counters.ts';
+import type { CountersRepo, CounterState } from '../repos/counters.ts';
 
 /** The counts that the rate limits ask for on every request. */
 export type RequestCounting = {

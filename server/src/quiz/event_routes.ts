@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { localStamp } from '../clock.ts';
+import { localStamp } from '../repos/clock.ts';
 import type { Services } from '../services.ts';
 import { contentCheckMs, type EventRow, type Moment } from '../repos/events.ts';
 import type { Kept } from '../repos/kept.ts';

@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { apiPrefix, mediaPrefix } from '../paths.ts';
+import { apiPrefix, mediaPrefix } from '../http/paths.ts';
 
 /** Files whose name carries a hash of their content: a new build gives them new names. */
 const hashedFolders = ['_expo/static/', 'assets/'];

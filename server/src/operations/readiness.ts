@@ -1,4 +1,4 @@
-import { storeErrorKind, StoreTimeout } from './store_errors.ts';
+import { storeErrorKind, StoreTimeout } from '../db/store_errors.ts';
 
 /** What readiness asks of the store; both calls together must answer within the time allowed. */
 export type StoreProbe = {

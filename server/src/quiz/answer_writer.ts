@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { ErrorInfo, GroupReply, GroupRequest } from './answer_thread.ts';
-import { isRetryableConflict, RowFailure } from './db/db.ts';
-import { dialectOf } from './db/dialect.ts';
-import type { NewAnswer } from './repos/answers.ts';
-import type { Repositories } from './repos/repositories.ts';
+import { isRetryableConflict, RowFailure } from '../db/db.ts';
+import { dialectOf } from '../db/dialect.ts';
+import type { NewAnswer } from '../repos/answers.ts';
+import type { Repositories } from '../repos/repositories.ts';
 
 /** Writes one group of answers in one transaction; resolves once it has committed. */
 export type Recorder = {

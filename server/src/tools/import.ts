@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ImportError, importFile } from './importer.ts';
-import { seedPlaces } from './demo/seed.ts';
-import { openDb } from './db/open.ts';
-import { dbLocation, readSettings } from './run.ts';
-import { Repositories } from './repos/repositories.ts';
+import { seedPlaces } from '../demo/seed.ts';
+import { openDb } from '../db/open.ts';
+import { dbLocation, readSettings } from '../run.ts';
+import { Repositories } from '../repos/repositories.ts';
 
 // npm run import -- FILE: loads an organiser's events and questions into the service's database.
 const file = process.argv[2];
@@ -14,7 +14,7 @@ if (!file) {
   );
   process.exit(2);
 }
-const settings = readSettings(process.env, dirname(dirname(import.meta.dirname)));
+const settings = readSettings(process.env, dirname(dirname(dirname(import.meta.dirname))));
 mkdirSync(settings.dataDir, { recursive: true });
 // On a new database the schema and the place lists are made first, as the service does.
 const store = await Repositories.open(await openDb(dbLocation(settings)));

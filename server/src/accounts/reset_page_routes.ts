@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { clientKey } from '../guards.ts';
-import { HashQueueFull } from '../hash_pool.ts';
-import { HttpError, passwordProblem } from '../input.ts';
-import { hashPassword, tokenHash } from '../secrets.ts';
+import { clientKey } from '../http/guards.ts';
+import { HashQueueFull } from './hash_pool.ts';
+import { HttpError, passwordProblem } from '../http/input.ts';
+import { hashPassword, tokenHash } from './secrets.ts';
 import type { Repositories } from '../repos/repositories.ts';
 import type { Services } from '../services.ts';
 

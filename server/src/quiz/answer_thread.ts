@@ -2,10 +2,10 @@
 // connection, so that the sync at each COMMIT (synchronous = FULL) never stops the service's
 // event loop. The main thread has made the schema before it starts this one.
 import { parentPort, workerData } from 'node:worker_threads';
-import { SqliteDb } from './db/sqlite.ts';
-import { RowFailure } from './db/db.ts';
-import type { NewAnswer } from './repos/answers.ts';
-import { Repositories } from './repos/repositories.ts';
+import { SqliteDb } from '../db/sqlite.ts';
+import { RowFailure } from '../db/db.ts';
+import type { NewAnswer } from '../repos/answers.ts';
+import { Repositories } from '../repos/repositories.ts';
 
 /** What crosses between the threads for an error: enough to tell its kind. */
 export type ErrorInfo = { message: string; code?: unknown; errcode?: unknown };

@@ -1,11 +1,11 @@
 import { dirname } from 'node:path';
-import { defaultPublicUrl } from './app.ts';
-import { eventPhase } from './clock.ts';
-import { openDb } from './db/open.ts';
-import { eventIdOf } from './routes/join.ts';
-import { dbLocation, readSettings } from './run.ts';
-import { Site } from './site.ts';
-import { Repositories } from './repos/repositories.ts';
+import { defaultPublicUrl } from '../app.ts';
+import { eventPhase } from '../repos/clock.ts';
+import { openDb } from '../db/open.ts';
+import { eventIdOf } from '../web/join_routes.ts';
+import { dbLocation, readSettings } from '../run.ts';
+import { Site } from '../web/site.ts';
+import { Repositories } from '../repos/repositories.ts';
 
 // npm run join -- ID: where the room joins an event, for an organiser at a terminal.
 const given = process.argv[2] ?? '';
@@ -18,7 +18,7 @@ if (id === undefined) {
   );
   process.exit(2);
 }
-const settings = readSettings(process.env, dirname(dirname(import.meta.dirname)));
+const settings = readSettings(process.env, dirname(dirname(dirname(import.meta.dirname))));
 const site = new Site(settings.publicUrl ?? defaultPublicUrl(settings.host, settings.port));
 const store = await Repositories.open(await openDb(dbLocation(settings)));
 try {

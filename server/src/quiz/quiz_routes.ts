@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { eventPhase } from '../clock.ts';
-import { HttpError, rowId } from '../input.ts';
+import { eventPhase } from '../repos/clock.ts';
+import { HttpError, rowId } from '../http/input.ts';
 import {
   bodySchema,
   checkedBody,
@@ -9,10 +9,10 @@ import {
   refuseInvalidBody,
   requiredField,
   textField,
-} from '../schemas.ts';
-import { bearerUser, requireUser } from '../auth.ts';
+} from '../http/schemas.ts';
+import { bearerUser, requireUser } from '../accounts/auth.ts';
 import type { Services } from '../services.ts';
-import { percentText, shareKeys, sharesOf } from '../shares.ts';
+import { percentText, shareKeys, sharesOf } from './shares.ts';
 import type { Tally } from '../repos/answers.ts';
 import {
   answerKeys,

@@ -1,4 +1,4 @@
-import type { CountersRepo, CounterState } from './repos/counters.ts';
+import type { CountersRepo, CounterState } from '../repos/counters.ts';
 import type { RequestCounting } from './request_counts.ts';
 
 /** Request limits per client address (per minute) and per e-mail address. */

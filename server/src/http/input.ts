@@ -1,6 +1,6 @@
 import type { FastifyError } from 'fastify';
-import { HashQueueFull } from './hash_pool.ts';
-import { isStoreOutage, storeErrorKind } from './store_errors.ts';
+import { HashQueueFull } from '../accounts/hash_pool.ts';
+import { isStoreOutage, storeErrorKind } from '../db/store_errors.ts';
 
 /** What a refusal carries under "error": a readable text, or field names with their messages. */
 export type ErrorPayload = string | Record<string, string[]>;

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Server } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { latencyBounds, RequestTally } from './request_tally.ts';
-import type { HashStats } from './hash_pool.ts';
-import { storeErrorKind } from './store_errors.ts';
+import type { HashStats } from '../accounts/hash_pool.ts';
+import { storeErrorKind } from '../db/store_errors.ts';
 
 let processRegistry: Registry | undefined;
 

@@ -1,10 +1,15 @@
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, join, normalize, relative, resolve } from 'node:path';
-import { isCalendarDate, normalizeTime, type EventTimes } from './clock.ts';
+import { isCalendarDate, normalizeTime, type EventTimes } from '../repos/clock.ts';
 import { LineError, parseJsonWithLines, type JsonNode } from './json_lines.ts';
-import { optionLetters, pictureKeys, type NewQuestion, type OptionLetter } from './repos/events.ts';
-import type { Repositories } from './repos/repositories.ts';
+import {
+  optionLetters,
+  pictureKeys,
+  type NewQuestion,
+  type OptionLetter,
+} from '../repos/events.ts';
+import type { Repositories } from '../repos/repositories.ts';
 
 export { LineError as ImportError } from './json_lines.ts';
 

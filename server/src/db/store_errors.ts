@@ -1,4 +1,4 @@
-import { DatabaseBusyError } from './db/db.ts';
+import { DatabaseBusyError } from './db.ts';
 
 /** The store did not answer in time. */
 export class StoreTimeout extends Error {
