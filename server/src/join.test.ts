@@ -12,7 +12,7 @@ import {
   type Running,
 } from '../testing/fixtures.ts';
 import { qrSvg } from './web/join_routes.ts';
-import { contentSecurityPolicy } from './web/web_routes.ts';
+import { contentSecurityPolicy } from './web/app_policy.ts';
 
 const publicUrl = 'https://polls.example.org';
 

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
@@ -13,12 +14,25 @@ import {
   type JsonObject,
 } from '../http/input.ts';
 import { clientKey } from '../http/guards.ts';
+import { escapeHtml } from '../http/pages.ts';
 import { hashPassword, newToken, noteSignInFailure, tokenHash, verifyPassword } from './secrets.ts';
 import { bearerTokenHash } from './auth.ts';
-import { limitWindowsMs } from '../http/limits.ts';
-import { mailStamp } from './mailer.ts';
-import { bodySchema, checkedBody, textField, textValue } from '../http/schemas.ts';
-import type { Services } from '../services.ts';
+import { limitWindowsMs, type AccountCounters, type RateLimits } from '../http/limits.ts';
+import { bodySchema, textField, textValue } from '../http/schemas.ts';
+import type { Clock } from '../repos/clock.ts';
+import type { Repositories } from '../repos/repositories.ts';
+import type { Site } from '../web/site.ts';
+import { mailStamp, type Mailer } from './mailer.ts';
+
+/** What signing in, registering and reset mails need. */
+export type AccountDeps = {
+  store: Repositories;
+  site: Site;
+  clock: Clock;
+  mailer: Mailer;
+  limits: RateLimits;
+  counters: AccountCounters;
+};
 
 const sessionLifetimeMs = 90 * 24 * 60 * 60 * 1000;
 export const resetLifetimeMs = 60 * 60 * 1000;
@@ -45,14 +59,14 @@ function signedInAs(user: SignedInUser, token: string) {
   return { success: { name: user.name, email: user.email, token, user_id: user.id } };
 }
 
-async function signedIn(services: Services, user: SignedInUser) {
+async function signedIn(deps: AccountDeps, user: SignedInUser) {
   const token = newToken();
-  const now = services.clock().getTime();
-  await services.store.sessions.insertSession(
+  const now = deps.clock().getTime();
+  await deps.store.sessions.insertSession(
     tokenHash(token),
     user.id,
     now + sessionLifetimeMs,
-    services.limits.sessionsPerUser,
+    deps.limits.sessionsPerUser,
   );
   return signedInAs(user, token);
 }
@@ -79,12 +93,12 @@ const registerFields = [
 type RegisterField = (typeof registerFields)[number][0];
 
 /** Whether an account has the address, or the mailbox a look-alike of it reaches. */
-async function addressTaken(services: Services, email: string): Promise<boolean> {
-  if (await services.store.accounts.userByEmail(email)) return true;
+async function addressTaken(store: Repositories, email: string): Promise<boolean> {
+  if (await store.accounts.userByEmail(email)) return true;
   const mailbox = mailboxKey(email);
   return (
     mailbox !== email.trim().toLowerCase() &&
-    (await services.store.accounts.userByEmail(mailbox)) !== undefined
+    (await store.accounts.userByEmail(mailbox)) !== undefined
   );
 }
 
@@ -93,7 +107,7 @@ async function addressTaken(services: Services, email: string): Promise<boolean>
  * `onTaken` hears of an address that has an account already.
  */
 async function readRegistration(
-  services: Services,
+  store: Repositories,
   body: JsonObject,
   onTaken: () => Promise<unknown>,
 ) {
@@ -124,7 +138,7 @@ async function readRegistration(
   if (values.email !== undefined) {
     const wrong = addressProblem(values.email);
     if (wrong !== undefined) problem('email', wrong);
-    else if (await addressTaken(services, values.email)) {
+    else if (await addressTaken(store, values.email)) {
       await onTaken();
       problem('email', 'The email has already been taken.');
     }
@@ -141,15 +155,13 @@ async function readRegistration(
   const cityId = values.city_id === undefined ? undefined : parseId(values.city_id);
   // Each place is checked against the one above it only when that one exists: an unknown
   // country is one problem, not two.
-  const countryKnown =
-    countryId !== undefined && (await services.store.places.countryExists(countryId));
+  const countryKnown = countryId !== undefined && (await store.places.countryExists(countryId));
   if (values.country_id !== undefined && !countryKnown) {
     problem('country_id', 'The selected country is invalid.');
   }
   let stateKnown = false;
   if (values.state_id !== undefined) {
-    const country =
-      stateId === undefined ? undefined : await services.store.places.countryOfState(stateId);
+    const country = stateId === undefined ? undefined : await store.places.countryOfState(stateId);
     stateKnown = country !== undefined;
     if (country === undefined) problem('state_id', 'The selected state is invalid.');
     else if (countryKnown && country !== countryId) {
@@ -157,8 +169,7 @@ async function readRegistration(
     }
   }
   if (values.city_id !== undefined) {
-    const state =
-      cityId === undefined ? undefined : await services.store.places.stateOfCity(cityId);
+    const state = cityId === undefined ? undefined : await store.places.stateOfCity(cityId);
     if (state === undefined) problem('city_id', 'The selected city is invalid.');
     else if (stateKnown && state !== stateId) {
       problem('city_id', 'The selected city is not in the selected state.');
@@ -196,12 +207,11 @@ function resetMail(link: string, name: string) {
     '',
     'If you did not ask for this, ignore this mail; your password stays as it is.',
   ].join('\n');
-  const escape = (value: string) => value.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
   const html =
-    `<p>Hello ${escape(name)},</p>` +
+    `<p>Hello ${escapeHtml(name)},</p>` +
     '<p>Someone (probably you) asked to reset the password of your Velvo account. ' +
     'Open this link within 60 minutes to choose a new password:</p>' +
-    `<p><a href="${escape(link)}">Choose a new password</a></p>` +
+    `<p><a href="${escapeHtml(link)}">Choose a new password</a></p>` +
     '<p>If you did not ask for this, ignore this mail; your password stays as it is.</p>';
   return { subject: 'Reset your Velvo password', text, html };
 }
@@ -233,9 +243,10 @@ const forgotBody = bodySchema(textField('email', emailRefusal('The email must be
   },
 });
 
-export function accountRoutes(services: Services) {
-  const { store, limits } = services;
-  return async function routes(api: FastifyInstance) {
+export function accountRoutes(deps: AccountDeps) {
+  const { store, limits, counters, clock } = deps;
+  return async function routes(app: FastifyInstance) {
+    const api = app.withTypeProvider<JsonSchemaToTsProvider>();
     api.post(
       '/login',
       {
@@ -249,7 +260,7 @@ export function accountRoutes(services: Services) {
         },
       },
       async (request) => {
-        const body = checkedBody(request);
+        const { body } = request;
         const email = textValue(body.email)?.trim() ?? '';
         const password = textValue(body.password) ?? '';
         if (email === '' || password === '') {
@@ -261,7 +272,7 @@ export function accountRoutes(services: Services) {
         // takes its guess before the password is checked, so that guesses sent at once cannot
         // all pass on one count; a right password clears the count.
         const failureKey = tokenHash(`${client} ${mailboxKey(email)}`);
-        if (!(await services.signInFailures.withinLimit(failureKey))) {
+        if (!(await counters.signInFailures.withinLimit(failureKey))) {
           throw new HttpError(
             429,
             'Too many failed sign-ins for this account from your network. Please try again in 15 minutes.',
@@ -270,7 +281,7 @@ export function accountRoutes(services: Services) {
         }
         const accountKey = tokenHash(mailboxKey(email));
         const slowdown = slowdownMs(
-          await services.accountFailures.beyond(accountKey),
+          await counters.accountFailures.beyond(accountKey),
           limits.accountFailuresBeforeSlowdown,
         );
         if (slowdown > 0) await sleep(slowdown);
@@ -282,18 +293,18 @@ export function accountRoutes(services: Services) {
         // A check that could not run (a full hash queue) judged nothing: its guess is given back.
         const verified = await verifyPassword(password, user?.password_hash, client).catch(
           async (error: unknown) => {
-            await services.signInFailures.giveBack(failureKey);
+            await counters.signInFailures.giveBack(failureKey);
             throw error;
           },
         );
         const wrong = () => new HttpError(401, 'The e-mail address or the password is wrong.');
         if (!user || !verified) {
           noteSignInFailure(client);
-          await services.accountFailures.add(accountKey);
+          await counters.accountFailures.add(accountKey);
           throw wrong();
         }
         const token = newToken();
-        const expiresAt = services.clock().getTime() + sessionLifetimeMs;
+        const expiresAt = clock().getTime() + sessionLifetimeMs;
         // Refused too when a reset changed the password while this one was being checked.
         const hash = tokenHash(token);
         const started = await store.sessions.insertSessionIfPassword(
@@ -304,7 +315,7 @@ export function accountRoutes(services: Services) {
           limits.sessionsPerUser,
         );
         if (!started) throw wrong();
-        await services.signInFailures.clear(failureKey);
+        await counters.signInFailures.clear(failureKey);
         return signedInAs(user, token);
       },
     );
@@ -319,7 +330,7 @@ export function accountRoutes(services: Services) {
         // Whether an address has an account shows here; a client may ask that only so often.
         // Judged before the body, so that a held-back client learns nothing from it.
         preValidation: async (request) => {
-          if (await services.registerTaken.exhausted(clientKey(request.ip))) throw takenTooOften();
+          if (await counters.registerTaken.exhausted(clientKey(request.ip))) throw takenTooOften();
         },
         // Each field's problems are listed together in one refusal (readRegistration).
         schema: { body: bodySchema(), response: signedInReply },
@@ -328,20 +339,20 @@ export function accountRoutes(services: Services) {
         const client = clientKey(request.ip);
         // Counted before the answer that tells, so that probes sent at once cannot all pass.
         const noteTaken = async () => {
-          if (!(await services.registerTaken.withinLimit(client))) throw takenTooOften();
+          if (!(await counters.registerTaken.withinLimit(client))) throw takenTooOften();
         };
-        const registration = await readRegistration(services, checkedBody(request), noteTaken);
+        const registration = await readRegistration(store, request.body, noteTaken);
         const { password, ...user } = registration;
         const passwordHash = await hashPassword(password, client);
         const id = await store.accounts.insertUser(
           { ...user, password_hash: passwordHash },
-          services.clock().getTime(),
+          clock().getTime(),
         );
         if (id === undefined) {
           await noteTaken();
           throw new HttpError(422, { email: ['The email has already been taken.'] });
         }
-        return signedIn(services, { id, name: user.name, email: user.email });
+        return signedIn(deps, { id, name: user.name, email: user.email });
       },
     );
 
@@ -354,7 +365,7 @@ export function accountRoutes(services: Services) {
         schema: { body: forgotBody, response: messageReply },
       },
       async (request) => {
-        const email = textValue(checkedBody(request).email)!.trim();
+        const email = String(request.body.email).trim();
         const wrong = addressProblem(email);
         if (wrong !== undefined) throw new HttpError(422, { email: [wrong] });
         const user = await store.accounts.userByEmail(email);
@@ -364,19 +375,19 @@ export function accountRoutes(services: Services) {
         // a mail went out, so that it tells nothing about who has an account; and it takes the
         // same work: the lookup and the count, for every address. Counted before the check,
         // so that processes answering at once cannot both pass.
-        const count = await services.resetMails.add(addressKey);
+        const count = await counters.resetMails.add(addressKey);
         if (user && count <= limits.resetMailsPerAddress) {
           // The link is made and mailed after the reply, as the mail is sent.
-          services.mailer.sendLater(async () => {
+          deps.mailer.sendLater(async () => {
             const token = newToken();
-            const now = services.clock().getTime();
+            const now = clock().getTime();
             // Stamped in the user's turn: of two requests at once, the mail whose link stays
             // open is the one sent last.
             const stamp = await store.transaction(async (tx) => {
               await tx.resets.replaceReset(tokenHash(token), user.id, now, now + resetLifetimeMs);
               return mailStamp();
             });
-            const link = `${services.site.publicUrl}/reset-password?token=${token}`;
+            const link = `${deps.site.publicUrl}/reset-password?token=${token}`;
             return { to: user.email, ...resetMail(link, user.name), stamp };
           });
         }

@@ -1,17 +1,21 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, rowId } from '../http/input.ts';
-import { checkedBody, refuseBodyFault } from '../http/schemas.ts';
-import { tokenHash } from './secrets.ts';
-import type { Services } from '../services.ts';
+import { refuseBodyFault, refuseInvalidBody } from '../http/schemas.ts';
+import type { Clock } from '../repos/clock.ts';
 import type { Kept } from '../repos/kept.ts';
+import type { SessionsRepo } from '../repos/sessions.ts';
+import { tokenHash } from './secrets.ts';
+
+/** What judging a sign-in needs: the sign-ins and the moment they are judged at. */
+export type SignInDeps = { sessions: SessionsRepo; clock: Clock };
 
 const bearer = /^Bearer +([A-Za-z0-9_-]{16,128}) *$/;
 
 /** The user whose sign-in token the request carries; undefined without a valid one. */
-export function bearerUser(services: Services, request: FastifyRequest): Kept<number | undefined> {
+export function bearerUser(deps: SignInDeps, request: FastifyRequest): Kept<number | undefined> {
   const hash = bearerTokenHash(request);
   if (hash === undefined) return undefined;
-  return services.store.sessions.sessionUser(hash, services.clock().getTime());
+  return deps.sessions.sessionUser(hash, deps.clock().getTime());
 }
 
 /** The hash of the request's bearer token; undefined when it carries none of the right form. */
@@ -28,16 +32,40 @@ export function signInTokenHash(token: unknown): string | undefined {
   return typeof token === 'string' && tokenForm.test(token) ? tokenHash(token) : undefined;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, in a scope of `requireSignIn`. */
+    userId: number;
+  }
+}
+
 /**
- * The signed-in user named by the body's "user_id": the request must carry that user's own
- * sign-in token, or it is refused with 401. The token is judged before the body's "user_id",
- * and that before the body's other fields.
+ * Every route of the scope serves one signed-in user: the one named by the body's "user_id",
+ * whose own sign-in token the request must carry, or it is refused with 401. The body as a
+ * whole is judged first, then the token, then "user_id", then the body's other fields, so the
+ * routes of the scope set `attachValidation` and leave their body's refusal to this hook; their
+ * handlers find the user in `request.userId`. A sign-in kept in memory is judged without
+ * waiting (see Kept).
  */
-export function requireUser(services: Services, request: FastifyRequest): Kept<number> {
-  const user = bearerUser(services, request);
-  return user instanceof Promise
-    ? user.then((userId) => signedInAs(request, userId))
-    : signedInAs(request, user);
+export function requireSignIn(scope: FastifyInstance, deps: SignInDeps): void {
+  scope.decorateRequest('userId', 0);
+  scope.addHook('preHandler', (request, _reply, done) => {
+    const admit = (userId: number | undefined) => {
+      request.userId = signedInAs(request, userId);
+      refuseInvalidBody(request);
+    };
+    try {
+      refuseBodyFault(request);
+      const user = bearerUser(deps, request);
+      if (!(user instanceof Promise)) {
+        admit(user);
+        return done();
+      }
+      user.then(admit).then(() => done(), done);
+    } catch (error) {
+      done(error as Error);
+    }
+  });
 }
 
 function signedInAs(request: FastifyRequest, userId: number | undefined): number {
@@ -48,7 +76,10 @@ function signedInAs(request: FastifyRequest, userId: number | undefined): number
     );
   }
   refuseBodyFault(request, 'user_id');
-  if (rowId(checkedBody(request).user_id) !== userId) {
+  // The body is an object whose "user_id" has passed its checks (they come first in its schema).
+  const { body } = request;
+  const named = typeof body === 'object' && body !== null && 'user_id' in body;
+  if (!named || rowId(body.user_id) !== userId) {
     throw new HttpError(401, 'This sign-in does not belong to that user.');
   }
   return userId;

@@ -1,7 +1,8 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { HttpError, rowId } from '../http/input.ts';
-import { bodySchema, checkedBody, idField } from '../http/schemas.ts';
-import type { Services } from '../services.ts';
+import { bodySchema, idField } from '../http/schemas.ts';
+import type { PlacesRepo } from '../repos/places.ts';
 
 const place = (idKey: string) => ({
   type: 'object',
@@ -11,13 +12,15 @@ const listReply = (listKey: string, idKey = 'id') => ({
   200: { type: 'object', properties: { [listKey]: { type: 'array', items: place(idKey) } } },
 });
 
-export function placeRoutes({ store }: Services) {
-  return async function routes(api: FastifyInstance) {
+/** The countries, their states and the states' cities, for the registration form. */
+export function placeRoutes(places: PlacesRepo) {
+  return async function routes(app: FastifyInstance) {
+    const api = app.withTypeProvider<JsonSchemaToTsProvider>();
     api.get(
       '/country-list',
       { schema: { response: listReply('all_country', 'country_id') } },
       async () => ({
-        all_country: await store.places.countries(),
+        all_country: await places.countries(),
       }),
     );
 
@@ -25,11 +28,11 @@ export function placeRoutes({ store }: Services) {
       '/state-list',
       { schema: { body: bodySchema(...idField('country_id')), response: listReply('all_state') } },
       async (request) => {
-        const countryId = rowId(checkedBody(request).country_id);
-        if (!(await store.places.countryExists(countryId))) {
+        const countryId = rowId(request.body.country_id);
+        if (!(await places.countryExists(countryId))) {
           throw new HttpError(422, 'The selected country does not exist.');
         }
-        return { all_state: await store.places.statesOf(countryId) };
+        return { all_state: await places.statesOf(countryId) };
       },
     );
 
@@ -37,11 +40,11 @@ export function placeRoutes({ store }: Services) {
       '/city-list',
       { schema: { body: bodySchema(...idField('state_id')), response: listReply('all_city') } },
       async (request) => {
-        const stateId = rowId(checkedBody(request).state_id);
-        if ((await store.places.countryOfState(stateId)) === undefined) {
+        const stateId = rowId(request.body.state_id);
+        if ((await places.countryOfState(stateId)) === undefined) {
           throw new HttpError(422, 'The selected state does not exist.');
         }
-        return { all_city: await store.places.citiesOf(stateId) };
+        return { all_city: await places.citiesOf(stateId) };
       },
     );
   };

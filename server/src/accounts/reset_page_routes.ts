@@ -1,14 +1,19 @@
+import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { clientKey } from '../http/guards.ts';
-import { HashQueueFull } from './hash_pool.ts';
 import { HttpError, passwordProblem } from '../http/input.ts';
-import { hashPassword, tokenHash } from './secrets.ts';
+import { escapeHtml, pageHeaders } from '../http/pages.ts';
+import type { Clock } from '../repos/clock.ts';
 import type { Repositories } from '../repos/repositories.ts';
-import type { Services } from '../services.ts';
+import { HashQueueFull } from './hash_pool.ts';
+import { hashPassword, tokenHash } from './secrets.ts';
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
-}
+/** What the reset page needs: the store, the clock, and its allowance per client and minute. */
+export type ResetPageDeps = { store: Repositories; clock: Clock; perClient: number };
+
+/** The page loads nothing but its own style, and its form goes back to this service. */
+const policy =
+  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'";
 
 const style = `body{font-family:Georgia,serif;margin:0;background:#f4f3ff;color:#222}
 main{max-width:420px;margin:48px auto;padding:24px;background:#fff;border-radius:8px;
@@ -19,17 +24,11 @@ button{margin-top:20px;width:100%;padding:12px;font-size:16px;color:#fff;backgro
 border:0;border-radius:5px}.problem{color:#b00020}`;
 
 function page(reply: FastifyReply, status: number, title: string, content: string): string {
-  void reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .header('x-frame-options', 'DENY')
-    .header('x-content-type-options', 'nosniff')
-    .header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-    );
+  pageHeaders(
+    reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store'),
+    policy,
+    { frames: 'DENY' },
+  );
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -89,15 +88,13 @@ export function completeReset(
  * never in a cookie, so another site cannot submit the form for the user; it is single use
  * and expires after 60 minutes.
  */
-export function resetPageRoutes(services: Services) {
-  const { store } = services;
-  const now = () => services.clock().getTime();
+export function resetPageRoutes({ store, clock, perClient }: ResetPageDeps) {
+  const now = () => clock().getTime();
   return async function routes(app: FastifyInstance) {
-    app.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string' },
-      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
-    );
+    // The form's fields as the browser sends them; of a name given twice the last one counts.
+    await app.register(formbody, {
+      parser: (text: string) => Object.fromEntries(new URLSearchParams(text)),
+    });
 
     app.get('/reset-password', async (request, reply) => {
       const token = field(request.query, 'token');
@@ -115,7 +112,7 @@ export function resetPageRoutes(services: Services) {
       {
         config: {
           rateLimit: {
-            max: services.limits.resetPerClient,
+            max: perClient,
             timeWindow: 60_000,
             errorResponseBuilder: () =>
               new HttpError(429, 'Too many attempts. Please wait a minute and try again.'),

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { clientKey, proxyTest, type TrustProxy } from './guards.ts';
 
 /** How many connections the process holds, all told and per client address. */
@@ -142,12 +143,15 @@ const idle = (entry: Tracked) => {
  * request go first, then the oldest idle kept-alive ones; a request being answered is never cut
  * off. Only when every connection is at work is the new one refused.
  */
-export function guardConnections(
+export const connectionCaps = fp(async function connectionCaps(
   app: FastifyInstance,
-  caps: ConnectionCaps & { maxConnections: number },
-  trustProxy: TrustProxy,
-  onShed: (reason: ShedReason) => void = () => {},
-): void {
+  options: {
+    caps: ConnectionCaps & { maxConnections: number };
+    trustProxy: TrustProxy;
+    onShed: (reason: ShedReason) => void;
+  },
+) {
+  const { caps, trustProxy, onShed } = options;
   const server: Server = app.server;
   server.maxConnections = caps.maxConnections;
   const isProxy = proxyTest(trustProxy);
@@ -226,4 +230,19 @@ export function guardConnections(
     if (!open.get(request.raw.socket)?.shed) return done();
     request.raw.socket.destroy();
   });
-}
+});
+
+/**
+ * While the service stops, each reply under way closes its connection behind it, so that
+ * stopping waits for those requests only, not for their clients' keep-alive time.
+ */
+export const closeWhenStopping = fp(async function closeWhenStopping(
+  app: FastifyInstance,
+  { stopping }: { stopping: () => boolean },
+) {
+  // A callback hook: every reply passes here, and an async one costs each a promise.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (stopping()) reply.header('connection', 'close');
+    done(null, payload);
+  });
+});

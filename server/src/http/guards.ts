@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ServerOptions as HttpOptions } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 import { apiPrefix } from './paths.ts';
@@ -135,7 +136,10 @@ const apiPath = apiPrefix.toLowerCase();
  * rather than the web app's page. An endpoint's reply says which origins may read it
  * (`allowOrigin`); the preflights are answered by the CORS plugin with the same origins.
  */
-export function guardApiPaths(app: FastifyInstance, allowOrigin: string): void {
+export const apiPaths = fp(async function apiPaths(
+  app: FastifyInstance,
+  { allowOrigin }: { allowOrigin: string },
+) {
   app.addHook('onRequest', (request, reply, done) => {
     // The endpoints' own spelling needs no decoding; everything else is judged decoded.
     if (!request.url.startsWith(`${apiPrefix}/`)) {
@@ -151,4 +155,4 @@ export function guardApiPaths(app: FastifyInstance, allowOrigin: string): void {
     }
     void reply.code(404).send({ error: 'Not found.' });
   });
-}
+});

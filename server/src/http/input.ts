@@ -1,4 +1,5 @@
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { HashQueueFull } from '../accounts/hash_pool.ts';
 import { isStoreOutage, storeErrorKind } from '../db/store_errors.ts';
 
@@ -182,3 +183,21 @@ export function errorReply(error: FastifyError | Error): {
   }
   return { status: 500, payload: 'Something went wrong on the server. Please try again.' };
 }
+
+/**
+ * The one error handler: every refusal and failure is answered `{"error": payload}` as JSON,
+ * with Retry-After when it says when to come back; a failure of the service itself (5xx) is
+ * logged with its request. `onError` hears of every error (the store's failures are counted).
+ */
+export const errorReplies = fp(async function errorReplies(
+  app: FastifyInstance,
+  { onError }: { onError: (error: unknown) => void },
+) {
+  app.setErrorHandler((error, request, reply) => {
+    const { status, payload, retryAfter } = errorReply(error as Error);
+    onError(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (retryAfter !== undefined) void reply.header('retry-after', String(retryAfter));
+    return reply.code(status).type('application/json; charset=utf-8').send({ error: payload });
+  });
+});

@@ -1,4 +1,9 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { CountersRepo, CounterState } from '../repos/counters.ts';
+import { clientKey } from './guards.ts';
+import { apiPrefix } from './paths.ts';
 import type { RequestCounting } from './request_counts.ts';
 
 /** Request limits per client address (per minute) and per e-mail address. */
@@ -115,6 +120,67 @@ export class WindowCounter {
   }
 }
 
+/** The counted limits of signing in, registering and reset mails. */
+export type AccountCounters = {
+  /** Failed sign-ins per account and client address. */
+  signInFailures: WindowCounter;
+  /** Failed sign-ins per account, from all addresses. */
+  accountFailures: WindowCounter;
+  /** Registrations of taken addresses per client. */
+  registerTaken: WindowCounter;
+  /** Reset mails per address. */
+  resetMails: WindowCounter;
+};
+
+/**
+ * The counters of `AccountCounters` over the counter table; `onRefused` hears which limit held
+ * a request back, and at which endpoint.
+ */
+export function accountCounters(
+  counters: CountersRepo,
+  limits: RateLimits,
+  now: () => number,
+  onRefused: (limit: string, endpoint: string) => void,
+): AccountCounters {
+  const counter = (name: string, limit: number, windowMs: number, metric: string, at: string) =>
+    new WindowCounter(counters, name, {
+      limit,
+      windowMs,
+      now,
+      onRefused: () => onRefused(metric, `${apiPrefix}/${at}`),
+    });
+  return {
+    signInFailures: counter(
+      'sign-in failures',
+      limits.signInFailuresPerClient,
+      limitWindowsMs.signInFailures,
+      'failed_sign_ins',
+      'login',
+    ),
+    accountFailures: counter(
+      'account failures',
+      limits.accountFailuresBeforeSlowdown,
+      limitWindowsMs.accountFailures,
+      'account_slowdown',
+      'login',
+    ),
+    registerTaken: counter(
+      'registrations of taken addresses',
+      limits.registerTakenPerClient,
+      limitWindowsMs.registerTaken,
+      'taken_addresses',
+      'register',
+    ),
+    resetMails: counter(
+      'reset mails',
+      limits.resetMailsPerAddress,
+      limitWindowsMs.resetMails,
+      'reset_mails',
+      'forgot-password',
+    ),
+  };
+}
+
 type RateLimitReply = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
 /**
@@ -158,3 +224,19 @@ export function rateLimitStore(counters: RequestCounting, now: () => number) {
     }
   };
 }
+
+/**
+ * The per-client limits of the routes that set `config.rateLimit`: counted by client key (IPv6
+ * by /64) in the shared counter table; `onExceeded` hears of each refusal, with its route.
+ */
+export const rateLimiting = fp(async function rateLimiting(
+  app: FastifyInstance,
+  options: { counts: RequestCounting; now: () => number; onExceeded: (route: string) => void },
+) {
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: (request) => clientKey(request.ip),
+    store: rateLimitStore(options.counts, options.now),
+    onExceeded: (request) => options.onExceeded(request.routeOptions.url ?? ''),
+  });
+});

@@ -76,60 +76,79 @@ export function refuseInvalidBody(request: FastifyRequest): void {
   if (request.validationError !== undefined) throw request.validationError;
 }
 
-const notObject: Refusal = { status: 400, payload: 'The request body must be a JSON object.' };
+const notObject = { status: 400, payload: 'The request body must be a JSON object.' } as const;
+
+/**
+ * The body schemas are literal objects (their types are what they say), so that the type
+ * provider gives each handler its body's type: `request.body.event_id` is `number | string`
+ * because `idField` checks exactly that. A key given as a type parameter stays a literal key.
+ */
+type Keyed<K extends string, V> = { [P in K]: V };
 
 /** A body: a JSON object whose checks run in the order given. */
-export function bodySchema(...checks: Schema[]): Schema {
+export function bodySchema(): { type: 'object'; refusal: typeof notObject };
+export function bodySchema<const Checks extends readonly object[]>(
+  ...checks: Checks
+): { type: 'object'; refusal: typeof notObject; allOf: Checks };
+export function bodySchema(...checks: object[]): object {
   const body = { type: 'object', refusal: notObject };
   return checks.length === 0 ? body : { ...body, allOf: checks };
 }
 
+const present = { not: { enum: [null, ''] } } as const;
+
 /** A field that must be there and not null or "". */
-export function requiredField(key: string, refusal: Refusal): Schema {
+export function requiredField<K extends string, const R extends Refusal>(key: K, refusal: R) {
   return {
     type: 'object',
     required: [key],
     refusal,
-    properties: { [key]: { not: { enum: [null, ''] }, refusal } },
-  };
+    properties: { [key]: { ...present, refusal } } as Keyed<K, typeof present & { refusal: R }>,
+  } as const;
 }
+
+const wholeNumber = {
+  anyOf: [
+    { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+    { type: 'string', pattern: '^\\s*\\d+\\s*$' },
+  ],
+} as const;
 
 /**
  * An id: a whole number, not negative, as a JSON number or as a text of digits with spaces
  * around it. One that no row can have is looked up as one that does not exist (see rowId).
  */
-export function idField(key: string): Schema[] {
+export function idField<K extends string>(key: K) {
+  const refusal = `The ${key} field must be a whole number.`;
   return [
     requiredField(key, `The ${key} field is required.`),
     {
       type: 'object',
-      properties: {
-        [key]: {
-          anyOf: [
-            { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-            { type: 'string', pattern: '^\\s*\\d+\\s*$' },
-          ],
-          refusal: `The ${key} field must be a whole number.`,
-        },
-      },
+      properties: { [key]: { ...wholeNumber, refusal } } as Keyed<
+        K,
+        typeof wholeNumber & { refusal: string }
+      >,
     },
-  ];
+  ] as const;
 }
 
+const textOrNumber = { type: ['string', 'number', 'null'] } as const;
+
 /** A field that, when given and not null, is a text or a number (read as its text). */
-export function textField(key: string, refusal: Refusal = `The ${key} field must be a text.`) {
+export function textField<K extends string, const R extends Refusal = string>(
+  key: K,
+  refusal: R = `The ${key} field must be a text.` as R,
+) {
   return {
     type: 'object',
-    properties: { [key]: { type: ['string', 'number', 'null'], refusal } },
-  };
+    properties: { [key]: { ...textOrNumber, refusal } } as Keyed<
+      K,
+      typeof textOrNumber & { refusal: R }
+    >,
+  } as const;
 }
 
 /** A field the body's schema has checked with `textField`, as text; undefined when absent. */
-export function textValue(value: unknown): string | undefined {
+export function textValue(value: string | number | null | undefined): string | undefined {
   return value === undefined || value === null ? undefined : String(value);
-}
-
-/** The body, once its schema has checked it. */
-export function checkedBody(request: FastifyRequest): Record<string, unknown> {
-  return request.body as Record<string, unknown>;
 }

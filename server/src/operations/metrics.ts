@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Server } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { latencyBounds, RequestTally } from './request_tally.ts';
@@ -239,3 +240,12 @@ export class Metrics {
     return this.registry.metrics();
   }
 }
+
+/** Every reply counted by route and status, and the open connections, into `metrics`. */
+export const requestMetrics = fp(async function requestMetrics(
+  app: FastifyInstance,
+  { metrics }: { metrics: Metrics },
+) {
+  metrics.watchRequests(app);
+  metrics.watchConnections(app.server);
+});

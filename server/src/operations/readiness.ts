@@ -16,6 +16,12 @@ export type ReadinessState = { ready: true } | { ready: false; reason: string };
  * Whether this process is fit to take traffic: its store answers and holds the schema it
  * expects, and no shutdown has begun. Once a shutdown begins it says no at once, while the
  * process goes on serving, so that a load balancer stops sending it requests before it stops.
+ *
+ * Not @fastify/under-pressure's status route: it answers a failed check 503 with a body of its
+ * own and Retry-After, without the reason this one gives, logs every failed check as an error,
+ * and its check puts a hook on every request of its scope; what it measures (event loop delay,
+ * memory) is not what makes this process unfit. The load it sheds is by connection
+ * (connections.ts), below the requests it sees.
  */
 export class Readiness {
   private readonly probe: StoreProbe;

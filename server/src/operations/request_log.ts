@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { endpointOf } from './metrics.ts';
@@ -64,10 +65,10 @@ export function loggerOptions(settings: LogSettings): FastifyServerOptions['logg
  * writes one line per request (Fastify's own two lines per request stay off). Every line that
  * a request's handlers log through `request.log` carries the same id.
  */
-export function watchRequestLog(
+export const requestLog = fp(async function requestLog(
   app: FastifyInstance,
   settings: Pick<LogSettings, 'requests'>,
-): void {
+) {
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
     done();
@@ -86,4 +87,4 @@ export function watchRequestLog(
     );
     done();
   });
-}
+});

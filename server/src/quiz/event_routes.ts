@@ -1,19 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { localStamp } from '../repos/clock.ts';
-import type { Services } from '../services.ts';
-import { contentCheckMs, type EventRow, type Moment } from '../repos/events.ts';
-import type { Kept } from '../repos/kept.ts';
+import type { Clock } from '../repos/clock.ts';
+import type { EventsRepo } from '../repos/events.ts';
+import type { Site } from '../web/site.ts';
+import { eventLists } from './event_lists.ts';
 
-export function eventRecord(services: Services, row: EventRow) {
-  return {
-    id: row.id,
-    image: services.site.picture(row.image),
-    start_date: row.start_date,
-    start_time: row.start_time,
-    end_time: row.end_time,
-    description: row.description,
-  };
-}
+/** What the event lists need. */
+export type EventListDeps = { events: EventsRepo; site: Site; clock: Clock };
 
 const text = { type: 'string' } as const;
 /** The shape of eventRecord's records; the lists are sent as the bytes kept of them. */
@@ -29,58 +21,9 @@ const eventReply = {
   },
 };
 
-type ListName = 'past' | 'live' | 'upcoming';
-
-type CachedList = {
-  bytes: Buffer;
-  version: number;
-  base: string;
-  at: number;
-  /** The clock's moment when it was read, and the next moment an event starts or ends. */
-  from: string;
-  until: string | undefined;
-};
-
-/**
- * The three event lists; which list an event is in follows from its times and the clock. The
- * lists are the same for everyone and are asked for by every participant, so each reply is
- * kept as bytes until an event is written, an event starts or ends, or a second has passed.
- */
-export function eventRoutes(services: Services) {
-  const { store, site } = services;
-  const cache = new Map<ListName, CachedList>();
-  const read: Record<ListName, (at: Moment) => Promise<EventRow[]>> = {
-    past: (at) => store.events.pastEvents(at),
-    live: (at) => store.events.liveEvents(at),
-    upcoming: (at) => store.events.upcomingEvents(at),
-  };
-
-  function listBytes(name: ListName): Kept<Buffer> {
-    const now = localStamp(services.clock());
-    const tick = performance.now();
-    const kept = cache.get(name);
-    if (
-      kept &&
-      kept.version === store.events.contentVersion &&
-      kept.base === site.publicUrl &&
-      tick - kept.at < contentCheckMs &&
-      now >= kept.from &&
-      (kept.until === undefined || now < kept.until)
-    ) {
-      return kept.bytes;
-    }
-    return readList(name, now, tick);
-  }
-
-  async function readList(name: ListName, now: string, tick: number): Promise<Buffer> {
-    const version = store.events.contentVersion;
-    const records = (await read[name]({ now })).map((row) => eventRecord(services, row));
-    const bytes = Buffer.from(JSON.stringify({ [`${name}_events`]: records }));
-    const until = await store.events.nextChange({ now });
-    cache.set(name, { bytes, version, base: site.publicUrl, at: tick, from: now, until });
-    return bytes;
-  }
-
+/** The past, live and upcoming events. */
+export function eventRoutes({ events, site, clock }: EventListDeps) {
+  const listBytes = eventLists(events, site, clock);
   return async function routes(api: FastifyInstance) {
     for (const name of ['past', 'live', 'upcoming'] as const) {
       const response = {

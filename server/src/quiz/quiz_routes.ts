@@ -1,152 +1,20 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { eventPhase } from '../repos/clock.ts';
+import { requireSignIn, bearerUser } from '../accounts/auth.ts';
 import { HttpError, rowId } from '../http/input.ts';
-import {
-  bodySchema,
-  checkedBody,
-  idField,
-  refuseBodyFault,
-  refuseInvalidBody,
-  requiredField,
-  textField,
-} from '../http/schemas.ts';
-import { bearerUser, requireUser } from '../accounts/auth.ts';
-import type { Services } from '../services.ts';
-import { percentText, shareKeys, sharesOf } from './shares.ts';
-import type { Tally } from '../repos/answers.ts';
-import {
-  answerKeys,
-  pictureKeys,
-  type AnswerKey,
-  type EventRow,
-  type QuestionRow,
-  contentCheckMs,
-} from '../repos/events.ts';
-import type { Kept } from '../repos/kept.ts';
+import { bodySchema, idField, requiredField, textField } from '../http/schemas.ts';
+import { eventPhase, type Clock } from '../repos/clock.ts';
+import { answerKeys, pictureKeys, type EventRow } from '../repos/events.ts';
+import type { Repositories } from '../repos/repositories.ts';
+import type { Site } from '../web/site.ts';
+import type { AnswerWriter } from './answer_writer.ts';
+import { noVotes, questionCache, questionRecord } from './question_cache.ts';
+import { percentText, shareKeys } from './shares.ts';
 
-/**
- * The record of a question. Its shares and its correct option are given only when `reveal` is
- * set; otherwise those keys hold "" so that the answer cannot be read before answering.
- */
-function questionRecord(services: Services, row: QuestionRow, counts: Tally, reveal: boolean) {
-  const record: Record<string, string | number> = {
-    question_id: row.id,
-    event_id: row.event_id,
-    question: services.site.html(row.question),
-  };
-  for (const key of pictureKeys) record[key] = services.site.picture(row[key]);
-  for (const key of answerKeys) record[key] = row[key];
-  const shares = reveal ? sharesOf(row, counts.get(row.id) ?? {}) : undefined;
-  for (const key of shareKeys) record[key] = shares ? shares[key] : '';
-  record.correct_answer = reveal ? row.correct_answer : '';
-  return record;
-}
+/** What the quiz needs. */
+export type QuizDeps = { store: Repositories; site: Site; clock: Clock; answers: AnswerWriter };
 
-type EventQuestions = {
-  event: EventRow;
-  rows: QuestionRow[];
-  /** Each question's record as JSON bytes, with its results hidden. */
-  hidden: Buffer[];
-  version: number;
-  base: string;
-  at: number;
-  /** The records with results, for one state of the event's answers. */
-  revealed?: { counts: Tally; texts: Map<number, Buffer> };
-  /** The last reply, for the answered questions (and their number) and the tally it was made for. */
-  last?: { answered: ReadonlySet<number>; size: number; counts: Tally; bytes: Buffer };
-};
-
-const noVotes: Tally = new Map();
 const noAnswers: ReadonlySet<number> = new Set();
-const jsonBytes = (value: unknown) => Buffer.from(JSON.stringify(value));
-const listStart = Buffer.from('{"todays_question":[');
-const comma = Buffer.from(',');
-const listEnd = Buffer.from(']}');
-
-/**
- * Today's questions, asked for again after every answer by every participant: the questions of
- * an event are kept with their records as JSON, and their results per state of the answers,
- * so that a request costs one read (the user's own answers) when nothing has changed.
- */
-function questionCache(services: Services) {
-  const { store, site } = services;
-  const byEvent = new Map<number, EventQuestions>();
-
-  function entry(eventId: number): Kept<EventQuestions | undefined> {
-    const tick = performance.now();
-    const kept = byEvent.get(eventId);
-    if (
-      kept &&
-      kept.version === store.events.contentVersion &&
-      kept.base === site.publicUrl &&
-      tick - kept.at < contentCheckMs
-    ) {
-      return kept;
-    }
-    return read(eventId, tick);
-  }
-
-  async function read(eventId: number, tick: number): Promise<EventQuestions | undefined> {
-    const version = store.events.contentVersion;
-    const event = await store.events.eventById(eventId);
-    if (!event) return undefined;
-    const rows = await store.events.questionsOf(eventId);
-    const hidden = rows.map((row) => jsonBytes(questionRecord(services, row, noVotes, false)));
-    const fresh = { event, rows, hidden, version, base: site.publicUrl, at: tick };
-    if (byEvent.size >= 1000) byEvent.delete(byEvent.keys().next().value as number);
-    byEvent.set(eventId, fresh);
-    return fresh;
-  }
-
-  // The tally is a new map whenever the counts may have changed.
-  function revealed(entry: EventQuestions, counts: Tally, index: number): Buffer {
-    let results = entry.revealed;
-    if (!results || results.counts !== counts) {
-      results = { counts, texts: new Map() };
-      entry.revealed = results;
-    }
-    let text = results.texts.get(index);
-    if (text === undefined) {
-      text = jsonBytes(questionRecord(services, entry.rows[index], counts, true));
-      results.texts.set(index, text);
-    }
-    return text;
-  }
-
-  /**
-   * The reply for a user who has answered `answered`: the kept bytes put together, and kept
-   * for the next request with the same set and tally. A user's set of answered questions only
-   * grows (it may grow in place), so the same set with the same size holds the same questions.
-   */
-  function reply(entry: EventQuestions, answered: ReadonlySet<number>, counts: Tally): Buffer {
-    const last = entry.last;
-    if (
-      last &&
-      last.answered === answered &&
-      last.size === answered.size &&
-      last.counts === counts
-    ) {
-      return last.bytes;
-    }
-    const parts: Buffer[] = [listStart];
-    entry.rows.forEach((row, index) => {
-      if (index > 0) parts.push(comma);
-      parts.push(answered.has(row.id) ? revealed(entry, counts, index) : entry.hidden[index]);
-    });
-    parts.push(listEnd);
-    const bytes = Buffer.concat(parts);
-    entry.last = { answered, size: answered.size, counts, bytes };
-    return bytes;
-  }
-
-  return { entry, reply };
-}
-
-async function findEvent(services: Services, eventId: unknown): Promise<EventRow> {
-  const event = await services.store.events.eventById(rowId(eventId));
-  if (!event) throw new HttpError(404, 'There is no such event.');
-  return event;
-}
 
 const recorded = Buffer.from(
   JSON.stringify({ success: 'Thank you! Your answer has been recorded.' }),
@@ -170,31 +38,52 @@ const listOf = (key: string, items: object) => ({
   200: { type: 'object', properties: { [key]: { type: 'array', items } } },
 });
 
-const eventBody = bodySchema(...idField('event_id'));
-/** The user-scoped endpoints judge their fields after the sign-in (see requireUser). */
-const userScoped = (body: object, response: object) => ({
-  attachValidation: true,
-  schema: { body, response },
-});
+/** The reply schemas are not literal types: the replies sent as kept bytes need no typing. */
+const recordedReply = { 200: { type: 'object', properties: { success: text } } };
 
-export function quizRoutes(services: Services) {
-  const { store } = services;
-  const cache = questionCache(services);
-  return async function routes(api: FastifyInstance) {
+const eventBody = bodySchema(...idField('event_id'));
+const userEventBody = bodySchema(...idField('user_id'), ...idField('event_id'));
+const answerBody = bodySchema(
+  ...idField('user_id'),
+  ...idField('question_id'),
+  ...idField('event_id'),
+  textField('answer'),
+  requiredField('answer', 'The answer field is required.'),
+  {
+    type: 'object',
+    properties: {
+      answer: { enum: answerKeys, refusal: 'The answer must be one of answer_a to answer_e.' },
+    },
+  } as const,
+);
+
+/** Today's questions, the answers and the results. */
+export function quizRoutes({ store, site, clock, answers }: QuizDeps) {
+  const cache = questionCache(store.events, site);
+
+  async function findEvent(eventId: number): Promise<EventRow> {
+    const event = await store.events.eventById(eventId);
+    if (!event) throw new HttpError(404, 'There is no such event.');
+    return event;
+  }
+
+  return async function routes(app: FastifyInstance) {
+    const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+
     api.post(
       '/todays_question',
       { schema: { body: eventBody, response: listOf('todays_question', questionReply) } },
       async (request, reply) => {
-        const eventId = rowId(checkedBody(request).event_id);
+        const eventId = rowId(request.body.event_id);
         // Each step waits only for what is not kept in memory (see Kept).
         const entry = cache.entry(eventId);
         const questions = entry instanceof Promise ? await entry : entry;
         if (!questions) throw new HttpError(404, 'There is no such event.');
-        if (eventPhase(questions.event, services.clock()) !== 'live') {
+        if (eventPhase(questions.event, clock()) !== 'live') {
           throw new HttpError(422, 'This event is not live now.');
         }
         // The token is optional here: it only decides which questions show their results.
-        const user = bearerUser(services, request);
+        const user = bearerUser({ sessions: store.sessions, clock }, request);
         const userId = user instanceof Promise ? await user : user;
         const ids =
           userId === undefined || questions.rows.length === 0
@@ -211,115 +100,112 @@ export function quizRoutes(services: Services) {
     );
 
     api.post(
-      '/user_wise_answer',
-      userScoped(
-        bodySchema(...idField('user_id'), ...idField('event_id')),
-        listOf('user_wise_answer', {
-          type: 'object',
-          properties: { question_id: text, event_id: integer, user_id: integer, answer: text },
-        }),
-      ),
-      async (request) => {
-        refuseBodyFault(request);
-        const userId = await requireUser(services, request);
-        refuseInvalidBody(request);
-        const event = await findEvent(services, checkedBody(request).event_id);
-        return {
-          user_wise_answer: (await store.answers.userAnswers(userId, event.id)).map((row) => ({
-            question_id: String(row.question_id),
-            event_id: event.id,
-            user_id: userId,
-            answer: row.answer,
-          })),
-        };
-      },
-    );
-
-    api.post(
-      '/answer_pi_chart',
-      userScoped(bodySchema(...idField('user_id'), ...idField('event_id')), {
-        200: {
-          type: 'object',
-          properties: { total_right_aswer_percentage: text, total_wrong_aswer_percentage: text },
-        },
-      }),
-      async (request) => {
-        refuseBodyFault(request);
-        const userId = await requireUser(services, request);
-        refuseInvalidBody(request);
-        const event = await findEvent(services, checkedBody(request).event_id);
-        const { answered, correct } = await store.answers.userScore(userId, event.id);
-        const right = percentText(correct, answered);
-        // The two shares always add up to 100 once something has been answered.
-        const wrong =
-          answered === 0 ? '0' : String((10000 - Math.round(Number(right) * 100)) / 100);
-        return { total_right_aswer_percentage: right, total_wrong_aswer_percentage: wrong };
-      },
-    );
-
-    api.post(
-      '/answer_submit',
-      userScoped(
-        bodySchema(
-          ...idField('user_id'),
-          ...idField('question_id'),
-          ...idField('event_id'),
-          textField('answer'),
-          requiredField('answer', 'The answer field is required.'),
-          {
-            type: 'object',
-            properties: {
-              answer: {
-                enum: answerKeys,
-                refusal: 'The answer must be one of answer_a to answer_e.',
-              },
-            },
-          },
-        ),
-        { 200: { type: 'object', properties: { success: text } } },
-      ),
-      async (request, reply) => {
-        refuseBodyFault(request);
-        // Up to the submission each step waits only for what is not kept in memory (see Kept).
-        const user = requireUser(services, request);
-        const userId = user instanceof Promise ? await user : user;
-        refuseInvalidBody(request);
-        const body = checkedBody(request);
-        const questionId = rowId(body.question_id);
-        const eventId = rowId(body.event_id);
-        const key = body.answer as AnswerKey;
-        const row = store.events.questionInEvent(questionId);
-        const question = row instanceof Promise ? await row : row;
-        if (!question || question.event_id !== eventId) {
-          throw new HttpError(422, 'This question does not belong to this event.');
-        }
-        if (eventPhase(question, services.clock()) !== 'live') {
-          throw new HttpError(422, 'This event is not live, so it takes no more answers.');
-        }
-        if (question[key] === '') throw new HttpError(422, 'This question has no such option.');
-        const isNew = await services.answers.submit({ userId, questionId, eventId, answer: key });
-        // The same answer again (a resend after a lost reply) is answered as the first one was.
-        if (!isNew && (await store.answers.userAnswer(userId, eventId, questionId)) !== key) {
-          throw new HttpError(422, 'You have already answered this question.');
-        }
-        return reply.type('application/json; charset=utf-8').send(recorded);
-      },
-    );
-
-    api.post(
       '/get_result',
       { schema: { body: eventBody, response: listOf('question_result', questionReply) } },
       async (request) => {
-        const event = await findEvent(services, checkedBody(request).event_id);
-        if (eventPhase(event, services.clock()) !== 'past') {
+        const event = await findEvent(rowId(request.body.event_id));
+        if (eventPhase(event, clock()) !== 'past') {
           throw new HttpError(422, 'The results are shown once the event has ended.');
         }
         const questions = await store.events.questionsOf(event.id);
         const counts = questions.length > 0 ? await store.answers.answerTally(event.id) : noVotes;
         return {
-          question_result: questions.map((row) => questionRecord(services, row, counts, true)),
+          question_result: questions.map((row) => questionRecord(site, row, counts, true)),
         };
       },
     );
+
+    // The routes of one signed-in user: their bodies are judged by the sign-in hook.
+    await api.register(async (scope) => {
+      requireSignIn(scope, { sessions: store.sessions, clock });
+      const signedIn = scope.withTypeProvider<JsonSchemaToTsProvider>();
+
+      signedIn.post(
+        '/user_wise_answer',
+        {
+          attachValidation: true,
+          schema: {
+            body: userEventBody,
+            response: listOf('user_wise_answer', {
+              type: 'object',
+              properties: { question_id: text, event_id: integer, user_id: integer, answer: text },
+            }),
+          },
+        },
+        async (request) => {
+          const { userId } = request;
+          const event = await findEvent(rowId(request.body.event_id));
+          return {
+            user_wise_answer: (await store.answers.userAnswers(userId, event.id)).map((row) => ({
+              question_id: String(row.question_id),
+              event_id: event.id,
+              user_id: userId,
+              answer: row.answer,
+            })),
+          };
+        },
+      );
+
+      signedIn.post(
+        '/answer_pi_chart',
+        {
+          attachValidation: true,
+          schema: {
+            body: userEventBody,
+            response: {
+              200: {
+                type: 'object',
+                properties: {
+                  total_right_aswer_percentage: text,
+                  total_wrong_aswer_percentage: text,
+                },
+              },
+            },
+          },
+        },
+        async (request) => {
+          const event = await findEvent(rowId(request.body.event_id));
+          const { answered, correct } = await store.answers.userScore(request.userId, event.id);
+          const right = percentText(correct, answered);
+          // The two shares always add up to 100 once something has been answered.
+          const wrong =
+            answered === 0 ? '0' : String((10000 - Math.round(Number(right) * 100)) / 100);
+          return { total_right_aswer_percentage: right, total_wrong_aswer_percentage: wrong };
+        },
+      );
+
+      signedIn.post(
+        '/answer_submit',
+        {
+          attachValidation: true,
+          schema: {
+            body: answerBody,
+            response: recordedReply,
+          },
+        },
+        async (request, reply) => {
+          const { userId, body } = request;
+          const questionId = rowId(body.question_id);
+          const eventId = rowId(body.event_id);
+          const key = body.answer;
+          // Up to the submission each step waits only for what is not kept in memory (see Kept).
+          const row = store.events.questionInEvent(questionId);
+          const question = row instanceof Promise ? await row : row;
+          if (!question || question.event_id !== eventId) {
+            throw new HttpError(422, 'This question does not belong to this event.');
+          }
+          if (eventPhase(question, clock()) !== 'live') {
+            throw new HttpError(422, 'This event is not live, so it takes no more answers.');
+          }
+          if (question[key] === '') throw new HttpError(422, 'This question has no such option.');
+          const isNew = await answers.submit({ userId, questionId, eventId, answer: key });
+          // The same answer again (a resend after a lost reply) is answered as the first one was.
+          if (!isNew && (await store.answers.userAnswer(userId, eventId, questionId)) !== key) {
+            throw new HttpError(422, 'You have already answered this question.');
+          }
+          return reply.type('application/json; charset=utf-8').send(recorded);
+        },
+      );
+    });
   };
 }

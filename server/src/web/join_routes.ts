@@ -1,11 +1,18 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { eventPhase } from '../repos/clock.ts';
-import type { Services } from '../services.ts';
-import type { EventRow } from '../repos/events.ts';
-import { escapeHtml } from '../accounts/reset_page_routes.ts';
-import { contentSecurityPolicy } from './web_routes.ts';
+import { escapeHtml, pageHeaders } from '../http/pages.ts';
+import { eventPhase, type Clock } from '../repos/clock.ts';
+import type { EventRow, EventsRepo } from '../repos/events.ts';
+import { contentSecurityPolicy } from './app_policy.ts';
+import type { Site } from './site.ts';
+
+/** The pages of one event: its id is the address's `:id`, judged by eventIdOf. */
+type EventPath = { Params: { id: string } };
+type EventRequest = FastifyRequest<EventPath>;
+
+/** What an event's venue page and code need. */
+export type JoinDeps = { events: EventsRepo; site: Site; clock: Clock };
 
 /** The id part of an event's address: a positive whole number, nothing else. */
 export function eventIdOf(text: string): number | undefined {
@@ -47,13 +54,10 @@ function sendPage(
   title: string,
   content: string,
 ): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-cache')
-    .header('content-security-policy', policy)
-    .header('referrer-policy', 'no-referrer')
-    .header('x-content-type-options', 'nosniff').send(`<!doctype html>
+  return pageHeaders(
+    reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-cache'),
+    policy,
+  ).send(`<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Velvo</title><style>${style}</style></head>
@@ -69,21 +73,23 @@ const missing = `<h1>No event to join here</h1>
  * built from the service's public address only: the request's Host header is the client's to
  * write, and a code that a forged header could point elsewhere would send the room there.
  */
-export function joinRoutes(services: Services, options: { apiBaseUrl?: string } = {}) {
-  const { store, site } = services;
+export function joinRoutes(
+  { events, site, clock }: JoinDeps,
+  options: { apiBaseUrl?: string } = {},
+) {
   const policy = contentSecurityPolicy(options.apiBaseUrl ?? process.env.EXPO_PUBLIC_API_BASE_URL);
 
   /** The event that may be joined (live or upcoming), or undefined when it is past or unknown. */
-  async function joinable(request: FastifyRequest): Promise<EventRow | undefined> {
-    const id = eventIdOf((request.params as { id: string }).id);
+  async function joinable(request: EventRequest): Promise<EventRow | undefined> {
+    const id = eventIdOf(request.params.id);
     if (id === undefined) return undefined;
-    const event = await store.events.eventById(id);
-    if (event === undefined || eventPhase(event, services.clock()) === 'past') return undefined;
+    const event = await events.eventById(id);
+    if (event === undefined || eventPhase(event, clock()) === 'past') return undefined;
     return event;
   }
 
   return async function routes(app: FastifyInstance) {
-    app.get('/event/:id/qr.svg', async (request, reply) => {
+    app.get<EventPath>('/event/:id/qr.svg', async (request, reply) => {
       const event = await joinable(request);
       if (event === undefined) return sendPage(reply, 404, policy, 'Not found', missing);
       const svg = await qrSvg(site.eventAddress(event.id));
@@ -96,7 +102,7 @@ export function joinRoutes(services: Services, options: { apiBaseUrl?: string } 
       return reply.type('image/svg+xml').send(svg);
     });
 
-    app.get('/event/:id/join', async (request, reply) => {
+    app.get<EventPath>('/event/:id/join', async (request, reply) => {
       const event = await joinable(request);
       if (event === undefined) return sendPage(reply, 404, policy, 'Not found', missing);
       const address = escapeHtml(site.eventAddress(event.id));

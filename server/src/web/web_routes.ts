@@ -1,59 +1,17 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
+import { pageHeaders } from '../http/pages.ts';
 import { apiPrefix, mediaPrefix } from '../http/paths.ts';
+import { contentSecurityPolicy } from './app_policy.ts';
 
 /** Files whose name carries a hash of their content: a new build gives them new names. */
 const hashedFolders = ['_expo/static/', 'assets/'];
 const immutable = 'public, max-age=31536000, immutable';
 /** Pictures of the records may be replaced under the same name by an import. */
 const mediaCaching = 'public, max-age=3600';
-
-/**
- * What an app page may load: its own scripts only (no inline script, no eval), styles from
- * the build and the ones react-native-web writes at run time, pictures and clips from anywhere
- * (questions and events may point to other sites), requests and the live channel to this
- * service and to the API address the build was made for, the offline shell's worker and the web
- * app manifest from this service, and no page may frame it (an answer tap must not be
- * clickjacked).
- */
-export function contentSecurityPolicy(apiBaseUrl: string | undefined): string {
-  let api = '';
-  if (apiBaseUrl) {
-    try {
-      // The live channel is the same host under ws: or wss:, which an http(s) source does not
-      // cover ('self' covers this service's own).
-      const { origin } = new URL(apiBaseUrl);
-      api = ` ${origin} ${origin.replace(/^http/, 'ws')}`;
-    } catch {
-      api = '';
-    }
-  }
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    'img-src * data: blob:',
-    'media-src * data: blob:',
-    "font-src 'self' data:",
-    `connect-src 'self'${api}`,
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
-/** The headers every page of the app is sent with. */
-function pageHeaders(reply: FastifyReply, policy: string): void {
-  void reply
-    .header('content-security-policy', policy)
-    .header('referrer-policy', 'no-referrer')
-    .header('x-content-type-options', 'nosniff');
-}
 
 const noBuildPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Velvo</title>
@@ -85,10 +43,10 @@ function isAppPath(path: string): boolean {
  * and byte ranges (audio and video on iOS ask for them). Every page address falls back to the
  * build's index.html, so that a reload on any page works.
  */
-export async function registerWeb(
+export const webRoutes = fp(async function webRoutes(
   app: FastifyInstance,
   options: { webDir: string; mediaDir: string; apiBaseUrl?: string },
-): Promise<void> {
+) {
   const mediaDir = resolve(options.mediaDir);
   const webDir = resolve(options.webDir);
   mkdirSync(mediaDir, { recursive: true });
@@ -118,7 +76,7 @@ export async function registerWeb(
         const name = relative(webDir, file).split(sep).join('/');
         const hashed = hashedFolders.some((folder) => name.startsWith(folder));
         void reply.header('cache-control', hashed ? immutable : 'no-cache');
-        if (/\.html(\.br|\.gz)?$/.test(name)) pageHeaders(reply, policy);
+        if (/\.html(\.br|\.gz)?$/.test(name)) void pageHeaders(reply, policy);
         else void reply.header('x-content-type-options', 'nosniff');
       },
     });
@@ -129,10 +87,9 @@ export async function registerWeb(
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     if (!isRead || !isAppPath(path)) return notFound(reply);
     if (hasBuild) return reply.sendFile('index.html', webDir);
-    pageHeaders(reply, policy);
-    return reply
+    return pageHeaders(reply, policy)
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
       .send(noBuildPage);
   });
-}
+});
