@@ -1,4 +1,4 @@
-import { localStamp } from './repos/clock.ts';
+import { localStamp } from './clock.ts';
 
 test('a moment’s local stamp is that of its own second, whatever was asked before', () => {
   const at = (text: string) => new Date(text);

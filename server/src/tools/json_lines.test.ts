@@ -1,4 +1,4 @@
-import { maxJsonDepth, parseJsonWithLines } from './tools/json_lines.ts';
+import { maxJsonDepth, parseJsonWithLines } from './json_lines.ts';
 
 const nested = {
   lists: (levels: number) => '['.repeat(levels) + ']'.repeat(levels),

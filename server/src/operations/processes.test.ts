@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDb } from './db/open.ts';
-import { get, newDatabase, post, type TestDatabase } from '../testing/fixtures.ts';
-import { sharesIn, subscribed } from '../testing/live.ts';
-import { seedLoad } from '../testing/load.ts';
-import { readOutbox, resetLink } from '../testing/outbox.ts';
-import { startServiceProcess, type ServiceProcess } from '../testing/processes.ts';
+import { openDb } from '../db/open.ts';
+import { get, newDatabase, post, type TestDatabase } from '../../testing/fixtures.ts';
+import { sharesIn, subscribed } from '../../testing/live.ts';
+import { seedLoad } from '../../testing/load.ts';
+import { readOutbox, resetLink } from '../../testing/outbox.ts';
+import { startServiceProcess, type ServiceProcess } from '../../testing/processes.ts';
 
 jest.setTimeout(60_000);
 

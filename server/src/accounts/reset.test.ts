@@ -5,10 +5,10 @@ import {
   startTestServer,
   testPassword,
   type Running,
-} from '../testing/fixtures.ts';
-import { readOutbox, resetLink } from '../testing/outbox.ts';
-import { completeReset } from './accounts/reset_page_routes.ts';
-import { hashingStats } from './accounts/secrets.ts';
+} from '../../testing/fixtures.ts';
+import { readOutbox, resetLink } from '../../testing/outbox.ts';
+import { completeReset } from './reset_page_routes.ts';
+import { hashingStats } from './secrets.ts';
 
 let running: Running;
 

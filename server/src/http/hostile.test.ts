@@ -8,9 +8,9 @@ import {
   startTestServer,
   testPassword,
   type Running,
-} from '../testing/fixtures.ts';
-import { clientKey } from './http/guards.ts';
-import { parseTrustProxy } from './run.ts';
+} from '../../testing/fixtures.ts';
+import { clientKey } from './guards.ts';
+import { parseTrustProxy } from '../run.ts';
 
 // Sign-ins cost a password hash each (about 270 ms) and several tests wait for time limits:
 // room for a machine loaded by the rest of the suite.

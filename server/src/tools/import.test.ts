@@ -2,10 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { drawPicture } from './demo/pictures.ts';
-import { ImportError, importFile } from './tools/importer.ts';
-import { get, newDatabase, post, startTestServer, type Running } from '../testing/fixtures.ts';
-import { openDb } from './db/open.ts';
+import { drawPicture } from '../demo/pictures.ts';
+import { ImportError, importFile } from './importer.ts';
+import { get, newDatabase, post, startTestServer, type Running } from '../../testing/fixtures.ts';
+import { openDb } from '../db/open.ts';
 
 let running: Running;
 let dir: string;
@@ -186,21 +186,17 @@ test('npm run import prints the file, line and reason of a bad file and exits wi
       withQuestion((question) => (question.correct = 'z')),
     );
     const env = { ...process.env, ...database.env };
-    const result = spawnSync(
-      process.execPath,
-      [join(import.meta.dirname, 'tools', 'import.ts'), file],
-      {
-        env,
-        encoding: 'utf8',
-      },
-    );
+    const result = spawnSync(process.execPath, [join(import.meta.dirname, 'import.ts'), file], {
+      env,
+      encoding: 'utf8',
+    });
     expect(result.status).toBe(1);
     expect(result.stderr).toContain(`${file}:20: events[0].questions[0].correct is "z"`);
     expect(result.stderr).toContain('Nothing was imported.');
 
     const ok = spawnSync(
       process.execPath,
-      [join(import.meta.dirname, 'tools', 'import.ts'), writeFile('cli-good.json', lines(good))],
+      [join(import.meta.dirname, 'import.ts'), writeFile('cli-good.json', lines(good))],
       { env, encoding: 'utf8' },
     );
     expect(ok.stdout).toContain('Imported 2 event(s) with 2 question(s)');

@@ -2,11 +2,11 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { localDate } from './repos/clock.ts';
-import { openDb } from './db/open.ts';
-import { newDatabase, type TestDatabase } from '../testing/fixtures.ts';
-import { seedLoad, submitLoad } from '../testing/load.ts';
-import { startServiceProcess, type ServiceProcess } from '../testing/processes.ts';
+import { localDate } from '../repos/clock.ts';
+import { openDb } from '../db/open.ts';
+import { newDatabase, type TestDatabase } from '../../testing/fixtures.ts';
+import { seedLoad, submitLoad } from '../../testing/load.ts';
+import { startServiceProcess, type ServiceProcess } from '../../testing/processes.ts';
 
 jest.setTimeout(90_000);
 
@@ -108,7 +108,7 @@ test('an import beside a load of submissions gives no submission a 5xx', async (
   let importing = true;
   const importer = spawn(
     process.execPath,
-    [join(import.meta.dirname, 'tools', 'import.ts'), file],
+    [join(import.meta.dirname, '..', 'tools', 'import.ts'), file],
     {
       env: { ...process.env, ...database.env },
       stdio: ['ignore', 'pipe', 'pipe'],

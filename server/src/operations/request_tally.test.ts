@@ -1,5 +1,5 @@
 import { Registry, type Histogram } from 'prom-client';
-import { RequestTally } from './operations/request_tally.ts';
+import { RequestTally } from './request_tally.ts';
 
 describe('the request tally', () => {
   test('puts each reply in the first bucket whose bound holds it and reads out cumulative counts', async () => {

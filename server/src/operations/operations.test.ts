@@ -12,14 +12,14 @@ import {
   startTestServer,
   testPassword,
   type Running,
-} from '../testing/fixtures.ts';
-import { startServiceProcess } from '../testing/processes.ts';
-import { startServerWithOutage } from '../testing/store_outage.ts';
-import { parsePrometheus, valueOf, type Sample } from '../testing/prometheus.ts';
-import { openDb } from './db/open.ts';
-import { defaultHashPoolLimits } from './accounts/hash_pool.ts';
-import { Readiness } from './operations/readiness.ts';
-import { setHashingLimits } from './accounts/secrets.ts';
+} from '../../testing/fixtures.ts';
+import { startServiceProcess } from '../../testing/processes.ts';
+import { startServerWithOutage } from '../../testing/store_outage.ts';
+import { parsePrometheus, valueOf, type Sample } from '../../testing/prometheus.ts';
+import { openDb } from '../db/open.ts';
+import { defaultHashPoolLimits } from '../accounts/hash_pool.ts';
+import { Readiness } from './readiness.ts';
+import { setHashingLimits } from '../accounts/secrets.ts';
 
 async function scrape(running: Running, headers: Record<string, string> = {}): Promise<Sample[]> {
   const reply = await get(running.baseUrl, '/metrics', headers);

@@ -6,8 +6,8 @@ import {
   startTestServer,
   testPassword,
   type Running,
-} from '../testing/fixtures.ts';
-import { readOutbox } from '../testing/outbox.ts';
+} from '../../testing/fixtures.ts';
+import { readOutbox } from '../../testing/outbox.ts';
 
 let running: Running;
 let baseUrl: string;

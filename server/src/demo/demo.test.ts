@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { get, newDatabase, post, startTestServer, type Running } from '../testing/fixtures.ts';
+import { get, newDatabase, post, startTestServer, type Running } from '../../testing/fixtures.ts';
 
 // Drawing the demo pictures is slow under Jest's module transform (once per file).
 jest.setTimeout(30_000);

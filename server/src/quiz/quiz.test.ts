@@ -7,7 +7,7 @@ import {
   startTestServer,
   testNow,
   type Running,
-} from '../testing/fixtures.ts';
+} from '../../testing/fixtures.ts';
 
 let running: Running;
 let baseUrl: string;

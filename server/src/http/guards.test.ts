@@ -1,5 +1,5 @@
 import { connect } from 'node:net';
-import { startTestServer } from '../testing/fixtures.ts';
+import { startTestServer } from '../../testing/fixtures.ts';
 
 test('headers that never end are cut off at the header limit, not the request limit', async () => {
   // Limits far apart, and a client that keeps the connection busy so that silence never counts.

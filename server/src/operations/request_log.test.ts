@@ -5,11 +5,11 @@ import {
   oneQuestionEvent,
   testPassword,
   userRow,
-} from '../testing/fixtures.ts';
-import { readOutbox, resetLink } from '../testing/outbox.ts';
-import { startServerWithOutage } from '../testing/store_outage.ts';
-import type { ServerOptions } from './app.ts';
-import { readSettings } from './run.ts';
+} from '../../testing/fixtures.ts';
+import { readOutbox, resetLink } from '../../testing/outbox.ts';
+import { startServerWithOutage } from '../../testing/store_outage.ts';
+import type { ServerOptions } from '../app.ts';
+import { readSettings } from '../run.ts';
 
 type LogLine = Record<string, unknown> & { reqId?: string; msg?: string };
 

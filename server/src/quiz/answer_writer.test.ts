@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AnswerWriter, recorderOf, threadRecorder, type Recorder } from './quiz/answer_writer.ts';
-import type { Db, Param } from './db/db.ts';
-import { openDb } from './db/open.ts';
-import { seedPlaces } from './demo/seed.ts';
-import type { NewAnswer } from './repos/answers.ts';
-import { Repositories } from './repos/repositories.ts';
+import { AnswerWriter, recorderOf, threadRecorder, type Recorder } from './answer_writer.ts';
+import type { Db, Param } from '../db/db.ts';
+import { openDb } from '../db/open.ts';
+import { seedPlaces } from '../demo/seed.ts';
+import type { NewAnswer } from '../repos/answers.ts';
+import { Repositories } from '../repos/repositories.ts';
 import {
   newDatabase,
   onPostgres,
@@ -14,7 +14,7 @@ import {
   testNow,
   userRow,
   type TestDatabase,
-} from '../testing/fixtures.ts';
+} from '../../testing/fixtures.ts';
 
 let dataDir: string;
 let database: TestDatabase;

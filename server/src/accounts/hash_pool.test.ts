@@ -1,9 +1,15 @@
 import { scryptSync } from 'node:crypto';
 import type { Worker } from 'node:worker_threads';
-import { addUser, post, rawRequest, startTestServer, testPassword } from '../testing/fixtures.ts';
-import { readOutbox, resetLink } from '../testing/outbox.ts';
-import { HashPool, HashQueueFull, type ScryptJob } from './accounts/hash_pool.ts';
-import { hashingStats } from './accounts/secrets.ts';
+import {
+  addUser,
+  post,
+  rawRequest,
+  startTestServer,
+  testPassword,
+} from '../../testing/fixtures.ts';
+import { readOutbox, resetLink } from '../../testing/outbox.ts';
+import { HashPool, HashQueueFull, type ScryptJob } from './hash_pool.ts';
+import { hashingStats } from './secrets.ts';
 
 const job = (password: string): ScryptJob => ({
   password,

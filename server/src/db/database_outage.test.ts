@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { get, onPostgres, post, startTestServer, type Running } from '../testing/fixtures.ts';
-import { adminQuery, postgresBinDir, startCluster, type Cluster } from '../testing/postgres.ts';
-import { parsePrometheus, valueOf } from '../testing/prometheus.ts';
+import { get, onPostgres, post, startTestServer, type Running } from '../../testing/fixtures.ts';
+import { adminQuery, postgresBinDir, startCluster, type Cluster } from '../../testing/postgres.ts';
+import { parsePrometheus, valueOf } from '../../testing/prometheus.ts';
 
 // A PostgreSQL server of this test's own, which it freezes and stops, and a SQLite file that
 // another connection holds locked: the service's requests end in a 503 with Retry-After in

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { get, rawRequest, startTestServer, type Running } from '../testing/fixtures.ts';
-import { precompressBuild } from './web/precompress.ts';
-import { contentSecurityPolicy } from './web/app_policy.ts';
+import { get, rawRequest, startTestServer, type Running } from '../../testing/fixtures.ts';
+import { precompressBuild } from './precompress.ts';
+import { contentSecurityPolicy } from './app_policy.ts';
 
 const page = `<!doctype html><title>Velvo app</title>${'<p>a line of the page</p>'.repeat(40)}`;
 const bundle = `console.log(${JSON.stringify('a bundle that compresses well '.repeat(200))});`;

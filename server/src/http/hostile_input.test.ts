@@ -5,9 +5,9 @@ import {
   startTestServer,
   type Reply,
   type Running,
-} from '../testing/fixtures.ts';
-import { readOutbox } from '../testing/outbox.ts';
-import { defaultRateLimits } from './http/limits.ts';
+} from '../../testing/fixtures.ts';
+import { readOutbox } from '../../testing/outbox.ts';
+import { defaultRateLimits } from './limits.ts';
 
 // Input that anyone can send and that one of the two databases cannot hold (PostgreSQL's id
 // columns are 4-byte integers, its texts hold no NUL): each is answered as the screens expect,

@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { navigationFallbackDenylist, writeServiceWorker } from './web/service_worker.ts';
-import { precompressBuild } from './web/precompress.ts';
+import { navigationFallbackDenylist, writeServiceWorker } from './service_worker.ts';
+import { precompressBuild } from './precompress.ts';
 
 test.each([
   ['/', true],

@@ -5,7 +5,7 @@ import {
   rawRequest,
   startTestServer,
   type Running,
-} from '../testing/fixtures.ts';
+} from '../../testing/fixtures.ts';
 
 let running: Running;
 let baseUrl: string;

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { firstFrameMark, writeFirstFrame } from './web/first_frame.ts';
+import { firstFrameMark, writeFirstFrame } from './first_frame.ts';
 
 const page = `<!doctype html><html><head></head><body><div id="root">${firstFrameMark}</div></body></html>`;
 

@@ -10,9 +10,9 @@ import {
   startTestServer,
   testToday,
   type Running,
-} from '../testing/fixtures.ts';
-import { qrSvg } from './web/join_routes.ts';
-import { contentSecurityPolicy } from './web/app_policy.ts';
+} from '../../testing/fixtures.ts';
+import { qrSvg } from './join_routes.ts';
+import { contentSecurityPolicy } from './app_policy.ts';
 
 const publicUrl = 'https://polls.example.org';
 
@@ -132,7 +132,7 @@ describe('npm run join', () => {
   });
 
   const run = (args: string[], env: Record<string, string> = { PUBLIC_URL: publicUrl }) =>
-    spawnSync(process.execPath, [join(import.meta.dirname, 'tools', 'join.ts'), ...args], {
+    spawnSync(process.execPath, [join(import.meta.dirname, '..', 'tools', 'join.ts'), ...args], {
       env: { ...process.env, ...database.env, ...env },
       encoding: 'utf8',
     });

@@ -1,6 +1,12 @@
-import { addUser, post, rawRequest, startTestServer, type Running } from '../testing/fixtures.ts';
-import { readOutbox, resetLink } from '../testing/outbox.ts';
-import { defaultRateLimits } from './http/limits.ts';
+import {
+  addUser,
+  post,
+  rawRequest,
+  startTestServer,
+  type Running,
+} from '../../testing/fixtures.ts';
+import { readOutbox, resetLink } from '../../testing/outbox.ts';
+import { defaultRateLimits } from '../http/limits.ts';
 
 let running: Running;
 
