@@ -60,6 +60,7 @@ const answerBody = bodySchema(
 /** Today's questions, the answers and the results. */
 export function quizRoutes({ store, site, clock, answers }: QuizDeps) {
   const cache = questionCache(store.events, site);
+  const signIns = { sessions: store.sessions, clock };
 
   async function findEvent(eventId: number): Promise<EventRow> {
     const event = await store.events.eventById(eventId);
@@ -83,7 +84,7 @@ export function quizRoutes({ store, site, clock, answers }: QuizDeps) {
           throw new HttpError(422, 'This event is not live now.');
         }
         // The token is optional here: it only decides which questions show their results.
-        const user = bearerUser({ sessions: store.sessions, clock }, request);
+        const user = bearerUser(signIns, request);
         const userId = user instanceof Promise ? await user : user;
         const ids =
           userId === undefined || questions.rows.length === 0
@@ -117,7 +118,7 @@ export function quizRoutes({ store, site, clock, answers }: QuizDeps) {
 
     // The routes of one signed-in user: their bodies are judged by the sign-in hook.
     await api.register(async (scope) => {
-      requireSignIn(scope, { sessions: store.sessions, clock });
+      requireSignIn(scope, signIns);
       const signedIn = scope.withTypeProvider<JsonSchemaToTsProvider>();
 
       signedIn.post(
