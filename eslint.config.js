@@ -34,7 +34,14 @@ const repositories = importsOf(
   '(^|/)repos/',
   'The database layer does not import the repositories.',
 );
-const restricted = (...patterns) => ['error', { patterns }];
+const serverRestricted = (...patterns) => ['error', { patterns }];
+
+// The app's floors and the imports allowed between them (ARCHITECTURE.md): screens → controllers →
+// api, the shell beneath the screens, widgets beneath both. A pattern names the module from any
+// folder's point of view.
+const controllerModule = (name) => [`**/controller/${name}`, `../controller/${name}`];
+const wireModules = ['api', 'app_client', 'json'].flatMap(controllerModule);
+const restricted = (patterns, message) => ['error', { patterns: [{ group: patterns, message }] }];
 
 module.exports = defineConfig([
   expoConfig,
@@ -60,6 +67,51 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/testing/**'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    files: ['src/screens/**/*.ts', 'src/screens/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': restricted(
+        wireModules,
+        'A screen reads typed records and outcomes; the transport and the wire form stay in the controllers.',
+      ),
+    },
+  },
+  {
+    files: ['src/widgets/**/*.ts', 'src/widgets/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': restricted(
+        ['**/controller/*', '!**/controller/records', '!**/controller/outcome', '../screens/*'],
+        'A widget takes typed records and plain values: of the controllers only records.ts and outcome.ts, and no screen.',
+      ),
+    },
+  },
+  {
+    files: ['src/controller/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': restricted(
+        ['../shell/*', '../screens/*', '../widgets/*', 'react', 'react/*'],
+        'A controller knows nothing of the shell, the screens, the widgets or React.',
+      ),
+    },
+  },
+  {
+    files: ['src/shell/**/*.ts', 'src/shell/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': restricted(
+        ['../screens/*', '../screens/**'],
+        'The shell serves the screens and imports none of them.',
+      ),
+    },
+  },
+  {
     files: ['server/src/**/*.ts'],
     rules: {
       'no-restricted-syntax': [
@@ -80,22 +132,22 @@ module.exports = defineConfig([
   {
     files: ['server/src/*/**/*.ts'],
     ignores: [serverFolder('tools'), 'server/src/**/*.test.ts'],
-    rules: { 'no-restricted-imports': restricted(entryPoints) },
+    rules: { 'no-restricted-imports': serverRestricted(entryPoints) },
   },
   {
     files: ['server/src/**/*_routes.ts', 'server/src/live/channel.ts'],
-    rules: { 'no-restricted-imports': restricted(entryPoints, routeModules) },
+    rules: { 'no-restricted-imports': serverRestricted(entryPoints, routeModules) },
   },
   {
     files: [serverFolder('repos')],
     ignores: ['server/src/**/*.test.ts'],
-    rules: { 'no-restricted-imports': restricted(entryPoints, routeModules, httpEdge) },
+    rules: { 'no-restricted-imports': serverRestricted(entryPoints, routeModules, httpEdge) },
   },
   {
     files: [serverFolder('db')],
     ignores: ['server/src/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': restricted(entryPoints, routeModules, httpEdge, repositories),
+      'no-restricted-imports': serverRestricted(entryPoints, routeModules, httpEdge, repositories),
     },
   },
 ]);
