@@ -7,8 +7,8 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { localDate, localTime } from '../../server/src/clock.ts';
-import { importFile } from '../../server/src/importer.ts';
+import { localDate, localTime } from '../../server/src/repos/clock.ts';
+import { importFile } from '../../server/src/tools/importer.ts';
 import type { VelvoServer } from '../../server/src/app.ts';
 import { byTestId, demoAccounts, repoDir, signInAs, withApp } from '../harness.ts';
 

@@ -1,7 +1,7 @@
 import type { Tally } from '../repos/answers.ts';
 import type { EventRow, QuestionRow } from '../repos/events.ts';
 import type { Repositories } from '../repos/repositories.ts';
-import { listNames, type EventLists } from '../routes/events.ts';
+import { listNames, type ListBytes } from '../quiz/event_lists.ts';
 
 /** What the live channel reads from the database. */
 export type LiveReads = {
@@ -24,7 +24,7 @@ export type LiveReads = {
   lists(): Promise<Buffer[]>;
 };
 
-export function storeReads(store: Repositories, lists: EventLists): LiveReads {
+export function storeReads(store: Repositories, listBytes: ListBytes): LiveReads {
   return {
     event: (eventId) => store.events.eventById(eventId),
     questions: (eventId) => store.events.questionsOf(eventId),
@@ -33,6 +33,6 @@ export function storeReads(store: Repositories, lists: EventLists): LiveReads {
     sessionUser: async (hash, now) => store.sessions.sessionUser(hash, now),
     liveSessions: (hashes, now) => store.sessions.liveSessions(hashes, now),
     contentVersion: () => store.events.contentVersion,
-    lists: () => Promise.all(listNames.map((name) => lists.bytes(name))),
+    lists: () => Promise.all(listNames.map((name) => listBytes(name))),
   };
 }
