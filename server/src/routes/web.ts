@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
+import { expoCli } from '../app_packages.ts';
 import { apiPrefix, mediaPrefix } from '../paths.ts';
 
 /** Files whose name carries a hash of their content: a new build gives them new names. */
@@ -55,16 +56,28 @@ function pageHeaders(reply: FastifyReply, policy: string): void {
     .header('x-content-type-options', 'nosniff');
 }
 
-const noBuildPage = `<!doctype html>
+/**
+ * The page at "/" while there is no web build: how to make one, or, where the app's packages
+ * are not installed (the service installed alone), what to install first.
+ */
+function noBuildPage(): string {
+  const advice =
+    expoCli(import.meta.dirname) === undefined
+      ? `<p>The web app has not been built, and its packages are not installed here (only the
+service is). Run <code>npm ci</code> in the repository, then <code>npm run web</code> (or
+<code>npm start</code>, which builds it for you), and restart the service.</p>`
+      : `<p>The web app has not been built yet. Run <code>npm run web</code> (or <code>npm start</code>,
+which builds it for you) and restart the service.</p>`;
+  return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Velvo</title>
 <meta name="viewport" content="width=device-width, initial-scale=1"></head>
 <body style="font-family:Georgia,serif;max-width:36em;margin:3em auto;padding:0 1em">
 <h1>The Velvo poll service is running</h1>
-<p>The web app has not been built yet. Run <code>npm run web</code> (or <code>npm start</code>,
-which builds it for you) and restart the service.</p>
+${advice}
 <p>The API answers under <code>/kuvo-poll/api/</code>.</p>
 </body></html>
 `;
+}
 
 function pathOf(request: FastifyRequest): string {
   const query = request.url.indexOf('?');
@@ -93,6 +106,7 @@ export async function registerWeb(
   const webDir = resolve(options.webDir);
   mkdirSync(mediaDir, { recursive: true });
   const hasBuild = existsSync(join(webDir, 'index.html'));
+  const withoutBuild = hasBuild ? '' : noBuildPage();
   const policy = contentSecurityPolicy(options.apiBaseUrl ?? process.env.EXPO_PUBLIC_API_BASE_URL);
   const notFound = (reply: FastifyReply) => reply.code(404).send({ error: 'Not found.' });
 
@@ -133,6 +147,6 @@ export async function registerWeb(
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(noBuildPage);
+      .send(withoutBuild);
   });
 }
