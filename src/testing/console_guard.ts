@@ -20,6 +20,13 @@ const libraryLines: { level: Level; pattern: RegExp }[] = [
     pattern:
       /^findNodeHandle is deprecated in StrictMode\. findNodeHandle was passed an instance of (RNSScreen|RNSModalScreen|View) /,
   },
+  // A list renders its further rows on a timer of its own (its batching period), which fires
+  // between a test's acts whenever the machine is slow; the rows it adds are what the next
+  // query waits for anyway.
+  {
+    level: 'error',
+    pattern: /^An update to VirtualizedList inside a test was not wrapped in act\(\.\.\.\)\./,
+  },
 ];
 
 const expected: Expected[] = [];
