@@ -35,6 +35,25 @@ module.exports = defineConfig([
     },
   },
   {
+    // React reports findNodeHandle under StrictMode; the tests' console guard leaves out the
+    // reports that libraries cause, which holds while the app itself never calls it.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['findNodeHandle'],
+              message: 'Pass the ref itself (AccessibilityInfo.sendAccessibilityEvent(ref, ...)).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/src/**/*.ts'],
     rules: {
       'no-restricted-syntax': [

@@ -12,9 +12,9 @@ type Expected = { level: Level; pattern: RegExp; met: boolean };
  */
 const libraryLines: { level: Level; pattern: RegExp }[] = [
   // React reports every findNodeHandle under StrictMode (the app renders under StrictMode as in
-  // development). The app itself calls it nowhere; react-native-screens (its screens' animated
-  // events) and React Native's Animated (a native-driven animation's view) still do: their
-  // code, nothing to change here.
+  // development). The app itself calls it nowhere (eslint.config.js keeps it so);
+  // react-native-screens (its screens' animated events) and React Native's Animated (a
+  // native-driven animation's view) still do: their code, nothing to change here.
   {
     level: 'error',
     pattern:
