@@ -95,7 +95,7 @@ module.exports = {
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/src/testing/setup.ts'],
-      setupFilesAfterEnv: consoleGuard,
+      setupFilesAfterEnv: ['<rootDir>/src/testing/settle_animations.ts', ...consoleGuard],
       moduleNameMapper: { ...tokenStore, ...lazyParts },
     },
     {
