@@ -103,11 +103,7 @@ export const DrawerOverlay = observer(function DrawerOverlay({
   // The panel stays built while it slides out; once closed it is gone, so nothing in it can
   // take the focus or a screen reader's attention.
   const [shown, setShown] = useState(false);
-  const opened = useRef(false);
   useEffect(() => {
-    // Closed and never opened: there is nothing to slide.
-    if (!open && !opened.current) return undefined;
-    opened.current = true;
     const slide = Animated.timing(progress, {
       toValue: open ? 1 : 0,
       duration: slideMs,
