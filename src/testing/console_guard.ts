@@ -27,6 +27,14 @@ const libraryLines: { level: Level; pattern: RegExp }[] = [
     level: 'error',
     pattern: /^An update to VirtualizedList inside a test was not wrapped in act\(\.\.\.\)\./,
   },
+  // Every modal (the app's dialogs) holds React Native's development-time log box, which sets
+  // its state once on a zero-delay timer after it mounts; on a slow machine that timer fires
+  // between a test's acts. It shows nothing in a test.
+  {
+    level: 'error',
+    pattern:
+      /^An update to LogBoxStateSubscription inside a test was not wrapped in act\(\.\.\.\)\./,
+  },
 ];
 
 const expected: Expected[] = [];
