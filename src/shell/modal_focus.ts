@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ComponentRef, type RefObject } from 'react';
-import { AccessibilityInfo, findNodeHandle, Platform, type View } from 'react-native';
+import { AccessibilityInfo, Platform, type View } from 'react-native';
 
 /** A ref to a view, as the toolkit hands it out. */
 export type ViewRef = RefObject<ComponentRef<typeof View> | null>;
@@ -101,8 +101,8 @@ function returnFocus(opener: HTMLElement, surface: HTMLElement, framesLeft = 10)
  */
 export function focusHeading(heading: RefObject<unknown>): void {
   if (Platform.OS !== 'web') {
-    const handle = findNodeHandle(heading.current as ComponentRef<typeof View> | null);
-    if (handle !== null && handle !== undefined) AccessibilityInfo.setAccessibilityFocus(handle);
+    const target = heading.current as ComponentRef<typeof View> | null;
+    if (target) AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
     return;
   }
   const node = domElement(heading);
@@ -123,12 +123,13 @@ export function useModalFocus(surface: ViewRef, initial?: RefObject<unknown>, ac
   useEffect(() => {
     if (!active) return undefined;
     if (Platform.OS !== 'web') {
-      const handle = findNodeHandle(
-        (initial ?? surface).current as ComponentRef<typeof View> | null,
-      );
-      if (handle === null || handle === undefined) return undefined;
+      const target = (initial ?? surface).current as ComponentRef<typeof View> | null;
+      if (!target) return undefined;
       // The surface must be laid out before the screen reader can land on it.
-      const timer = setTimeout(() => AccessibilityInfo.setAccessibilityFocus(handle), 150);
+      const timer = setTimeout(
+        () => AccessibilityInfo.sendAccessibilityEvent(target, 'focus'),
+        150,
+      );
       return () => clearTimeout(timer);
     }
     const root = domElement(surface);

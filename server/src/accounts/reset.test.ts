@@ -10,6 +10,10 @@ import { readOutbox, resetLink } from '../../testing/outbox.ts';
 import { completeReset } from './reset_page_routes.ts';
 import { hashingStats } from './secrets.ts';
 
+// A real service on loopback that hashes passwords with scrypt (16 MiB and about 0.1 s of CPU
+// each) in its worker threads, several per test: a loaded machine stretches that past Jest's 5 s.
+jest.setTimeout(30_000);
+
 let running: Running;
 
 beforeEach(async () => {

@@ -121,6 +121,27 @@ describe('loading the lists', () => {
     prefetch.mockRestore();
   });
 
+  test('a first picture that fails to load early changes nothing on screen', async () => {
+    const shown = async (prefetch: () => Promise<boolean>) => {
+      const asked = jest.spyOn(Image, 'prefetch').mockImplementation(prefetch);
+      await signedInApp();
+      await screen.findByTestId('dashboard.past.1.card');
+      // The past list's cards, the first to show, once each.
+      expect(asked.mock.calls.map(([address]) => address)).toEqual(
+        lists.past_events.map((record) => record.image),
+      );
+      await act(async () => undefined);
+      // The page as drawn; the stack's key of the page is new at every start.
+      const tree = JSON.stringify(screen.toJSON()).replace(/"screenId":"[^"]*"/g, '');
+      await screen.unmount();
+      asked.mockRestore();
+      return tree;
+    };
+    const fetched = await shown(() => Promise.resolve(true));
+    const failed = await shown(() => Promise.reject(new Error('no such picture')));
+    expect(failed).toEqual(fetched);
+  });
+
   test('a failed first load says so, then loads by itself when the device is back online', async () => {
     await signedInApp({ 'live-events': reply({}, 500) });
 
