@@ -2,6 +2,7 @@
 // small phone (320 by 568) and a phone at 200 % zoom (195 by 422). On every screen they reach,
 // each control lies within the screen and is what a tap at its centre hits, and no short text
 // is cut (see layout.ts).
+import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { byTestId, demoAccounts, demoPassword, openLogin, signIn, withApp } from '../harness.ts';
@@ -12,6 +13,64 @@ const shapes = [
   { name: 'small', viewport: { width: 320, height: 568 } },
   { name: 'zoomed', viewport: { width: 195, height: 422 } },
 ];
+
+/**
+ * Opens the first picture of the live quiz full screen: the whole picture lies inside the area
+ * below the app bar, centred, and zooms from half to twice that fitted size.
+ */
+async function checkPictureFits(
+  page: Page,
+  where: string,
+  screenshot: (name: string) => Promise<string>,
+): Promise<void> {
+  const picture = page.locator('[data-testid^="quiz.picture."]:visible').first();
+  await picture.scrollIntoViewIfNeeded();
+  await picture.tap();
+  const shown = byTestId(page, 'imageViewer.picture');
+  await shown.waitFor();
+  const body = await byTestId(page, 'imageViewer.body').boundingBox();
+  const box = await shown.boundingBox();
+  assert.ok(body && box);
+  const inside =
+    box.x >= body.x - 1 &&
+    box.y >= body.y - 1 &&
+    box.x + box.width <= body.x + body.width + 1 &&
+    box.y + box.height <= body.y + body.height + 1;
+  assert.ok(
+    inside,
+    `${where}: the picture ${JSON.stringify(box)} lies inside ${JSON.stringify(body)}`,
+  );
+  const fitsOneWay = Math.abs(box.width - body.width) < 1 || Math.abs(box.height - body.height) < 1;
+  assert.ok(fitsOneWay, `${where}: the picture fills the area one way ${JSON.stringify(box)}`);
+  const centre = (start: number, size: number) => start + size / 2;
+  assert.ok(Math.abs(centre(box.x, box.width) - centre(body.x, body.width)) < 1, 'centred across');
+  assert.ok(Math.abs(centre(box.y, box.height) - centre(body.y, body.height)) < 1, 'centred down');
+  await screenshot(`${where}-6-viewer`);
+
+  await page.mouse.move(centre(body.x, body.width), centre(body.y, body.height));
+  const wheel = async (deltaY: number, times: number) => {
+    for (let i = 0; i < times; i += 1) {
+      await page.keyboard.down('Control');
+      await page.mouse.wheel(0, deltaY);
+      await page.keyboard.up('Control');
+      await page.waitForTimeout(50);
+    }
+    await page.waitForTimeout(700);
+    return (await shown.boundingBox())?.width ?? 0;
+  };
+  const largest = await wheel(-120, 15);
+  assert.ok(
+    Math.abs(largest - 2 * box.width) < 1,
+    `${where}: zooms to twice ${box.width}: ${largest}`,
+  );
+  const smallest = await wheel(120, 40);
+  assert.ok(
+    Math.abs(smallest - box.width / 2) < 1,
+    `${where}: zooms to half ${box.width}: ${smallest}`,
+  );
+  await byTestId(page, 'imageViewer.back.button').tap();
+  await page.getByTestId('imageViewer.page').waitFor({ state: 'detached' });
+}
 
 async function closeDialog(page: Page, button: string): Promise<void> {
   await byTestId(page, `dialog.${button}.button`).tap();
@@ -85,6 +144,7 @@ for (const { name, viewport } of shapes) {
       await assertLayoutHolds(page, 'the confirmation');
       await screenshot(`${name}-6-confirmation`);
       await closeDialog(page, 'no');
+      await checkPictureFits(page, name, screenshot);
 
       await byTestId(page, 'dashboard.tab.past').tap();
       await byTestId(page, 'dashboard.past.0.button').tap();
