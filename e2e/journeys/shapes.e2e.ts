@@ -72,6 +72,28 @@ async function checkPictureFits(
   await page.getByTestId('imageViewer.page').waitFor({ state: 'detached' });
 }
 
+/**
+ * The live quiz's pie chart is 300 high, or a third of the screen's height when that is less, so
+ * that the first question's text starts above the fold of the list.
+ */
+async function checkFirstQuestionShows(page: Page, where: string): Promise<void> {
+  const screenHeight = page.viewportSize()?.height ?? 0;
+  const chart = await byTestId(page, 'quiz.chart').boundingBox();
+  assert.ok(chart);
+  const expected = Math.min(300, screenHeight / 3);
+  assert.ok(Math.abs(chart.height - expected) < 1, `${where}: the chart is ${chart.height} high`);
+  const list = await byTestId(page, 'quiz.live.list').boundingBox();
+  const first = await page
+    .locator('[data-testid="quiz.question.0.text"], [data-testid="quiz.result.0"]')
+    .first()
+    .boundingBox();
+  assert.ok(list && first);
+  assert.ok(
+    first.y + 20 < list.y + list.height,
+    `${where}: the first question starts at ${first.y}, below the fold at ${list.y + list.height}`,
+  );
+}
+
 async function closeDialog(page: Page, button: string): Promise<void> {
   await byTestId(page, `dialog.${button}.button`).tap();
   await page.getByTestId('dialog').waitFor({ state: 'detached' });
@@ -136,6 +158,8 @@ for (const { name, viewport } of shapes) {
       await byTestId(page, 'dashboard.tab.live').tap();
       await byTestId(page, 'dashboard.live.0.button').tap();
       await byTestId(page, 'quiz.chart').waitFor();
+      await checkFirstQuestionShows(page, name);
+      await screenshot(`${name}-5-quiz-top`);
       await assertLayoutHolds(page, 'the live quiz');
       await screenshot(`${name}-5-quiz`);
       const option = page.locator('[data-testid^="quiz.option."]:visible').first();

@@ -122,7 +122,15 @@ const QuestionBlock = observer(function QuestionBlock(props: {
     : answerModule(state, index, width);
 });
 
-function pieChartWidget(values: ChartValues, width: number) {
+/**
+ * The pie chart's height: 300, but never more than a third of the window's, so that the first
+ * question starts on the first screen also when the phone is held sideways or the page zoomed.
+ */
+export function chartHeight(windowHeight: number): number {
+  return Math.min(300, windowHeight / 3);
+}
+
+function pieChartWidget(values: ChartValues, width: number, height: number) {
   const outlines = sliceOutlines();
   return (
     <View style={styles.chart}>
@@ -130,7 +138,7 @@ function pieChartWidget(values: ChartValues, width: number) {
         testID="quiz.chart"
         label={`Correct ${values.correct.toFixed(1)} %, wrong ${values.wrong.toFixed(1)} %`}
         width={width - 40}
-        height={300}
+        height={height}
         slices={[
           {
             key: 'wrong',
@@ -150,8 +158,12 @@ function pieChartWidget(values: ChartValues, width: number) {
   );
 }
 
-const ChartHeader = observer(function ChartHeader(props: { state: _QuizLiveState; width: number }) {
-  return pieChartWidget(props.state.chartValues, props.width);
+const ChartHeader = observer(function ChartHeader(props: {
+  state: _QuizLiveState;
+  width: number;
+  height: number;
+}) {
+  return pieChartWidget(props.state.chartValues, props.width, props.height);
 });
 
 /** The live quiz of the event the Dashboard's "Participate" opened, shown inside the Dashboard. */
@@ -175,7 +187,9 @@ export const QuizLive = observer(function QuizLive() {
       contentContainerStyle={[styles.content, { width }]}
       data={questions}
       keyExtractor={questionKey}
-      ListHeaderComponent={<ChartHeader state={state} width={width} />}
+      ListHeaderComponent={
+        <ChartHeader state={state} width={width} height={chartHeight(window.height)} />
+      }
       renderItem={renderItem}
       initialNumToRender={4}
       maxToRenderPerBatch={4}
