@@ -5,9 +5,19 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { byTestId, demoAccounts, demoPassword, openLogin, signIn, withApp } from '../harness.ts';
-import { assertLayoutHolds } from '../layout.ts';
+import {
+  answerWithKeyboard,
+  byTestId,
+  demoAccounts,
+  demoPassword,
+  openLogin,
+  signIn,
+  signInAs,
+  withApp,
+} from '../harness.ts';
+import { assertLayoutHolds, focusedElementProblem } from '../layout.ts';
 
+const upright = { name: 'upright', viewport: { width: 390, height: 844 } };
 const shapes = [
   { name: 'sideways', viewport: { width: 844, height: 390 } },
   { name: 'small', viewport: { width: 320, height: 568 } },
@@ -94,6 +104,30 @@ async function checkFirstQuestionShows(page: Page, where: string): Promise<void>
   );
 }
 
+/**
+ * After an answer given with the keyboard, the focus is on the answered question's result, in
+ * sight; the controls that Tab reaches from there show whole, clear of the app bar and the tab
+ * row.
+ */
+async function checkFocusAfterAnswer(page: Page, where: string): Promise<void> {
+  const index = await answerWithKeyboard(page);
+  await page.waitForFunction(
+    (block) =>
+      document.querySelector(`[data-testid="${block}"]`)?.contains(document.activeElement) ?? false,
+    `quiz.result.${index}`,
+  );
+  await page.waitForTimeout(300);
+  assert.equal(await focusedElementProblem(page), undefined, `${where}: after the answer`);
+  for (let presses = 1; presses <= 8; presses += 1) {
+    await page.keyboard.press('Tab');
+    const inTabRow = await page.evaluate(
+      () => document.activeElement?.getAttribute('role') === 'tab',
+    );
+    if (inTabRow) break;
+    assert.equal(await focusedElementProblem(page), undefined, `${where}: after ${presses} Tabs`);
+  }
+}
+
 async function closeDialog(page: Page, button: string): Promise<void> {
   await byTestId(page, `dialog.${button}.button`).tap();
   await page.getByTestId('dialog').waitFor({ state: 'detached' });
@@ -175,6 +209,22 @@ for (const { name, viewport } of shapes) {
       await byTestId(page, 'quizPast.list').waitFor();
       await assertLayoutHolds(page, 'past results');
       await screenshot(`${name}-7-results`);
+    },
+    { viewport },
+  );
+}
+
+// Upright too: each journey answers the next open question of the same live event.
+for (const { name, viewport } of [upright, ...shapes]) {
+  withApp(
+    `${name} (${viewport.width} by ${viewport.height}): the focus after an answer stays in sight`,
+    async ({ page, baseUrl, screenshot }) => {
+      await signInAs(page, baseUrl, demoAccounts.first);
+      await byTestId(page, 'dashboard.tab.live').tap();
+      await byTestId(page, 'dashboard.live.0.button').tap();
+      await byTestId(page, 'quiz.chart').waitFor();
+      await checkFocusAfterAnswer(page, name);
+      await screenshot(`${name}-8-focus-after-answer`);
     },
     { viewport },
   );

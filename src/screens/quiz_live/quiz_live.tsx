@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef, type ComponentRef, type RefObject } from 'react';
 import {
   FlatList,
   Pressable,
@@ -16,7 +16,7 @@ import {
   type PictureKey,
   type QuestionRecord,
 } from '../../controller/records';
-import { keyboardScrollable } from '../../shell/modal_focus';
+import { focusReplacement, keyboardScrollable } from '../../shell/modal_focus';
 import { usePageState } from '../../shell/page_state';
 import { colours, sliceOutlines, themedStyles } from '../../shell/theme';
 import { NetworkPicture } from '../../widgets/network_picture';
@@ -58,9 +58,14 @@ function pictureRow(
   );
 }
 
-function questionText(question: QuestionRecord, index: number, width: number) {
+function questionText(
+  question: QuestionRecord,
+  index: number,
+  width: number,
+  ref?: RefObject<ComponentRef<typeof View> | null>,
+) {
   return (
-    <View style={styles.question}>
+    <View style={styles.question} ref={ref}>
       <QuestionHtml
         html={question.html}
         width={width / 1.1}
@@ -96,11 +101,16 @@ function ownAnswer(state: _QuizLiveState, question: QuestionRecord): string | un
 }
 
 /** The block of an answered question: text, pictures and how the participants answered. */
-function resultModule(state: _QuizLiveState, index: number, width: number) {
+function resultModule(
+  state: _QuizLiveState,
+  index: number,
+  width: number,
+  heading?: RefObject<ComponentRef<typeof View> | null>,
+) {
   const question = state.question(index);
   return (
     <View style={styles.block} testID={`quiz.result.${index}`}>
-      {questionText(question, index, width)}
+      {questionText(question, index, width, heading)}
       {pictureRow(state, index, pictureRows[0], width)}
       <View style={styles.gap10} />
       {pictureRow(state, index, pictureRows[1], width)}
@@ -117,9 +127,15 @@ const QuestionBlock = observer(function QuestionBlock(props: {
   width: number;
 }) {
   const { state, index, width } = props;
-  return state.testingQuestion(state.question(index).idText)
-    ? resultModule(state, index, width)
-    : answerModule(state, index, width);
+  const answered = state.testingQuestion(state.question(index).idText);
+  // Once answered, the options that had the focus are gone: their result's question takes it.
+  const heading = useRef<ComponentRef<typeof View>>(null);
+  const wasAnswered = useRef(answered);
+  useEffect(() => {
+    if (answered && !wasAnswered.current) focusReplacement(heading);
+    wasAnswered.current = answered;
+  }, [answered]);
+  return answered ? resultModule(state, index, width, heading) : answerModule(state, index, width);
 });
 
 /**
