@@ -11,6 +11,7 @@ import { PendingEventLink } from '../../controller/pending_link';
 import { QuizController } from '../../controller/quiz_controller';
 import { eventRecord } from '../../controller/records';
 import { RegistrationController } from '../../controller/registration_controller';
+import { RetrySchedule, type TryOutcome } from '../../controller/retry_schedule';
 import { announce } from '../../shell/announcer';
 import { noticeWithFollowUp, plainNotice } from '../../shell/dialogs';
 import { failureSentence } from '../../shell/failure_sentence';
@@ -80,7 +81,13 @@ export class _DashboardState {
   private run = notRunYet();
   private firstLoad: Promise<ListOutcome> | undefined;
   private stopWatchingLinks: () => void = nothing;
-  private stopRetrying: (() => void) | undefined;
+  /**
+   * While no load of the lists has succeeded and the last one failed, the lists are asked for
+   * again by themselves: on a back-off, and when the device is back online or the app in front.
+   */
+  private readonly firstLoadRetry = new RetrySchedule(() => this.loadAgain(), {
+    chances: onChanceToSend,
+  });
   private stopAskingForPictures: () => void = nothing;
   private statusTimer: ReturnType<typeof setTimeout> | undefined;
   /** The user whose session this page started in the outbox; sign-out forgets the id first. */
@@ -93,7 +100,7 @@ export class _DashboardState {
       | 'run'
       | 'firstLoad'
       | 'stopWatchingLinks'
-      | 'stopRetrying'
+      | 'firstLoadRetry'
       | 'stopAskingForPictures'
       | 'statusTimer'
       | 'outboxUser'
@@ -110,7 +117,7 @@ export class _DashboardState {
       topInset: false,
       run: false,
       firstLoad: false,
-      stopRetrying: false,
+      firstLoadRetry: false,
       stopAskingForPictures: false,
       statusTimer: false,
       outboxUser: false,
@@ -127,9 +134,6 @@ export class _DashboardState {
         : this.eventController.fetchAll();
     void this.whenLoaded(this.firstLoad, run);
     this.stopAskingForPictures = askForFirstPictures(this.eventController.pastEventList);
-    // A first load that failed is tried again when the device is back online or the app back
-    // in front, without the user having to find the refresh control.
-    this.stopRetrying = onChanceToSend(() => this.retryFirstLoad());
     // The user's session is on: their answers still waiting are sent, through this page's quiz
     // controller, which goes with the page. A 401 on one of them means the session has ended,
     // and the user signs in again, told why.
@@ -148,9 +152,8 @@ export class _DashboardState {
 
   dispose(): void {
     this.stopWatchingLinks();
-    this.stopRetrying?.();
+    this.firstLoadRetry.stop();
     this.stopAskingForPictures();
-    this.stopRetrying = undefined;
     clearTimeout(this.statusTimer);
     this.outbox.deactivate(this.outboxUser);
   }
@@ -164,17 +167,23 @@ export class _DashboardState {
 
   /**
    * Loads the three lists (the refresh control, "Try again"); the first success ends the
-   * progress indicator for good.
+   * progress indicator for good. Until then it is one try at once, with the progress indicator,
+   * which the automatic tries never overlap.
    */
   async fetch(): Promise<void> {
-    if (!this.eventsLoaded) this.firstLoadFailed = false;
-    await this.whenLoaded(this.eventController.fetchAll(), this.run);
+    if (this.eventsLoaded) {
+      await this.whenLoaded(this.eventController.fetchAll(), this.run);
+      return;
+    }
+    this.firstLoadFailed = false;
+    await this.firstLoadRetry.tryNow();
   }
 
-  /** A chance to load again: taken while the lists have never loaded and the last try failed. */
-  retryFirstLoad(): void {
-    if (this.eventsLoaded || !this.firstLoadFailed) return;
-    void this.fetch();
+  /** One more try at the first load; the failure message stays while an automatic one runs. */
+  private async loadAgain(): Promise<TryOutcome> {
+    const run = this.run;
+    await this.whenLoaded(this.eventController.fetchAll(), run);
+    return this.eventsLoaded || run.aborted ? 'done' : 'again';
   }
 
   private async whenLoaded(request: Promise<ListOutcome>, run: AbortSignal): Promise<void> {
@@ -185,16 +194,21 @@ export class _DashboardState {
         this.eventsLoaded = true;
         this.firstLoadFailed = false;
       });
+      this.firstLoadRetry.stop();
       // Only lists that have loaded can tell whether the event exists.
       await this.followPendingLink(run);
     } else if (this.eventsLoaded) {
       // The lists shown stay; the user learns that they may be out of date.
       this.showStatus(refreshFailedMessage);
     } else {
-      runInAction(() => {
-        this.firstLoadFailed = true;
-      });
-      announce(firstLoadFailedMessage);
+      // Told once when it shows, not again at each automatic try that fails.
+      if (!this.firstLoadFailed) {
+        runInAction(() => {
+          this.firstLoadFailed = true;
+        });
+        announce(firstLoadFailedMessage);
+      }
+      this.firstLoadRetry.start();
     }
   }
 
