@@ -4,6 +4,7 @@ import {
   FlatList,
   Pressable,
   StyleSheet,
+  Text,
   useWindowDimensions,
   View,
   type ListRenderItemInfo,
@@ -16,7 +17,9 @@ import {
   type PictureKey,
   type QuestionRecord,
 } from '../../controller/records';
+import { announce } from '../../shell/announcer';
 import { focusReplacement, keyboardScrollable } from '../../shell/modal_focus';
+import { Fonts } from '../../fonts/fonts';
 import { usePageState } from '../../shell/page_state';
 import { colours, sliceOutlines, themedStyles } from '../../shell/theme';
 import { NetworkPicture } from '../../widgets/network_picture';
@@ -25,7 +28,7 @@ import { PieChartWithLegend } from '../../widgets/pie_chart';
 import { QuestionHtml } from '../../widgets/question_html';
 import { uprightWidth } from '../../widgets/upright_width';
 import { optionRow } from './option_rows';
-import { _QuizLiveState, type ChartValues } from './state';
+import { _QuizLiveState, resultsPausedMessage, type ChartValues } from './state';
 
 const pictureRows: readonly (readonly PictureKey[])[] = [
   ['image_one', 'image_two'],
@@ -179,7 +182,26 @@ const ChartHeader = observer(function ChartHeader(props: {
   width: number;
   height: number;
 }) {
-  return pieChartWidget(props.state.chartValues, props.width, props.height);
+  return (
+    <View>
+      {pieChartWidget(props.state.chartValues, props.width, props.height)}
+      <PausedLine state={props.state} />
+    </View>
+  );
+});
+
+/** One line above the result blocks while the live results are paused, told once politely. */
+const PausedLine = observer(function PausedLine({ state }: { state: _QuizLiveState }) {
+  const shown = state.resultsPaused;
+  useEffect(() => {
+    if (shown) announce(resultsPausedMessage);
+  }, [shown]);
+  if (!shown) return null;
+  return (
+    <Text style={[Fonts.regular(15, colours.darkBlue), styles.paused]} testID="quiz.paused">
+      {resultsPausedMessage}
+    </Text>
+  );
 });
 
 /** The live quiz of the event the Dashboard's "Participate" opened, shown inside the Dashboard. */
@@ -223,6 +245,7 @@ const styles = themedStyles(() =>
     page: { flex: 1, backgroundColor: colours.lightGrey },
     content: { alignSelf: 'center' },
     chart: { paddingHorizontal: 20 },
+    paused: { textAlign: 'center', paddingHorizontal: 20, paddingTop: 10 },
     block: { backgroundColor: colours.white, marginVertical: 10, alignItems: 'center' },
     question: { paddingTop: 20 },
     pictureRow: {
