@@ -1,6 +1,6 @@
 import { PendingEventLink } from '../controller/pending_link';
 import { RegistrationController, sessionEndedMessage } from '../controller/registration_controller';
-import { showHomeAddress } from './event_link';
+import { showAddress } from './event_link';
 import { replaceEveryPage } from './navigation';
 import { abortEveryPageRun } from './page_state';
 import { obtainOf } from './registry';
@@ -18,7 +18,7 @@ export function signOut(notice = ''): void {
   // browser's address goes too, or a reload of the sign-in form would keep it for whoever signs
   // in next.
   void obtainOf(PendingEventLink).drop();
-  showHomeAddress();
+  showAddress('/');
   replaceEveryPage('Login');
 }
 

@@ -1,6 +1,6 @@
 import type { JsonValue } from '../../controller/json';
 import { eventRecord } from '../../controller/records';
-import { showHomeAddress } from '../../shell/event_link';
+import { showAddress } from '../../shell/event_link';
 import { timeFunction } from './event_cards';
 import type { _DashboardState } from './state';
 
@@ -38,5 +38,6 @@ export async function openLinkedEvent(state: _DashboardState, eventId: number): 
   } else {
     state.customDialog(eventNotFoundMessage, nothing);
   }
-  showHomeAddress();
+  // The address is now that of what shows: the event's page, or the lists.
+  showAddress(state.webAddress);
 }

@@ -77,6 +77,8 @@ export class _DashboardState {
   ];
   /** Counts the flows that brought up an embedded page, so that each shows a new one. */
   embeddedPageRun = 0;
+  /** The event whose quiz or results the embedded page shows. */
+  shownEventId: number | undefined = undefined;
   /** The current run of the page's effect: work keeps the run it started in. */
   private run = notRunYet();
   private firstLoad: Promise<ListOutcome> | undefined;
@@ -310,10 +312,23 @@ export class _DashboardState {
     noticeWithFollowUp(message, action);
   }
 
-  /** Shows an embedded page, a new one unless that page is already on show. */
-  private showEmbedded(view: 3 | 4): void {
+  /** Shows an embedded page of that event, a new one unless that page is already on show. */
+  private showEmbedded(view: 3 | 4, eventId: number | undefined): void {
     if (this.viewIndex !== view) this.embeddedPageRun += 1;
     this.changeView(view);
+    this.shownEventId = eventId;
+  }
+
+  /**
+   * The web address of what the page shows: the live quiz of event N at /event/N (the address
+   * the event's links use), its past results at /event/N/results, the lists at "/".
+   */
+  get webAddress(): string {
+    const id = this.shownEventId;
+    if (id === undefined) return '/';
+    if (this.viewIndex === 4) return `/event/${id}`;
+    if (this.viewIndex === 3) return `/event/${id}/results`;
+    return '/';
   }
 
   /** Marks the past card whose results are on the way. */
@@ -354,7 +369,7 @@ export class _DashboardState {
     runInAction(() => {
       console.log(eventId);
       this.quizController.setCurrentEventId(eventId);
-      this.showEmbedded(4);
+      this.showEmbedded(4, eventId);
     });
   }
 
@@ -374,7 +389,7 @@ export class _DashboardState {
     }
     if (outcome.result === 'success') {
       runInAction(() => {
-        this.showEmbedded(3);
+        this.showEmbedded(3, event.number);
         this.highlightedPastCard = null;
       });
       return;
