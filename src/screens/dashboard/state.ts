@@ -9,7 +9,7 @@ import {
 } from '../../controller/events_controller';
 import { PendingEventLink } from '../../controller/pending_link';
 import { QuizController } from '../../controller/quiz_controller';
-import { eventRecord } from '../../controller/records';
+import { noEvent } from '../../controller/records';
 import { RegistrationController } from '../../controller/registration_controller';
 import { RetrySchedule, type TryOutcome } from '../../controller/retry_schedule';
 import { announce } from '../../shell/announcer';
@@ -135,7 +135,7 @@ export class _DashboardState {
         ? this.early.load
         : this.eventController.fetchAll();
     void this.whenLoaded(this.firstLoad, run);
-    this.stopAskingForPictures = askForFirstPictures(this.eventController.pastEventList);
+    this.stopAskingForPictures = askForFirstPictures(this.eventController);
     // The user's session is on: their answers still waiting are sent, through this page's quiz
     // controller, which goes with the page. A 401 on one of them means the session has ended,
     // and the user signs in again, told why.
@@ -342,7 +342,7 @@ export class _DashboardState {
    */
   async participate(index: number): Promise<void> {
     const run = this.run;
-    const event = eventRecord(this.eventController.liveEventList[index]);
+    const event = this.eventController.liveEventList.at(index) ?? noEvent;
     this.quizController.clearLiveQuiz();
     const id = event.id;
     if (typeof id !== 'number' && typeof id !== 'string') {
@@ -376,7 +376,7 @@ export class _DashboardState {
   /** "View Result" on the past card at that position: its results, then the results page. */
   async viewResult(index: number): Promise<void> {
     const run = this.run;
-    const event = eventRecord(this.eventController.pastEventList[index]);
+    const event = this.eventController.pastEventList.at(index) ?? noEvent;
     this.changeColor(index);
     const outcome = await forPage(
       run,

@@ -10,16 +10,10 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 
-import type { JsonValue } from '../../controller/json';
-import {
-  answerRecord,
-  questionRecord,
-  type PictureKey,
-  type QuestionRecord,
-} from '../../controller/records';
+import { type PictureKey, type QuestionRecord } from '../../controller/records';
+import { Fonts } from '../../fonts/fonts';
 import { announce } from '../../shell/announcer';
 import { focusReplacement, keyboardScrollable } from '../../shell/modal_focus';
-import { Fonts } from '../../fonts/fonts';
 import { usePageState } from '../../shell/page_state';
 import { colours, sliceOutlines, themedStyles } from '../../shell/theme';
 import { NetworkPicture } from '../../widgets/network_picture';
@@ -97,9 +91,7 @@ function answerModule(state: _QuizLiveState, index: number, width: number) {
 
 /** The option the user chose for a question ("answer_c"), as the answers list records it. */
 function ownAnswer(state: _QuizLiveState, question: QuestionRecord): string | undefined {
-  const answer = state.answerList
-    .map(answerRecord)
-    .find((given) => given.questionId === question.idText);
+  const answer = state.answerList.find((given) => given.questionId === question.idText);
   return answer?.answer;
 }
 
@@ -212,7 +204,7 @@ export const QuizLive = observer(function QuizLive() {
   const width = uprightWidth(window.width, window.height);
   const questions = state.questionList;
   const renderItem = useCallback(
-    ({ index }: ListRenderItemInfo<JsonValue>) => (
+    ({ index }: ListRenderItemInfo<QuestionRecord>) => (
       <QuestionBlock state={state} index={index} width={width} />
     ),
     [state, width],
@@ -236,8 +228,8 @@ export const QuizLive = observer(function QuizLive() {
   );
 });
 
-function questionKey(record: JsonValue, index: number): string {
-  return `${index}:${questionRecord(record).idText}`;
+function questionKey(question: QuestionRecord, index: number): string {
+  return `${index}:${question.idText}`;
 }
 
 const styles = themedStyles(() =>
