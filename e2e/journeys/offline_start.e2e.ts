@@ -124,8 +124,16 @@ withApp('Chromium finds the app installable', async ({ page, context, baseUrl })
   );
   const manifest = (await session.send('Page.getAppManifest')) as {
     errors: { message: string }[];
+    data: string;
   };
   assert.deepEqual(manifest.errors, []);
+  // Launchers that cut icons to their own shape take the maskable one; every icon is there.
+  const { icons } = JSON.parse(manifest.data) as { icons: { src: string; purpose: string }[] };
+  assert.ok(icons.some((icon) => icon.purpose === 'maskable'));
+  for (const icon of icons) {
+    const status = await page.evaluate(async (src) => (await fetch(src)).status, icon.src);
+    assert.equal(status, 200, icon.src);
+  }
 });
 
 withApp(

@@ -79,7 +79,9 @@ test('the mailed link leads to a form that sets a new password once', async () =
     password_confirmation: 'new-password-1',
   });
   expect(done.status).toBe(200);
-  expect(await done.text()).toContain('Password changed');
+  const changed = await done.text();
+  expect(changed).toContain('Password changed');
+  expect(changed).toContain('<a class="open" href="/">Open Velvo</a>');
   // Ended at once on this process, not at the next check of what it keeps.
   expect((await chart()).status).toBe(401);
 
