@@ -95,6 +95,7 @@ test("the event's questions changing and the lists changing reach their own list
   live.follow(
     7,
     (list) => received.push(list),
+    undefined,
     () => (questionsChanged += 1),
   );
   await settle();

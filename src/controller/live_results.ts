@@ -22,6 +22,13 @@ export type Foreground = {
   addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
 };
 
+/**
+ * How the channel of a followed event stands, as the page may tell it: open; lost after it had
+ * been open, and being tried again; or ended, with no more tries (the service refused, the
+ * sign-in ended, the service has no channel, or the following was stopped).
+ */
+export type LinkState = 'open' | 'lost' | 'ended';
+
 /** The waits before each new attempt after a lost connection; the last one repeats. */
 export const reconnectDelaysMs = [2_000, 4_000, 8_000, 16_000, 30_000] as const;
 
@@ -60,6 +67,7 @@ type Topic = {
 /** One topic being followed, with the connection that serves it now. */
 type Following = {
   topic: Topic;
+  onLink: (state: LinkState) => void;
   /** Attempts since the last message: the next wait is the back-off's entry at this place. */
   attempt: number;
   /** Whether the service has ever opened the channel for it. */
@@ -76,8 +84,9 @@ type Following = {
  * in the foreground: each message's shares (or word that the event's questions or the lists
  * have changed) go to the listener. A lost connection is tried again after 2, 4, 8, 16 and
  * then every 30 s; a service that never accepts the channel (one without it) is left alone
- * after those five tries, and a refusal or an ended sign-in ends the following. Nothing here
- * is ever shown to the user: without the channel the pages work as they always have.
+ * after those five tries, and a refusal or an ended sign-in ends the following. The listener
+ * of the link hears how the channel stands; without the channel the pages work as they always
+ * have.
  */
 export class LiveResults {
   private readonly baseUrl: () => string;
@@ -107,24 +116,28 @@ export class LiveResults {
   follow(
     eventId: number,
     onShares: (shares: QuestionShares[]) => void,
-    onQuestionsChanged: () => void = () => {},
+    onLink: (state: LinkState) => void = () => undefined,
+    onQuestionsChanged: () => void = () => undefined,
   ): void {
     this.stop();
     // No event is open (0): there is nothing to follow.
     if (!Number.isSafeInteger(eventId) || eventId <= 0) return;
-    this.start({
-      subscribe: { type: 'subscribe', event_id: eventId },
-      concerns: (message) => message.event_id === eventId,
-      take: (message) => {
-        // The event is not live (any more): there is nothing to follow.
-        if (message.type === 'refused') return 'refused';
-        if (message.type === 'questions_changed') onQuestionsChanged();
-        if (message.type !== 'shares') return undefined;
-        const shares = sharesIn(message);
-        if (shares.length > 0) onShares(shares);
-        return undefined;
+    this.start(
+      {
+        subscribe: { type: 'subscribe', event_id: eventId },
+        concerns: (message) => message.event_id === eventId,
+        take: (message) => {
+          // The event is not live (any more): there is nothing to follow.
+          if (message.type === 'refused') return 'refused';
+          if (message.type === 'questions_changed') onQuestionsChanged();
+          if (message.type !== 'shares') return undefined;
+          const shares = sharesIn(message);
+          if (shares.length > 0) onShares(shares);
+          return undefined;
+        },
       },
-    });
+      onLink,
+    );
   }
 
   /**
@@ -134,18 +147,21 @@ export class LiveResults {
    */
   followLists(onChanged: () => void): void {
     this.stop();
-    this.start({
-      subscribe: { type: 'subscribe_lists' },
-      concerns: (message) => message.type === 'lists_changed',
-      take: () => {
-        onChanged();
-        return undefined;
+    this.start(
+      {
+        subscribe: { type: 'subscribe_lists' },
+        concerns: (message) => message.type === 'lists_changed',
+        take: () => {
+          onChanged();
+          return undefined;
+        },
+        reopened: onChanged,
       },
-      reopened: onChanged,
-    });
+      () => undefined,
+    );
   }
 
-  private start(topic: Topic): void {
+  private start(topic: Topic, onLink: (state: LinkState) => void): void {
     const subscription = this.foreground.addEventListener('change', (state) => {
       if (this.following !== following) return;
       if (state !== 'background') {
@@ -158,6 +174,7 @@ export class LiveResults {
     });
     const following: Following = {
       topic,
+      onLink,
       attempt: 0,
       everOpened: false,
       stopForeground: () => subscription.remove(),
@@ -174,6 +191,7 @@ export class LiveResults {
     this.following = undefined;
     following.stopForeground();
     this.disconnect(following);
+    following.onLink('ended');
   }
 
   private async connect(following: Following): Promise<void> {
@@ -192,6 +210,7 @@ export class LiveResults {
       const again = following.everOpened;
       following.everOpened = true;
       following.opened = socket;
+      following.onLink('open');
       socket.send(JSON.stringify({ type: 'auth', token }));
       socket.send(JSON.stringify(following.topic.subscribe));
       if (again) following.topic.reopened?.();
@@ -211,6 +230,7 @@ export class LiveResults {
       following.socket = undefined;
       if (finalCloseCodes.has(event.code)) return this.stop();
       this.retryLater(following);
+      if (this.following === following && following.everOpened) following.onLink('lost');
     };
   }
 

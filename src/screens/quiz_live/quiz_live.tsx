@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef, type ComponentRef, type RefObject } from 'react';
 import {
   FlatList,
   Pressable,
@@ -13,7 +13,7 @@ import {
 import { type PictureKey, type QuestionRecord } from '../../controller/records';
 import { Fonts } from '../../fonts/fonts';
 import { announce } from '../../shell/announcer';
-import { keyboardScrollable } from '../../shell/modal_focus';
+import { focusReplacement, keyboardScrollable } from '../../shell/modal_focus';
 import { usePageState } from '../../shell/page_state';
 import { colours, sliceOutlines, themedStyles } from '../../shell/theme';
 import { EventTitle } from '../../widgets/event_title';
@@ -23,7 +23,7 @@ import { PieChartWithLegend } from '../../widgets/pie_chart';
 import { QuestionHtml } from '../../widgets/question_html';
 import { uprightWidth } from '../../widgets/upright_width';
 import { optionRow } from './option_rows';
-import { _QuizLiveState, allAnsweredLine, type ChartValues } from './state';
+import { _QuizLiveState, allAnsweredLine, resultsPausedMessage, type ChartValues } from './state';
 
 const pictureRows: readonly (readonly PictureKey[])[] = [
   ['image_one', 'image_two'],
@@ -56,9 +56,14 @@ function pictureRow(
   );
 }
 
-function questionText(question: QuestionRecord, index: number, width: number) {
+function questionText(
+  question: QuestionRecord,
+  index: number,
+  width: number,
+  ref?: RefObject<ComponentRef<typeof View> | null>,
+) {
   return (
-    <View style={styles.question}>
+    <View style={styles.question} ref={ref}>
       <QuestionHtml
         html={question.html}
         width={width / 1.1}
@@ -92,11 +97,16 @@ function ownAnswer(state: _QuizLiveState, question: QuestionRecord): string | un
 }
 
 /** The block of an answered question: text, pictures and how the participants answered. */
-function resultModule(state: _QuizLiveState, index: number, width: number) {
+function resultModule(
+  state: _QuizLiveState,
+  index: number,
+  width: number,
+  heading?: RefObject<ComponentRef<typeof View> | null>,
+) {
   const question = state.question(index);
   return (
     <View style={styles.block} testID={`quiz.result.${index}`}>
-      {questionText(question, index, width)}
+      {questionText(question, index, width, heading)}
       {pictureRow(state, index, pictureRows[0], width)}
       <View style={styles.gap10} />
       {pictureRow(state, index, pictureRows[1], width)}
@@ -113,12 +123,26 @@ const QuestionBlock = observer(function QuestionBlock(props: {
   width: number;
 }) {
   const { state, index, width } = props;
-  return state.testingQuestion(state.question(index).idText)
-    ? resultModule(state, index, width)
-    : answerModule(state, index, width);
+  const answered = state.testingQuestion(state.question(index).idText);
+  // Once answered, the options that had the focus are gone: their result's question takes it.
+  const heading = useRef<ComponentRef<typeof View>>(null);
+  const wasAnswered = useRef(answered);
+  useEffect(() => {
+    if (answered && !wasAnswered.current) focusReplacement(heading);
+    wasAnswered.current = answered;
+  }, [answered]);
+  return answered ? resultModule(state, index, width, heading) : answerModule(state, index, width);
 });
 
-function pieChartWidget(values: ChartValues, width: number) {
+/**
+ * The pie chart's height: 300, but never more than a third of the window's, so that the first
+ * question starts on the first screen also when the phone is held sideways or the page zoomed.
+ */
+export function chartHeight(windowHeight: number): number {
+  return Math.min(300, windowHeight / 3);
+}
+
+function pieChartWidget(values: ChartValues, width: number, height: number) {
   const outlines = sliceOutlines();
   return (
     <View style={styles.chart}>
@@ -126,7 +150,7 @@ function pieChartWidget(values: ChartValues, width: number) {
         testID="quiz.chart"
         label={`Correct ${values.correct.toFixed(1)} %, wrong ${values.wrong.toFixed(1)} %`}
         width={width - 40}
-        height={300}
+        height={height}
         slices={[
           {
             key: 'wrong',
@@ -163,15 +187,34 @@ const AllAnswered = observer(function AllAnswered(props: { state: _QuizLiveState
   );
 });
 
-const ChartHeader = observer(function ChartHeader(props: { state: _QuizLiveState; width: number }) {
+const ChartHeader = observer(function ChartHeader(props: {
+  state: _QuizLiveState;
+  width: number;
+  height: number;
+}) {
   return (
-    <>
+    <View>
       <EventTitle
         description={props.state.quizController.eventDescription}
         testID="quiz.event.title"
       />
-      {pieChartWidget(props.state.chartValues, props.width)}
-    </>
+      {pieChartWidget(props.state.chartValues, props.width, props.height)}
+      <PausedLine state={props.state} />
+    </View>
+  );
+});
+
+/** One line above the result blocks while the live results are paused, told once politely. */
+const PausedLine = observer(function PausedLine({ state }: { state: _QuizLiveState }) {
+  const shown = state.resultsPaused;
+  useEffect(() => {
+    if (shown) announce(resultsPausedMessage);
+  }, [shown]);
+  if (!shown) return null;
+  return (
+    <Text style={[Fonts.regular(15, colours.darkBlue), styles.paused]} testID="quiz.paused">
+      {resultsPausedMessage}
+    </Text>
   );
 });
 
@@ -196,7 +239,9 @@ export const QuizLive = observer(function QuizLive() {
       contentContainerStyle={[styles.content, { width }]}
       data={questions}
       keyExtractor={questionKey}
-      ListHeaderComponent={<ChartHeader state={state} width={width} />}
+      ListHeaderComponent={
+        <ChartHeader state={state} width={width} height={chartHeight(window.height)} />
+      }
       ListFooterComponent={<AllAnswered state={state} />}
       renderItem={renderItem}
       initialNumToRender={4}
@@ -215,6 +260,7 @@ const styles = themedStyles(() =>
     page: { flex: 1, backgroundColor: colours.lightGrey },
     content: { alignSelf: 'center' },
     chart: { paddingHorizontal: 20 },
+    paused: { textAlign: 'center', paddingHorizontal: 20, paddingTop: 10 },
     block: { backgroundColor: colours.white, marginVertical: 10, alignItems: 'center' },
     question: { paddingTop: 20 },
     pictureRow: {

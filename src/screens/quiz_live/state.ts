@@ -2,7 +2,7 @@ import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 
 import type { AnswerOutcome, PendingAnswer } from '../../controller/answer_outbox';
 import { appOutbox } from '../../controller/app_outbox';
-import { LiveResults } from '../../controller/live_results';
+import { LiveResults, type LinkState } from '../../controller/live_results';
 import { withShares, type QuestionShares } from '../../controller/live_shares';
 import {
   QuizController,
@@ -30,6 +30,10 @@ import { safeMediaSource } from '../../widgets/addresses';
 /** The pie chart's values: "wrong" first, then "correct". */
 export type ChartValues = { readonly wrong: number; readonly correct: number };
 
+/** Said above the results while the live channel has been down for a while. */
+export const resultsPausedMessage = 'Results paused: reconnecting…';
+/** How long the live channel may be down before the page says that its results are paused. */
+export const pausedAfterMs = 5_000;
 /** Under a question whose answer waits to be sent again. */
 export const waitingLine = 'Waiting for the connection: your answer will be sent automatically.';
 /** Under a question whose answer is being sent. */
@@ -55,10 +59,13 @@ export class _QuizLiveState {
   /** The answers the page decides by, taken at the same moments. */
   answerList: readonly AnswerRecord[] = [];
   chartValues: ChartValues = { wrong: 0, correct: 0 };
+  /** The live channel has been down for more than a few seconds: the results may be behind. */
+  resultsPaused = false;
   /** The current run of the page's effect: work keeps the run it started in. */
   private run = notRunYet();
   private firstChart: Promise<PieChartOutcome> | undefined;
   private stopWatching: (() => void) | undefined;
+  private pauseTimer: ReturnType<typeof setTimeout> | undefined;
   /**
    * Confirmations open and submissions under way: the answer flow reads a question at its
    * position, so the questions are not replaced under it; a reload waits for them.
@@ -70,7 +77,7 @@ export class _QuizLiveState {
   constructor() {
     makeAutoObservable<
       _QuizLiveState,
-      'run' | 'firstChart' | 'stopWatching' | 'holds' | 'reloadWaiting'
+      'run' | 'firstChart' | 'stopWatching' | 'pauseTimer' | 'holds' | 'reloadWaiting'
     >(this, {
       quizController: false,
       registrationController: false,
@@ -80,6 +87,7 @@ export class _QuizLiveState {
       run: false,
       firstChart: false,
       stopWatching: false,
+      pauseTimer: false,
       holds: false,
       reloadWaiting: false,
       questionList: observableRef,
@@ -104,6 +112,7 @@ export class _QuizLiveState {
     this.liveResults.follow(
       this.quizController.currentEventId,
       (shares) => this.sharesArrived(shares, run),
+      (link) => this.linkChanged(link, run),
       () => this.questionsChanged(run),
     );
   }
@@ -144,6 +153,26 @@ export class _QuizLiveState {
       this.holds -= 1;
       if (this.holds === 0 && this.reloadWaiting && !run.aborted) void this.reloadQuestions(run);
     };
+  }
+
+  /**
+   * The live channel is open, lost (and tried again) or ended. Lost for more than
+   * `pausedAfterMs`, the page says that its results are paused, until the channel is back; a
+   * channel given up for good says nothing, as a service without one never does.
+   */
+  linkChanged(link: LinkState, run: AbortSignal): void {
+    if (run.aborted) return;
+    if (link === 'lost') {
+      if (this.resultsPaused || this.pauseTimer !== undefined) return;
+      this.pauseTimer = setTimeout(() => {
+        this.pauseTimer = undefined;
+        if (!run.aborted) runInAction(() => (this.resultsPaused = true));
+      }, pausedAfterMs);
+      return;
+    }
+    clearTimeout(this.pauseTimer);
+    this.pauseTimer = undefined;
+    this.resultsPaused = false;
   }
 
   /** Others have answered: the answered questions' result blocks redraw with the new shares. */
@@ -321,6 +350,9 @@ export class _QuizLiveState {
     this.stopWatching?.();
     this.stopWatching = undefined;
     this.liveResults.stop();
+    clearTimeout(this.pauseTimer);
+    this.pauseTimer = undefined;
+    this.resultsPaused = false;
   }
 }
 
