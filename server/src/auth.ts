@@ -3,6 +3,7 @@ import { HttpError, rowId } from './input.ts';
 import { checkedBody, refuseBodyFault } from './schemas.ts';
 import { tokenHash } from './secrets.ts';
 import type { Services } from './services.ts';
+import type { SignInFault } from './repos/answers.ts';
 import type { Kept } from './repos/kept.ts';
 
 const bearer = /^Bearer +([A-Za-z0-9_-]{16,128}) *$/;
@@ -40,16 +41,23 @@ export function requireUser(services: Services, request: FastifyRequest): Kept<n
     : signedInAs(request, user);
 }
 
-function signedInAs(request: FastifyRequest, userId: number | undefined): number {
-  if (userId === undefined) {
-    throw new HttpError(
-      401,
-      'You are not signed in, or your sign-in has expired. Please sign in again.',
-    );
-  }
+/** The refusal of a request without a valid sign-in, or with another user's. */
+export function signInRefusal(fault: SignInFault): HttpError {
+  return fault === 'signed-out'
+    ? new HttpError(
+        401,
+        'You are not signed in, or your sign-in has expired. Please sign in again.',
+      )
+    : new HttpError(401, 'This sign-in does not belong to that user.');
+}
+
+/**
+ * Judges the request as requireUser does, given the user of its sign-in (undefined without a
+ * valid one): the sign-in, then the body's "user_id".
+ */
+export function signedInAs(request: FastifyRequest, userId: number | undefined): number {
+  if (userId === undefined) throw signInRefusal('signed-out');
   refuseBodyFault(request, 'user_id');
-  if (rowId(checkedBody(request).user_id) !== userId) {
-    throw new HttpError(401, 'This sign-in does not belong to that user.');
-  }
+  if (rowId(checkedBody(request).user_id) !== userId) throw signInRefusal('not-theirs');
   return userId;
 }

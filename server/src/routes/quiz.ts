@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { eventPhase } from '../clock.ts';
 import { HttpError, rowId } from '../input.ts';
 import {
@@ -10,15 +10,16 @@ import {
   requiredField,
   textField,
 } from '../schemas.ts';
-import { bearerUser, requireUser } from '../auth.ts';
+import { bearerTokenHash, bearerUser, requireUser, signedInAs, signInRefusal } from '../auth.ts';
 import type { Services } from '../services.ts';
 import { percentText, shareKeys, sharesOf } from '../shares.ts';
-import type { Tally } from '../repos/answers.ts';
+import type { NewAnswer, Tally } from '../repos/answers.ts';
 import {
   answerKeys,
   pictureKeys,
   type AnswerKey,
   type EventRow,
+  type QuestionInEventRow,
   type QuestionRow,
   contentCheckMs,
 } from '../repos/events.ts';
@@ -180,6 +181,35 @@ const userScoped = (body: object, response: object) => ({
 export function quizRoutes(services: Services) {
   const { store } = services;
   const cache = questionCache(services);
+  /** The answer a body gives, once its fields and its question have been judged. */
+  function answerOf(request: FastifyRequest): Kept<NewAnswer> {
+    refuseInvalidBody(request);
+    const body = checkedBody(request);
+    const answer: NewAnswer = {
+      userId: rowId(body.user_id),
+      questionId: rowId(body.question_id),
+      eventId: rowId(body.event_id),
+      answer: body.answer as AnswerKey,
+    };
+    const row = store.events.questionInEvent(answer.questionId);
+    return row instanceof Promise
+      ? row.then((question) => takesAnswer(question, answer))
+      : takesAnswer(row, answer);
+  }
+
+  function takesAnswer(question: QuestionInEventRow | undefined, answer: NewAnswer): NewAnswer {
+    if (!question || question.event_id !== answer.eventId) {
+      throw new HttpError(422, 'This question does not belong to this event.');
+    }
+    if (eventPhase(question, services.clock()) !== 'live') {
+      throw new HttpError(422, 'This event is not live, so it takes no more answers.');
+    }
+    if (question[answer.answer] === '') {
+      throw new HttpError(422, 'This question has no such option.');
+    }
+    return answer;
+  }
+
   return async function routes(api: FastifyInstance) {
     api.post(
       '/todays_question',
@@ -278,28 +308,36 @@ export function quizRoutes(services: Services) {
         ),
         { 200: { type: 'object', properties: { success: text } } },
       ),
+      // The sign-in is judged here, not before the route: a sign-in that is not kept in memory
+      // is judged in the transaction that records the answer (one statement for the group's
+      // sign-ins, see AnswersRepo.recordAnswers), which saves a round trip to the database per
+      // participant seen once. When something else is wrong with the request, the sign-in is
+      // read first, so that one without a valid sign-in is refused as such whatever its body.
       async (request, reply) => {
         refuseBodyFault(request);
-        // Up to the submission each step waits only for what is not kept in memory (see Kept).
-        const user = requireUser(services, request);
-        const userId = user instanceof Promise ? await user : user;
-        refuseInvalidBody(request);
-        const body = checkedBody(request);
-        const questionId = rowId(body.question_id);
-        const eventId = rowId(body.event_id);
-        const key = body.answer as AnswerKey;
-        const row = store.events.questionInEvent(questionId);
-        const question = row instanceof Promise ? await row : row;
-        if (!question || question.event_id !== eventId) {
-          throw new HttpError(422, 'This question does not belong to this event.');
+        const signIn = bearerTokenHash(request);
+        const known =
+          signIn === undefined
+            ? { userId: undefined }
+            : store.sessions.keptSession(signIn, services.clock().getTime());
+        if (known) signedInAs(request, known.userId);
+        let answer: NewAnswer;
+        try {
+          // Up to the submission each step waits only for what is not kept in memory (see Kept).
+          const judged = answerOf(request);
+          answer = judged instanceof Promise ? await judged : judged;
+        } catch (fault) {
+          if (!known) await requireUser(services, request);
+          throw fault;
         }
-        if (eventPhase(question, services.clock()) !== 'live') {
-          throw new HttpError(422, 'This event is not live, so it takes no more answers.');
-        }
-        if (question[key] === '') throw new HttpError(422, 'This question has no such option.');
-        const isNew = await services.answers.submit({ userId, questionId, eventId, answer: key });
+        const outcome = await services.answers.submit(known ? answer : { ...answer, signIn });
+        if (typeof outcome === 'string') throw signInRefusal(outcome);
         // The same answer again (a resend after a lost reply) is answered as the first one was.
-        if (!isNew && (await store.answers.userAnswer(userId, eventId, questionId)) !== key) {
+        if (
+          !outcome &&
+          (await store.answers.userAnswer(answer.userId, answer.eventId, answer.questionId)) !==
+            answer.answer
+        ) {
           throw new HttpError(422, 'You have already answered this question.');
         }
         return reply.type('application/json; charset=utf-8').send(recorded);
