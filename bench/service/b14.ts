@@ -22,6 +22,7 @@ import { benchMoment, type Dataset } from './dataset.ts';
 import type { HarnessPlan } from './harness.ts';
 import type { CrowdPosition, LoadPlan, LoadResult } from './load.ts';
 import { benchPostgres, type BenchPostgres } from './postgres.ts';
+import { processCpuMs } from '../../server/testing/postgres.ts';
 
 /** Participants with a sign-in each; each answers each question at most once. */
 const crowdUsers = 200_000;
@@ -31,8 +32,13 @@ const questionMs = 10_000;
 /** B6's data set and load, beside the crowd in the same run. */
 const b6Users = 2_000;
 const b6Questions = 1_000;
-/** Generators for four service processes (as B9): building requests never limits them. */
-const scaleGenerators = 4;
+/**
+ * Four processes against one take a wider crowd: with 100 connections the closed loop, not
+ * the service, sets the pace (each group's transaction takes its round trips and a WAL flush
+ * whatever the count of processes, so more processes only make the groups smaller). 240
+ * stays under the cap of connections per client address of one process (256).
+ */
+const scale = { connections: 240, generators: 4 };
 
 const crowdPlan = (tokens: string[]): HarnessPlan => ({
   liveEvents: 1,
@@ -72,7 +78,7 @@ function crowdSide(
   url: string,
   data: Dataset,
   tokens: string[],
-  generatorCount = generators,
+  load = { connections, generators },
 ): Side & { early: () => number } {
   const users = data.userIds.map((id, index) => ({ id, token: tokens[index] }));
   let at: CrowdPosition = { question: 0, used: 0, sinceMs: 0 };
@@ -84,7 +90,7 @@ function crowdSide(
         url,
         path: `${api}/answer_submit`,
         method: 'POST',
-        connections,
+        connections: load.connections,
         durationSec: roundSec(context, round),
         crowd: {
           users,
@@ -96,7 +102,7 @@ function crowdSide(
           stride: 1,
         },
       };
-      const result = await runLoad(context, plan, generatorCount);
+      const result = await runLoad(context, plan, load.generators);
       at = result.crowd!.at;
       early += result.crowd!.early;
       accepted += result.statusCodes['200'] ?? 0;
@@ -181,7 +187,47 @@ type Measured = {
   /** Database transactions per accepted answer, by side. */
   perAnswer: Record<string, number>;
   early: Record<string, number>;
+  costs: Costs;
 };
+
+/** What each round of a side cost per accepted answer. */
+type Costs = Record<string, { serviceUs: number[]; databaseUs: number[]; walBytes: number[] }>;
+
+/**
+ * Wraps each side's rounds to take what they cost: the CPU time of the side's own processes
+ * and, on PostgreSQL, of the database server and the WAL it wrote (only that side is under
+ * load during its round; the others' processes stand idle), each per accepted answer.
+ */
+function instrument(
+  sides: Record<string, Side>,
+  processes: Record<string, Child[]>,
+  postgres?: BenchPostgres,
+): Costs {
+  const costs: Costs = {};
+  for (const [name, side] of Object.entries(sides)) {
+    const cost = (costs[name] = { serviceUs: [], databaseUs: [], walBytes: [] } as Costs[string]);
+    const pids = processes[name].map((child) => child.process.pid!);
+    const run = side.run;
+    side.run = async (round) => {
+      const before = {
+        cpu: processCpuMs(pids),
+        db: postgres?.cpuMs(),
+        wal: await postgres?.walBytes(),
+      };
+      const result = await run(round);
+      // Warm-ups apart.
+      if (round < 0) return result;
+      const answers = result.statusCodes['200'] ?? 0;
+      cost.serviceUs.push(((processCpuMs(pids) - before.cpu) * 1000) / answers);
+      if (postgres) {
+        cost.databaseUs.push(((postgres.cpuMs() - before.db!) * 1000) / answers);
+        cost.walBytes.push(((await postgres.walBytes()) - before.wal!) / answers);
+      }
+      return result;
+    };
+  }
+  return costs;
+}
 
 async function onSqlite(context: Context): Promise<Measured> {
   const dir = mkdtempSync(join(tmpdir(), 'velvo-bench-crowd-'));
@@ -209,6 +255,7 @@ async function onSqlite(context: Context): Promise<Measured> {
     const crowd = crowdSide(context, service.info.url, data, tokens);
     const plain = crowdSide(context, peer.url, data, tokens);
     const sides = { crowd, b6: b6Side(context, b6.info, b6Tokens), peer: plain };
+    const costs = instrument(sides, { crowd: [service.child], b6: [b6.child], peer: [peer.child] });
     const samples = await rounds(context, 'SQLite', sides);
     // On SQLite a transaction that writes is a commit: the writer's groups, the peer's inserts.
     const groups = async (child: Child) => (await statementsSoFar(child)).written.groups;
@@ -217,7 +264,7 @@ async function onSqlite(context: Context): Promise<Measured> {
       b6: ((await groups(b6.child)) - 1) / sides.b6.accepted(),
       peer: (await peerCommits(peer.child)) / plain.accepted(),
     };
-    return { store: 'SQLite', samples, perAnswer, early: { crowd: crowd.early() } };
+    return { store: 'SQLite', samples, perAnswer, early: { crowd: crowd.early() }, costs };
   } finally {
     await Promise.all(children.map((child) => child.stop()));
     rmSync(dir, { recursive: true, force: true });
@@ -231,7 +278,8 @@ async function onPostgres(context: Context, postgres: BenchPostgres): Promise<Me
   const data = await fillCrowd(context, { ...crowdPlan(tokens), databaseUrl: filled });
   const databases = {
     crowd: await postgres.newDatabase(filled),
-    crowd4: await postgres.newDatabase(filled),
+    wide: await postgres.newDatabase(filled),
+    wide4: await postgres.newDatabase(filled),
     peer: await postgres.newDatabase(filled),
     b6: await postgres.newDatabase(),
   };
@@ -243,20 +291,21 @@ async function onPostgres(context: Context, postgres: BenchPostgres): Promise<Me
   const accepted: Record<string, number> = {};
   let samples: Rotated<LoadResult>;
   const early: Record<string, number> = {};
+  let costs: Costs = {};
   try {
     const seeded = { ...crowdPlan([]), seeded: true };
     const one = await startService(context, { ...seeded, databaseUrl: databases.crowd });
-    children.push(one.child);
+    const wide = await startService(context, { ...seeded, databaseUrl: databases.wide });
     const first = await startService(context, {
       ...seeded,
-      databaseUrl: databases.crowd4,
+      databaseUrl: databases.wide4,
       sharePort: true,
     });
-    children.push(first.child);
+    children.push(one.child, wide.child, first.child);
     for (let index = 1; index < 4; index += 1) {
       const replica = await startService(context, {
         ...seeded,
-        databaseUrl: databases.crowd4,
+        databaseUrl: databases.wide4,
         replicaOf: { port: Number(new URL(first.info.url).port) },
       });
       children.push(replica.child);
@@ -267,18 +316,30 @@ async function onPostgres(context: Context, postgres: BenchPostgres): Promise<Me
     const peer = await startPeer(context, { databaseUrl: databases.peer }, b6.reply);
     children.push(peer.child);
 
-    const crowd = crowdSide(context, one.info.url, data, tokens);
-    const crowd4 = crowdSide(context, first.info.url, data, tokens, scaleGenerators);
+    const crowds = {
+      crowd: crowdSide(context, one.info.url, data, tokens),
+      wide: crowdSide(context, wide.info.url, data, tokens, scale),
+      wide4: crowdSide(context, first.info.url, data, tokens, scale),
+    };
     const sides: Record<string, Side> = {
-      crowd,
-      crowd4,
+      ...crowds,
       b6: b6Side(context, b6.info, b6Tokens),
       peer: crowdSide(context, peer.url, data, tokens),
     };
+    costs = instrument(
+      sides,
+      {
+        crowd: [one.child],
+        wide: [wide.child],
+        wide4: children.slice(2, 6),
+        b6: [b6.child],
+        peer: [peer.child],
+      },
+      postgres,
+    );
     samples = await rounds(context, 'PostgreSQL', sides);
     for (const [name, side] of Object.entries(sides)) accepted[name] = side.accepted();
-    early.crowd = crowd.early();
-    early.crowd4 = crowd4.early();
+    for (const [name, side] of Object.entries(crowds)) early[name] = side.early();
   } finally {
     await Promise.all(children.map((child) => child.stop()));
   }
@@ -288,7 +349,7 @@ async function onPostgres(context: Context, postgres: BenchPostgres): Promise<Me
   for (const [name, url] of Object.entries(databases)) {
     perAnswer[name] = ((await postgres.commits(url)) - before[name]) / accepted[name];
   }
-  return { store: 'PostgreSQL', samples, perAnswer, early };
+  return { store: 'PostgreSQL', samples, perAnswer, early, costs };
 }
 
 function rowsOf(measured: Measured): Row[] {
@@ -302,7 +363,7 @@ function rowsOf(measured: Measured): Row[] {
       (total, sample) => total + sample.errors + sample.timeouts + sample.non2xx,
       0,
     );
-  const crowdWhat = `a crowd of ${crowdUsers.toLocaleString('en-US')} on ${store}, one process`;
+  const crowdWhat = `a crowd of ${crowdUsers.toLocaleString('en-US')} on ${store}, one process, ${connections} connections`;
   const note = (name: string) =>
     measured.early[name]
       ? `the crowd moved on early ${measured.early[name]} times (all users had answered)`
@@ -353,6 +414,44 @@ function rowsOf(measured: Measured): Row[] {
     },
     {
       id: 'B14',
+      what: `${crowdWhat}: CPU time of the service per answer`,
+      unit: 'µs',
+      figure: median(measured.costs.crowd.serviceUs),
+      baseline: median(measured.costs.peer.serviceUs),
+      baselineWhat: 'the plain peer',
+      samples: { figure: measured.costs.crowd.serviceUs, baseline: measured.costs.peer.serviceUs },
+      note: `B6's load: ${Math.round(median(measured.costs.b6.serviceUs))} µs`,
+    },
+    ...(onPg
+      ? [
+          {
+            id: 'B14',
+            what: `${crowdWhat}: CPU time of PostgreSQL per answer`,
+            unit: 'µs',
+            figure: median(measured.costs.crowd.databaseUs),
+            baseline: median(measured.costs.peer.databaseUs),
+            baselineWhat: 'the plain peer',
+            samples: {
+              figure: measured.costs.crowd.databaseUs,
+              baseline: measured.costs.peer.databaseUs,
+            },
+          },
+          {
+            id: 'B14',
+            what: `${crowdWhat}: bytes of WAL per answer`,
+            unit: 'B',
+            figure: median(measured.costs.crowd.walBytes),
+            baseline: median(measured.costs.peer.walBytes),
+            baselineWhat: 'the plain peer',
+            samples: {
+              figure: measured.costs.crowd.walBytes,
+              baseline: measured.costs.peer.walBytes,
+            },
+          },
+        ]
+      : []),
+    {
+      id: 'B14',
       what: `${crowdWhat}: errors, timeouts and non-2xx replies (all runs, peer beside)`,
       unit: '',
       figure: faults('crowd'),
@@ -361,35 +460,44 @@ function rowsOf(measured: Measured): Row[] {
     },
   ];
   if (onPg) {
-    const what = `a crowd of ${crowdUsers.toLocaleString('en-US')} on PostgreSQL, four processes`;
+    const crowd = `a crowd of ${crowdUsers.toLocaleString('en-US')} on PostgreSQL, ${scale.connections} connections`;
+    const what = `${crowd}, four processes`;
     rows.push(
       {
         id: 'B14',
         what: `${what}: answers/s against one process`,
-        ...throughput('crowd4', 'crowd', 'the same crowd, one process, same run', 2.5),
+        ...throughput('wide4', 'wide', `the same crowd, one process, same run`, 2.5),
       },
       {
         id: 'B14',
         what: `${what}: p99 latency`,
         unit: 'ms',
-        figure: median(p99('crowd4')),
-        baseline: median(p99('crowd')),
+        figure: median(p99('wide4')),
+        baseline: median(p99('wide')),
         baselineWhat: 'one process',
-        samples: { figure: p99('crowd4'), baseline: p99('crowd') },
+        samples: { figure: p99('wide4'), baseline: p99('wide') },
       },
       {
         id: 'B14',
         what: `${what}: database transactions per answer (xact_commit)`,
         unit: '',
-        figure: perAnswer.crowd4,
-        baseline: perAnswer.crowd,
+        figure: perAnswer.wide4,
+        baseline: perAnswer.wide,
         baselineWhat: 'one process',
+        note: (['wide4', 'wide'] as const)
+          .map((name) => {
+            const cost = measured.costs[name];
+            const of = (list: number[]) => Math.round(median(list));
+            return `${name === 'wide4' ? 'four processes' : 'one'}: ${of(cost.serviceUs)} µs of the service, ${of(cost.databaseUs)} µs of PostgreSQL, ${of(cost.walBytes)} B of WAL per answer`;
+          })
+          .join('; '),
       },
       {
         id: 'B14',
-        what: `${what}: errors, timeouts and non-2xx replies (all runs)`,
+        what: `${what}: errors, timeouts and non-2xx replies (all runs, one process beside)`,
         unit: '',
-        figure: faults('crowd4'),
+        figure: faults('wide4'),
+        baseline: faults('wide'),
         target: { of: 'figure', op: '==', limit: 0 },
       },
     );

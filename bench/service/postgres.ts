@@ -19,10 +19,25 @@ export type BenchPostgres = {
    * once the database's clients have gone.
    */
   commits(databaseUrl: string): Promise<number>;
+  /** The bytes of WAL the cluster has written so far (all its databases). */
+  walBytes(): Promise<number>;
+  /** The CPU time the cluster's processes have used so far (ms). */
+  cpuMs(): number;
   stop(): void;
 };
 
 const nameOf = (databaseUrl: string) => new URL(databaseUrl).pathname.slice(1);
+
+async function adminValue(cluster: Cluster, sql: string, params: string[] = []) {
+  const client = new pg.Client({ connectionString: cluster.url('postgres') });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: string }>(sql, params);
+    return rows[0]?.n ?? 0;
+  } finally {
+    await client.end();
+  }
+}
 
 /** The cluster, or a reason why there is none. */
 export async function benchPostgres(): Promise<BenchPostgres | { missing: string }> {
@@ -37,19 +52,17 @@ export async function benchPostgres(): Promise<BenchPostgres | { missing: string
       await adminQuery(cluster.url('postgres'), `CREATE DATABASE bench_${count}${template}`);
       return cluster.url(`bench_${count}`);
     },
-    async commits(databaseUrl) {
-      const client = new pg.Client({ connectionString: cluster.url('postgres') });
-      await client.connect();
-      try {
-        const { rows } = await client.query<{ n: string }>(
+    commits: async (databaseUrl) =>
+      Number(
+        await adminValue(
+          cluster,
           'SELECT xact_commit AS n FROM pg_stat_database WHERE datname = $1',
           [nameOf(databaseUrl)],
-        );
-        return Number(rows[0]?.n ?? 0);
-      } finally {
-        await client.end();
-      }
-    },
+        ),
+      ),
+    walBytes: async () =>
+      Number(await adminValue(cluster, "SELECT pg_wal_lsn_diff(pg_current_wal_lsn(), '0/0') AS n")),
+    cpuMs: () => cluster.cpuMs(),
     stop: () => cluster.stop(),
   };
 }
