@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { buildServer } from '../../server/src/app.ts';
 import type { Db, Param } from '../../server/src/db/db.ts';
 import type { DbLocation } from '../../server/src/db/open.ts';
-import { hashPassword, tokenHash } from '../../server/src/secrets.ts';
+import { hashPassword, tokenHash } from '../../server/src/accounts/secrets.ts';
 import { emailKey } from '../../server/src/repos/accounts.ts';
 import type { AnswerKey, NewQuestion } from '../../server/src/repos/events.ts';
 import type { Repositories } from '../../server/src/repos/repositories.ts';

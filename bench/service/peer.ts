@@ -7,7 +7,7 @@ import Fastify from 'fastify';
 import { createInterface } from 'node:readline';
 import { isUniqueViolation } from '../../server/src/db/db.ts';
 import { openDb, type DbLocation } from '../../server/src/db/open.ts';
-import { tokenHash } from '../../server/src/secrets.ts';
+import { tokenHash } from '../../server/src/accounts/secrets.ts';
 import { readInput, say } from '../lib/child.ts';
 import { api } from './common.ts';
 
