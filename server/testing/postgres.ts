@@ -39,8 +39,27 @@ export type Cluster = {
    * the whole server, as a machine that hangs would; SIGCONT lets it go on).
    */
   signal(signal: 'SIGSTOP' | 'SIGCONT'): void;
+  /** The CPU time the server's processes have used so far (ms), ended backends included. */
+  cpuMs(): number;
   stop(): void;
 };
+
+/** The CPU time of processes (ms): user and system, with that of their ended children. */
+export function processCpuMs(pids: readonly number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // utime, stime, cutime and cstime are fields 14 to 17, after the name in parentheses.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += fields.slice(11, 15).reduce((total, field) => total + Number(field), 0);
+    } catch {
+      // Ended meanwhile: its time is in its parent's.
+    }
+  }
+  // Linux counts in ticks of 10 ms.
+  return ticks * 10;
+}
 
 /** The server's process and its children, from its pid file and the process table. */
 function serverProcesses(data: string): number[] {
@@ -99,6 +118,7 @@ export async function startCluster(
       if (stopped) return;
       for (const pid of serverProcesses(data)) process.kill(pid, signal);
     },
+    cpuMs: () => (stopped ? 0 : processCpuMs(serverProcesses(data))),
     stop() {
       if (stopped) return;
       stopped = true;
