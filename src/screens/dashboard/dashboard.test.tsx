@@ -361,6 +361,18 @@ describe('lists that keep themselves current', () => {
     expect(liveFetches()).toBe(2);
   });
 
+  test('a dialog over the list keeps the channel, and word that comes meanwhile is fetched for', async () => {
+    const socket = await onLiveTab();
+    jest.useRealTimers();
+    expect(await pressBack()).toHaveTextContent('Do you want to Logout?');
+    expect(socket.open).toBe(true);
+    jest.useFakeTimers();
+    await act(async () => socket.says({ type: 'lists_changed' }));
+    await advance(1_000);
+    expect(liveFetches()).toBe(1);
+    expect(screen.getByTestId('dialog.message')).toHaveTextContent('Do you want to Logout?');
+  });
+
   test('the channel goes while a quiz page is shown and when the page goes', async () => {
     const socket = await onLiveTab();
     jest.useRealTimers();

@@ -178,8 +178,9 @@ export const Dashboard = observer(function Dashboard() {
   useEffect(() => {
     if (focused && refusals > 0) state.showDeferredRefusals();
   }, [state, focused, refusals]);
-  // While it is on top showing a list, the lists keep themselves current.
-  const onList = focused && listsShown && state.viewIndex <= 2;
+  // While it shows a list, the lists keep themselves current; a dialog over the page (the only
+  // thing that covers a list) changes nothing of that.
+  const onList = listsShown && state.viewIndex <= 2;
   useEffect(() => {
     if (!onList) return;
     state.listsRefresh.start();
