@@ -208,7 +208,10 @@ export function guardConnections(
       if (victim) shed(victim, 'unfinished_per_client', fromYourAddress);
     }
     if (open.size > caps.ceiling) {
-      const victim = oldest(open.values(), unfinished) ?? oldest(open.values(), idle);
+      // The new connection has sent nothing yet either: it goes only when no other may.
+      const older = (test: (other: Tracked) => boolean) => (other: Tracked) =>
+        other !== entry && test(other);
+      const victim = oldest(open.values(), older(unfinished)) ?? oldest(open.values(), older(idle));
       shed(victim ?? entry, 'ceiling', serviceFull);
     }
   });

@@ -1,4 +1,5 @@
 import { scryptSync } from 'node:crypto';
+import type { Worker } from 'node:worker_threads';
 import { addUser, post, rawRequest, startTestServer, testPassword } from '../testing/fixtures.ts';
 import { readOutbox, resetLink } from '../testing/outbox.ts';
 import { HashPool, HashQueueFull, type ScryptJob } from './hash_pool.ts';
@@ -38,6 +39,17 @@ test('the pool runs a thread of hashes, queues a few and refuses the rest at onc
   expect(pool.stats()).toEqual({ inFlight: 0, queued: 0, refused: 1 });
   // Room again once the queue has drained.
   await expect(pool.derive(job('five'))).resolves.toHaveLength(32);
+}, 20_000);
+
+test('a hash thread that dies fails the hash it held; the waiting ones run on a new thread', async () => {
+  const pool = new HashPool({ threads: 1, queuePerClient: 4 });
+  const held = pool.derive(job('held'));
+  const waiting = pool.derive(job('waiting'));
+  const [thread] = (pool as unknown as { threads: { worker: Worker }[] }).threads;
+  await thread.worker.terminate();
+  await expect(held).rejects.toThrow('The hash worker stopped.');
+  await expect(waiting).resolves.toHaveLength(32);
+  expect(pool.stats()).toEqual({ inFlight: 0, queued: 0, refused: 0 });
 }, 20_000);
 
 test('sign-ins beyond the hash queue get 429 with Retry-After and the queue recovers', async () => {
@@ -192,6 +204,34 @@ describe('turns of the clients', () => {
       await outcomes;
       // Every fourth turn is the guesser's.
       expect(done).toEqual(['x', 'p0', 'p1', 'p2', 'g0', 'p3', 'p4', 'p5', 'g1', 'g2']);
+    },
+    20_000,
+  );
+
+  test.each([
+    ['14 minutes', 14, ['x', 'p0', 'p1', 'p2', 'g0', 'p3', 'p4', 'p5', 'g1', 'g2']],
+    ['16 minutes', 16, ['x', 'g0', 'p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'g1', 'g2']],
+  ])(
+    'an address whose sign-in failed %s ago waits behind the others for 15 minutes only',
+    async (_case, minutes, order) => {
+      const realNow = performance.now.bind(performance);
+      let offset = 0;
+      const now = jest.spyOn(performance, 'now').mockImplementation(() => realNow() + offset);
+      try {
+        const pool = new HashPool({ threads: 1, queuePerClient: 64 });
+        pool.noteFailure('guesser');
+        offset = minutes * 60_000;
+        const guesses = Array.from({ length: 3 }, (_, i): [string, string] => ['guesser', `g${i}`]);
+        const others = Array.from({ length: 6 }, (_, i): [string, string] => [
+          `phone ${i}`,
+          `p${i}`,
+        ]);
+        const { done, outcomes } = run(pool, [['first', 'x'], ...guesses, ...others]);
+        await outcomes;
+        expect(done).toEqual(order);
+      } finally {
+        now.mockRestore();
+      }
     },
     20_000,
   );

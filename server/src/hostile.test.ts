@@ -239,6 +239,71 @@ describe('the connection ceiling', () => {
     }
   });
 
+  test('a venue whose phones connect at once from one address is answered on every connection', async () => {
+    const running = await startTestServer({ connections: { unfinishedPerClient: 2 } });
+    const url = new URL(running.baseUrl);
+    try {
+      // Twelve connections are open at the service before any of them has sent its request,
+      // then each sends it: all within the grace, so none counts as stalling.
+      const sockets = await Promise.all(
+        Array.from(
+          { length: 12 },
+          () =>
+            new Promise<Socket>((resolve, reject) => {
+              const target = {
+                host: url.hostname,
+                port: Number(url.port),
+                localAddress: '127.0.0.5',
+              };
+              const socket = connect(target, () => resolve(socket));
+              socket.once('error', reject);
+            }),
+        ),
+      );
+      await until(async () => (await openConnections(running)) === 12);
+      const replies = await Promise.all(
+        sockets.map(
+          (socket) =>
+            new Promise<string>((resolve) => {
+              let text = '';
+              socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+              socket.on('error', () => undefined);
+              socket.once('close', () => resolve(text));
+              socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+            }),
+        ),
+      );
+      expect(replies.map((reply) => reply.split(' ')[1])).toEqual(Array(12).fill('200'));
+    } finally {
+      await running.close();
+    }
+  });
+
+  test('at the ceiling an idle kept-alive connection makes room for a new client', async () => {
+    const running = await startTestServer({ connections: { maxConnections: 3 } });
+    const url = new URL(running.baseUrl);
+    const kept: { socket: Socket; closed: Promise<number> }[] = [];
+    try {
+      // Three clients that were answered and keep their connections open for the next request.
+      for (let i = 0; i < 3; i++) {
+        const socket = connect({ host: url.hostname, port: Number(url.port) });
+        socket.on('error', () => undefined);
+        const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now())));
+        await new Promise<void>((answered) => {
+          socket.once('data', () => answered());
+          socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+        });
+        kept.push({ socket, closed });
+      }
+      expect((await get(running, '127.0.0.2')).status).toBe(200);
+      await kept[0].closed;
+      expect(await Promise.all(kept.slice(1).map(isClosed))).toEqual([false, false]);
+    } finally {
+      for (const entry of kept) entry.socket.destroy();
+      await running.close();
+    }
+  });
+
   test('a stalling client cannot keep the others behind its address out', async () => {
     const running = await startTestServer({ connections: { unfinishedPerClient: 3 } });
     const held: Awaited<ReturnType<typeof stall>>[] = [];

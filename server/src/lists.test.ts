@@ -122,6 +122,23 @@ describe('event lists', () => {
     running.clock.set(new Date(2025, 5, 15, 12, 0));
   });
 
+  test('a reschedule through this process moves the event between the lists at once', async () => {
+    const { eventId } = await addEvent(running, {
+      start_date: '2025-06-15',
+      start_time: '11:00:00',
+      end_time: '13:00:00',
+    });
+    expect((await lists()).live).toContain(eventId);
+    await running.server.store.events.rescheduleEvent(eventId, {
+      start_date: '2025-06-16',
+      start_time: '10:00:00',
+      end_time: '11:00:00',
+    });
+    const seen = await lists();
+    expect(seen.live).not.toContain(eventId);
+    expect(seen.upcoming).toContain(eventId);
+  });
+
   test('records carry the five texts that the cards read, with an absolute picture address', async () => {
     const { eventId } = await addEvent(running, {
       start_date: '2025-06-15',

@@ -205,6 +205,62 @@ describe('answers of the signed-in user', () => {
     });
   });
 
+  test('an answer recorded while the answered set is being read stays in the set kept', async () => {
+    const { store } = running.server;
+    const user = await addUser(running, 'meanwhile@answers.example.org');
+    const [first, second] = live.questionIds;
+    expect((await submit(user, first, 'answer_b')).status).toBe(200);
+    // The set is read from the database, and while that read is under way the answer writer
+    // reports the second answer, committed on a connection of its own after the read began.
+    const reading = store.answers.questionsAnsweredBy(user.userId, live.eventId);
+    expect(reading).toBeInstanceOf(Promise);
+    const answer = { userId: user.userId, questionId: second, eventId: live.eventId };
+    store.answers.answersRecorded([{ ...answer, answer: 'answer_a' }], [true]);
+    await reading;
+    expect([...(await store.answers.questionsAnsweredBy(user.userId, live.eventId))]).toEqual(
+      expect.arrayContaining([first, second]),
+    );
+  });
+
+  test('answers kept for an event that is removed do not count for one made in its place', async () => {
+    const { store } = running.server;
+    const user = await addUser(running, 'removed@answers.example.org');
+    const times = { start_date: '2025-06-15', start_time: '11:00:00', end_time: '13:00:00' };
+    const gone = await addEvent(running, times, [fourOptions]);
+    expect((await submit(user, gone.questionIds[0], 'answer_b', gone.eventId)).status).toBe(200);
+    expect((await todaysQuestions(gone.eventId, user.token))[0].correct_answer).toBe('answer_b');
+    // An import that failed part way removes what it made; the next one may be given the same
+    // ids (SQLite reuses the highest).
+    await store.events.deleteEvent(gone.eventId);
+    const made = await addEvent(running, times, [fourOptions]);
+    expect((await todaysQuestions(made.eventId, user.token))[0].correct_answer).toBe('');
+    expect((await submit(user, made.questionIds[0], 'answer_c', made.eventId)).status).toBe(200);
+  });
+
+  test('a reschedule through this process shows at once in the questions and the answers taken', async () => {
+    const { store } = running.server;
+    const event = await addEvent(
+      running,
+      { start_date: '2025-06-15', start_time: '11:00:00', end_time: '13:00:00' },
+      [fourOptions],
+    );
+    const [early, late] = await Promise.all([
+      addUser(running, 'early@reschedule.example.org'),
+      addUser(running, 'late@reschedule.example.org'),
+    ]);
+    // The question and its event's times are kept from the first answer on.
+    expect((await submit(early, event.questionIds[0], 'answer_b', event.eventId)).status).toBe(200);
+    expect(await todaysQuestions(event.eventId)).toHaveLength(1);
+    await store.events.rescheduleEvent(event.eventId, {
+      start_date: '2025-06-14',
+      start_time: '10:00:00',
+      end_time: '11:00:00',
+    });
+    expect((await submit(late, event.questionIds[0], 'answer_b', event.eventId)).status).toBe(422);
+    expect((await post(baseUrl, 'todays_question', { event_id: event.eventId })).status).toBe(422);
+    expect((await post(baseUrl, 'get_result', { event_id: event.eventId })).status).toBe(200);
+  });
+
   test('the three user-scoped endpoints refuse a missing, wrong or borrowed token with 401', async () => {
     const owner = await addUser(running, 'owner@example.org');
     const other = await addUser(running, 'other@example.org');

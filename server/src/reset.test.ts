@@ -1,4 +1,11 @@
-import { addUser, post, startTestServer, testPassword, type Running } from '../testing/fixtures.ts';
+import {
+  addUser,
+  onPostgres,
+  post,
+  startTestServer,
+  testPassword,
+  type Running,
+} from '../testing/fixtures.ts';
 import { readOutbox, resetLink } from '../testing/outbox.ts';
 import { completeReset } from './routes/reset_page.ts';
 import { hashingStats } from './secrets.ts';
@@ -53,6 +60,15 @@ test('the mailed link leads to a form that sets a new password once', async () =
   expect(mismatch.status).toBe(422);
   expect(await mismatch.text()).toContain('do not match');
 
+  // The old sign-in is in use, and so kept in memory, right up to the reset.
+  const chart = () =>
+    post(
+      running.baseUrl,
+      'answer_pi_chart',
+      { event_id: 1, user_id: user.userId },
+      { token: user.token },
+    );
+  expect((await chart()).status).not.toBe(401);
   const done = await submitForm(link, {
     token: tokenOf(link),
     password: 'new-password-1',
@@ -60,6 +76,8 @@ test('the mailed link leads to a form that sets a new password once', async () =
   });
   expect(done.status).toBe(200);
   expect(await done.text()).toContain('Password changed');
+  // Ended at once on this process, not at the next check of what it keeps.
+  expect((await chart()).status).toBe(401);
 
   const login = (password: string) =>
     post(running.baseUrl, 'login', { email: user.email, password });
@@ -75,13 +93,7 @@ test('the mailed link leads to a form that sets a new password once', async () =
   });
   expect(replay.status).toBe(400);
   expect((await login('attacker-password')).status).toBe(401);
-  const oldSession = await post(
-    running.baseUrl,
-    'answer_pi_chart',
-    { event_id: 1, user_id: user.userId },
-    { token: user.token },
-  );
-  expect(oldSession.status).toBe(401);
+  expect((await chart()).status).toBe(401);
 });
 
 test.each([
@@ -165,6 +177,46 @@ test('a sign-in checked against the old password while a reset completes starts 
   expect(await completeReset(store, 'during', user.userId, 'a new hash', now)).toBe(user.userId);
   expect((await signingIn).status).toBe(401);
 });
+
+// SQLite holds the whole file for a write transaction; PostgreSQL needs the sign-in's share
+// lock on the user's row.
+(onPostgres ? test : test.skip)(
+  'a sign-in that reads the password while a reset is under way waits for it and starts no session',
+  async () => {
+    const { store } = running.server;
+    const user = await addUser(running, 'racing@example.org');
+    const oldHash = (await store.accounts.userByEmail(user.email))!.password_hash;
+    const now = running.clock().getTime();
+    let commit!: () => void;
+    const held = new Promise<void>((resolve) => (commit = resolve));
+    let changed!: () => void;
+    const underWay = new Promise<void>((resolve) => (changed = resolve));
+    // The reset has changed the password and ended the sign-ins, but not committed yet.
+    const reset = store.transaction(async (tx) => {
+      await tx.accounts.setPassword(user.userId, 'a new hash');
+      await tx.sessions.dropSessionsOf(user.userId);
+      changed();
+      await held;
+    });
+    await underWay;
+    let settled = false;
+    const signIn = store.sessions
+      .insertSessionIfPassword('racing-token-hash', user.userId, now + 3_600_000, oldHash)
+      .finally(() => (settled = true));
+    const waitingOnLock = async () =>
+      (await store.db.get<{ n: number }>(
+        `SELECT count(*)::int AS n FROM pg_stat_activity
+          WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+      ))!.n > 0;
+    while (!settled && !(await waitingOnLock())) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    commit();
+    await reset;
+    expect(await signIn).toBe(false);
+    expect(await store.sessions.sessionUser('racing-token-hash', now)).toBeUndefined();
+  },
+);
 
 test('a forged token is refused without being echoed into the page', async () => {
   const forged = '"><script>alert(1)</script>';

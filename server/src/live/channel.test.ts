@@ -8,6 +8,8 @@ import {
   questionRow,
   rawRequest,
   startTestServer,
+  testClock,
+  testNow,
   type Running,
 } from '../../testing/fixtures.ts';
 import {
@@ -18,7 +20,11 @@ import {
   type LiveTestClient,
 } from '../../testing/live.ts';
 import { readOutbox, resetLink } from '../../testing/outbox.ts';
+import type { AnswerKey, EventRow } from '../repos/events.ts';
+import type { Tally } from '../repos/answers.ts';
+import { EventWatch } from './event_watch.ts';
 import type { LiveLimits } from './hub.ts';
+import type { LiveReads } from './reads.ts';
 
 jest.setTimeout(30_000);
 
@@ -280,11 +286,17 @@ describe('the shares sent', () => {
     expect(new Set(named)).toEqual(new Set([q2]));
   });
 
-  test('subscriptions to unknown and to ended events are refused with a reason', async () => {
+  test('subscriptions to unknown, ended and upcoming events are refused with a reason', async () => {
     const { running } = await start();
     const past = await addEvent(
       running,
       { start_date: '2025-06-14', start_time: '10:00:00', end_time: '11:00:00' },
+      threeQuestions,
+    );
+    // Starts later today: not live yet.
+    const upcoming = await addEvent(
+      running,
+      { start_date: '2025-06-15', start_time: '12:30:00', end_time: '13:30:00' },
       threeQuestions,
     );
     const me = await addUser(running, 'refused@example.org');
@@ -292,11 +304,13 @@ describe('the shares sent', () => {
     client.send({ type: 'auth', token: me.token });
     client.send({ type: 'subscribe', event_id: 999_999 });
     client.send({ type: 'subscribe', event_id: String(past.eventId) });
-    await client.next((message) => message.event_id === past.eventId);
+    client.send({ type: 'subscribe', event_id: upcoming.eventId });
+    await client.next((message) => message.event_id === upcoming.eventId);
     expect(client.received.map((entry) => entry.message)).toEqual([
       { type: 'ready' },
       { type: 'refused', event_id: 999_999, error: 'There is no such event.' },
       { type: 'refused', event_id: past.eventId, error: 'This event is not live now.' },
+      { type: 'refused', event_id: upcoming.eventId, error: 'This event is not live now.' },
     ]);
   });
 
@@ -410,6 +424,28 @@ describe('limits', () => {
     ]);
   });
 
+  test('at the connection ceiling signed-in channels are never closed as idle', async () => {
+    const { running, eventId } = await start(fast, { connections: { maxConnections: 3 } });
+    const me = await addUser(running, 'ceiling@example.org');
+    const channels: LiveTestClient[] = [];
+    for (let n = 0; n < 3; n += 1) {
+      channels.push(keep(await subscribed(running.baseUrl, me.token, eventId)));
+    }
+    // Every connection is at work: the new one is the one refused.
+    const reply = await rawRequest(running.baseUrl, {
+      method: 'GET',
+      path: '/healthz',
+      headers: {},
+      from: '127.0.0.6',
+    });
+    expect(reply.status).toBe(503);
+    expect(channels.map((client) => client.socket.readyState)).toEqual([
+      WebSocket.OPEN,
+      WebSocket.OPEN,
+      WebSocket.OPEN,
+    ]);
+  });
+
   test('a client that stops reading is dropped instead of buffered for', async () => {
     // With one subscription a connection, and an allowance that does not stop it, a client
     // going back and forth between two events is sent the whole of each every time.
@@ -477,6 +513,139 @@ describe('limits', () => {
     idle.send({ type: 'auth', token: me.token });
     const { code, reason } = await idle.closed;
     expect([code, reason]).toEqual([1008, 'Nothing was followed for a while.']);
+  });
+});
+
+describe('the watch of an event, tick by tick', () => {
+  // The ticks are driven by the test: the watch's own timer is an hour apart and never fires.
+  const hour = 3_600_000;
+  const event: EventRow = {
+    id: 1,
+    description: 'Watched',
+    image: '',
+    ...today,
+    starts_at: '2025-06-15 11:00:00',
+    ends_at: '2025-06-15 13:00:00',
+  };
+  const questionIds = [11, 12, 13];
+
+  /** Reads from memory: the test records answers and moves the counts between ticks. */
+  function fakeStore() {
+    const counts: Tally = new Map();
+    const answered: { user_id: number; question_id: number }[] = [];
+    const reads: LiveReads = {
+      event: async () => event,
+      questions: async () =>
+        questionIds.map((id, index) => ({
+          ...questionRow(threeQuestions[index]),
+          id,
+          event_id: event.id,
+        })),
+      tally: async () => new Map([...counts].map(([id, votes]) => [id, { ...votes }])),
+      answered: async (_eventId, userIds) =>
+        answered.filter((row) => userIds.includes(row.user_id)),
+      sessionUser: async () => undefined,
+      liveSessions: async () => new Set(),
+      contentVersion: () => 0,
+    };
+    return {
+      reads,
+      /** Someone answers: the counts of that question move. */
+      vote(questionId: number, answer: AnswerKey = 'answer_a') {
+        const votes = counts.get(questionId) ?? {};
+        votes[answer] = (votes[answer] ?? 0) + 1;
+        counts.set(questionId, votes);
+      },
+      /** The subscriber's user answers, which counts as a vote too. */
+      answer(userId: number, questionId: number) {
+        answered.push({ user_id: userId, question_id: questionId });
+        this.vote(questionId, 'answer_b');
+      },
+    };
+  }
+
+  function watchOf(store: ReturnType<typeof fakeStore>, gapTicks: number) {
+    return new EventWatch(event.id, {
+      reads: store.reads,
+      clock: testClock(testNow),
+      timing: { tickMs: hour, minGapMs: gapTicks * hour, contentCheckMs: hour },
+      onError: (error) => {
+        throw error;
+      },
+    });
+  }
+
+  type Sent = { tick: number; questions: number[] };
+  /** A subscriber that notes, for each message, the tick it came on and the questions named. */
+  function subscriber(userId: number, ticks: { now: number }) {
+    const sent: Sent[] = [];
+    return {
+      sent,
+      userId,
+      active: true,
+      send(text: string | Buffer) {
+        const message = JSON.parse(String(text)) as LiveMessage;
+        sent.push({ tick: ticks.now, questions: message.questions!.map((q) => q.question_id) });
+      },
+    };
+  }
+
+  test('two messages about one question are at least the gap apart; another question is not held back', async () => {
+    const store = fakeStore();
+    const watch = watchOf(store, 4);
+    const ticks = { now: 0 };
+    const me = subscriber(1, ticks);
+    store.answer(1, 11);
+    try {
+      await watch.add(me);
+      // The first question changes before every tick; the second is answered on tick 2.
+      for (ticks.now = 1; ticks.now <= 13; ticks.now += 1) {
+        store.vote(11);
+        if (ticks.now === 2) store.answer(1, 12);
+        await watch.tick();
+      }
+    } finally {
+      watch.stop();
+    }
+    expect(me.sent).toEqual([
+      { tick: 0, questions: [11] },
+      // Never sent before: at once, without the first question, which waits.
+      { tick: 2, questions: [12] },
+      // The first message counts as sent on tick 1: four ticks on.
+      { tick: 5, questions: [11] },
+      { tick: 9, questions: [11] },
+      { tick: 13, questions: [11] },
+    ]);
+  });
+
+  test('subscribers due different questions get different messages, each of what it answered', async () => {
+    const store = fakeStore();
+    const watch = watchOf(store, 1);
+    const ticks = { now: 0 };
+    // Two pairs due as many questions as each other, but not the same ones.
+    const answers: [number, number[]][] = [
+      [1, [11]],
+      [2, [12]],
+      [3, [11]],
+      [4, [11, 13]],
+      [5, [12, 13]],
+      [6, []],
+    ];
+    const subscribers = answers.map(([userId]) => subscriber(userId, ticks));
+    try {
+      for (const one of subscribers) await watch.add(one);
+      for (const [userId, ids] of answers) for (const id of ids) store.answer(userId, id);
+      ticks.now = 1;
+      await watch.tick();
+    } finally {
+      watch.stop();
+    }
+    expect(subscribers.map((one) => one.sent)).toEqual(
+      answers.map(([, ids]) => [
+        { tick: 0, questions: [] },
+        ...(ids.length > 0 ? [{ tick: 1, questions: ids }] : []),
+      ]),
+    );
   });
 });
 
