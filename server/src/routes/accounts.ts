@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   addressProblem,
+  mailableAddressProblem,
   hasHiddenCharacters,
   HttpError,
   maxPasswordLength,
@@ -128,7 +129,7 @@ async function readRegistration(
     problem('name', 'The name may not contain control, invisible or text-direction characters.');
   }
   if (values.email !== undefined) {
-    const wrong = addressProblem(values.email);
+    const wrong = mailableAddressProblem(values.email);
     if (wrong !== undefined) problem('email', wrong);
     else if (await addressTaken(services, values.email)) {
       await onTaken();
@@ -361,7 +362,7 @@ export function accountRoutes(services: Services) {
       },
       async (request) => {
         const email = textValue(checkedBody(request).email)!.trim();
-        const wrong = addressProblem(email);
+        const wrong = mailableAddressProblem(email);
         if (wrong !== undefined) throw new HttpError(422, { email: [wrong] });
         const user = await store.accounts.userByEmail(email);
         // Counted by the mailbox the mail would go to, so that look-alikes share one allowance.
@@ -383,7 +384,7 @@ export function accountRoutes(services: Services) {
               return mailStamp();
             });
             const link = `${services.site.publicUrl}/reset-password?token=${token}`;
-            return { to: user.email, ...resetMail(link, user.name), stamp };
+            return { to: { address: user.email }, ...resetMail(link, user.name), stamp };
           });
         }
         return {
