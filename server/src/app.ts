@@ -47,6 +47,7 @@ import {
   limitWindowsMs,
   WindowCounter,
   type RateLimits,
+  TurnTaker,
 } from './limits.ts';
 import type { Services } from './services.ts';
 import { ajvOptions, schemaErrorFormatter } from './schemas.ts';
@@ -218,6 +219,12 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
       windowMs: limitWindowsMs.accountFailures,
       now,
       onRefused: () => metrics.refused('account_slowdown', `${apiPrefix}/login`),
+    }),
+    accountChecks: new TurnTaker(counters, 'account checks', {
+      spacingMs: 60_000 / limits.accountChecksPerMinute,
+      waitMs: limits.accountCheckWaitMs,
+      now,
+      onRefused: () => metrics.refused('account_checks', `${apiPrefix}/login`),
     }),
     registerTaken: new WindowCounter(counters, 'registrations of taken addresses', {
       limit: limits.registerTakenPerClient,

@@ -1,6 +1,6 @@
 import type { AnswerWriter } from './answer_writer.ts';
 import type { Clock } from './clock.ts';
-import type { RateLimits, WindowCounter } from './limits.ts';
+import type { RateLimits, TurnTaker, WindowCounter } from './limits.ts';
 import type { Mailer } from './mailer.ts';
 import type { Site } from './site.ts';
 import type { Repositories } from './repos/repositories.ts';
@@ -15,6 +15,8 @@ export type Services = {
   limits: RateLimits;
   signInFailures: WindowCounter;
   accountFailures: WindowCounter;
+  /** The password checks of an account others guess at, in one spaced line. */
+  accountChecks: TurnTaker;
   registerTaken: WindowCounter;
   resetMails: WindowCounter;
 };

@@ -32,16 +32,6 @@ export const resetLifetimeMs = 60 * 60 * 1000;
 
 const tooMany = (payload: ErrorPayload) => () => new HttpError(429, payload);
 
-/**
- * The wait before an account's password is checked once it has failed this many times past
- * its allowance, from all addresses together: half a second, doubling with each further
- * allowance of failures, at most 5 s. A wait, not a refusal: its owner still signs in.
- */
-export function slowdownMs(beyond: number, allowance: number): number {
-  if (beyond < 0) return 0;
-  return Math.min(5_000, 500 * 2 ** Math.floor(beyond / Math.max(1, allowance)));
-}
-
 function perClient(max: number, payload: ErrorPayload) {
   return { rateLimit: { max, timeWindow: 60_000, errorResponseBuilder: tooMany(payload) } };
 }
@@ -52,7 +42,8 @@ function signedInAs(user: SignedInUser, token: string) {
   return { success: { name: user.name, email: user.email, token, user_id: user.id } };
 }
 
-async function signedIn(services: Services, user: SignedInUser) {
+/** A new account signed in from the client that made it, which it then knows. */
+async function signedIn(services: Services, user: SignedInUser, client: string) {
   const token = newToken();
   const now = services.clock().getTime();
   await services.store.sessions.insertSession(
@@ -61,6 +52,7 @@ async function signedIn(services: Services, user: SignedInUser) {
     now + sessionLifetimeMs,
     services.limits.sessionsPerUser,
   );
+  await services.store.accounts.noteSignIn(user.id, tokenHash(client), now);
   return signedInAs(user, token);
 }
 
@@ -275,28 +267,50 @@ export function accountRoutes(services: Services) {
             limitWindowsMs.signInFailures / 1000,
           );
         }
-        const accountKey = tokenHash(mailboxKey(email));
-        const slowdown = slowdownMs(
-          await services.accountFailures.beyond(accountKey),
-          limits.accountFailuresBeforeSlowdown,
-        );
-        if (slowdown > 0) await sleep(slowdown);
         // An address no account can have is looked up nowhere, and costs the same time.
         const user =
           password.length > maxPasswordLength || addressProblem(email) !== undefined
             ? undefined
             : await store.accounts.userByEmail(email);
-        // A check that could not run (a full hash queue) judged nothing: its guess is given back.
+        // Past its allowance of failures from all addresses together, an account's password
+        // is checked in one spaced line (20 a minute), however many addresses guess at once;
+        // its owner, on an address it has signed in from lately, goes past the line.
+        const accountKey = tokenHash(mailboxKey(email));
+        const clientHash = tokenHash(client);
+        // Taken before the check too, and given back when the password is right.
+        const guessedAt = !(await services.accountFailures.withinLimit(accountKey));
+        // An attempt that ends without a verdict is given back to both counts.
+        const unchecked = () =>
+          Promise.all([
+            services.signInFailures.giveBack(failureKey),
+            services.accountFailures.giveBack(accountKey),
+          ]);
+        const since = services.clock().getTime() - limitWindowsMs.knownClient;
+        if (
+          guessedAt &&
+          !(user && (await store.accounts.signedInFrom(user.id, clientHash, since)))
+        ) {
+          const turn = await services.accountChecks.take(accountKey);
+          if ('retryAfterMs' in turn) {
+            await unchecked();
+            throw new HttpError(
+              429,
+              'Too many sign-in attempts for this account. Please try again in a moment.',
+              Math.ceil(turn.retryAfterMs / 1000),
+            );
+          }
+          if (turn.waitMs > 0) await sleep(turn.waitMs);
+        }
+        // A check that could not run (a full hash queue) judged nothing.
         const verified = await verifyPassword(password, user?.password_hash, client).catch(
           async (error: unknown) => {
-            await services.signInFailures.giveBack(failureKey);
+            await unchecked();
             throw error;
           },
         );
         const wrong = () => new HttpError(401, 'The e-mail address or the password is wrong.');
         if (!user || !verified) {
           noteSignInFailure(client);
-          await services.accountFailures.add(accountKey);
           throw wrong();
         }
         const token = newToken();
@@ -312,6 +326,8 @@ export function accountRoutes(services: Services) {
         );
         if (!started) throw wrong();
         await services.signInFailures.clear(failureKey);
+        await services.accountFailures.giveBack(accountKey);
+        await store.accounts.noteSignIn(user.id, clientHash, services.clock().getTime());
         return signedInAs(user, token);
       },
     );
@@ -348,7 +364,7 @@ export function accountRoutes(services: Services) {
           await noteTaken();
           throw new HttpError(422, { email: ['The email has already been taken.'] });
         }
-        return signedIn(services, { id, name: user.name, email: user.email });
+        return signedIn(services, { id, name: user.name, email: user.email }, client);
       },
     );
 
