@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { navigationFallbackDenylist, writeServiceWorker } from './service_worker.ts';
+import { navigationFallbackDenylist, pictureToKeep, writeServiceWorker } from './service_worker.ts';
 import { precompressBuild } from './precompress.ts';
 
 test.each([
@@ -30,6 +30,19 @@ test.each([
   expect(navigationFallbackDenylist.some((pattern) => pattern.test(path))).toBe(!app);
 });
 
+test.each<[string, boolean, Record<string, string>]>([
+  ['a small picture', true, { 'content-length': '48213' }],
+  ['a picture of just 1 MB', true, { 'content-length': '1000000' }],
+  ['a picture a byte over 1 MB', false, { 'content-length': '1000001' }],
+  ['a picture that does not tell its length', false, {}],
+  ['an empty reply', false, { 'content-length': '0' }],
+])('the worker keeps %s: %s', async (_name, kept, headers) => {
+  const response = new Response('picture', {
+    headers: { 'content-type': 'image/png', ...headers },
+  });
+  expect(await pictureToKeep({ response })).toBe(kept ? response : null);
+});
+
 test('the worker precaches the build by content, its compressed copies and itself aside', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velvo-shell-'));
   try {
@@ -46,6 +59,8 @@ test('the worker precaches the build by content, its compressed copies and itsel
     expect(worker).toMatch(/url:"_expo\/static\/js\/index-abc123\.js",revision:null/);
     expect(worker).toMatch(/url:"index\.html",revision:"[0-9a-f]{32}"/);
     expect(worker).not.toMatch(/\.br"|\.gz"|metadata\.json|url:"sw\.js"/);
+    // The picture cache asks each reply its length.
+    expect(worker).toContain('"content-length"');
 
     writeFileSync(join(dir, 'index.html'), '<!doctype html><p>the next build</p>');
     await writeServiceWorker(dir);

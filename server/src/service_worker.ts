@@ -19,10 +19,23 @@ export const navigationFallbackDenylist: RegExp[] = [
 ];
 
 /**
- * Pictures of the records kept for offline use: at most this many, each of at most 1 MB (the
- * check below), so the cache stays under 60 MB.
+ * Pictures of the records kept for offline use: at most this many, each of at most 1 MB
+ * (`pictureToKeep`), so the cache stays under 60 MB.
  */
 const mediaPictures = 60;
+
+/**
+ * The picture reply the worker keeps: one that tells its length, of at most 1 MB; any other is
+ * shown but not kept. Copied into the worker as source: it may refer to nothing outside itself.
+ */
+export async function pictureToKeep({
+  response,
+}: {
+  response: Response;
+}): Promise<Response | null> {
+  const length = Number(response.headers.get('content-length'));
+  return length > 0 && length <= 1_000_000 ? response : null;
+}
 
 /**
  * Writes the offline shell's worker into a finished web export: it precaches the page, every
@@ -63,15 +76,7 @@ export async function writeServiceWorker(
           cacheName: 'media',
           expiration: { maxEntries: mediaPictures, purgeOnQuotaError: true },
           cacheableResponse: { statuses: [200] },
-          plugins: [
-            {
-              // Copied into the worker as source: it may not refer to anything of this module.
-              cacheWillUpdate: async ({ response }) => {
-                const length = Number(response.headers.get('content-length'));
-                return length > 0 && length <= 1_000_000 ? response : null;
-              },
-            },
-          ],
+          plugins: [{ cacheWillUpdate: pictureToKeep }],
         },
       },
     ],

@@ -160,6 +160,12 @@ describe('a resend that is refused', () => {
       reply({ user_wise_answer: [{ question_id: '13', answer: 'answer_c' }] }),
       'refused',
     ],
+    [
+      // The service reads "012" as 12 too; to the app it is another question.
+      'is refused when only an id of another text for the same number is recorded',
+      reply({ user_wise_answer: [{ question_id: '012', answer: 'answer_c' }] }),
+      'refused',
+    ],
     ['stays kept when the answers cannot be read', noReply, 'kept'],
     ['stays kept when the answers are refused', reply({}, 500), 'kept'],
   ])('%s', async (_name, answers, expected) => {

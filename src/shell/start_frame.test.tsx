@@ -36,6 +36,20 @@ function controlledStack() {
   return { load, arrive: () => act(async () => give(PageStack)) };
 }
 
+/** A page stack whose code fails to come (no connection) at each ask until the test gives it. */
+function flakyStack() {
+  const asks: { resolve: (stack: typeof PageStack) => void; reject: (error: Error) => void }[] = [];
+  const load = jest.fn(
+    () => new Promise<typeof PageStack>((resolve, reject) => asks.push({ resolve, reject })),
+  );
+  const last = () => asks[asks.length - 1];
+  return {
+    load,
+    fail: () => act(async () => last().reject(new TypeError('Failed to fetch'))),
+    arrive: () => act(async () => last().resolve(PageStack)),
+  };
+}
+
 let server: FakeServer;
 
 beforeEach(() => {
@@ -47,23 +61,28 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 // Without StrictMode: a production start, where each page's effect runs once.
-async function start(
+async function start(device = new Map<string, string>()) {
+  const loader = controlledStack();
+  await startWith(loader.load, device);
+  return loader;
+}
+
+async function startWith(
+  load: () => Promise<typeof PageStack>,
   device = new Map<string, string>(),
-): Promise<ReturnType<typeof controlledStack>> {
+) {
   resetRegistry();
   const controller = new RegistrationController(
     server.client,
     new StoredSignIn(memoryStorage(device)),
   );
   obtain(controller);
-  const loader = controlledStack();
   const frame = (children: ReactNode) => (
     <SafeAreaProvider>
       <ShellFrame>{children}</ShellFrame>
     </SafeAreaProvider>
   );
-  await render(frame(<StartFrame pages={pages} loadStack={loader.load} />));
-  return loader;
+  await render(frame(<StartFrame pages={pages} loadStack={load} />));
 }
 
 test('the sign-in form shows before the page stack, which takes it over as it stands when needed', async () => {
@@ -108,4 +127,36 @@ test('a stored sign-in goes on to the Dashboard once the stack has come, the for
   expect(stack()).toEqual(['Dashboard']);
   expect(obtain(new RegistrationController()).userId).toBe(42);
   expect(requested(server, 'country-list')).toHaveLength(0);
+});
+
+describe("the stack's code lost to a dropped connection is asked for again", () => {
+  test.each([
+    ['Sign up', 'login.signup.link', () => screen.findAllByTestId('signup.page')],
+    [
+      'sign-in',
+      'login.signin.button',
+      // The tap that found no stack is done too, once it has come.
+      () => screen.findAllByText('Please enter your Email', { includeHiddenElements: true }),
+    ],
+  ])('at the next %s, which the stack then shows', async (_name, control, shown) => {
+    const loader = flakyStack();
+    await startWith(loader.load);
+    // Offline from the start: the code asked for once the form is up does not come, nor at the
+    // first tap that needs the stack.
+    await waitFor(() => expect(loader.load).toHaveBeenCalledTimes(1));
+    await loader.fail();
+    await fireEvent.press(screen.getByTestId(control));
+    expect(loader.load).toHaveBeenCalledTimes(2);
+    await loader.fail();
+    expect(screen.queryByTestId('signup.page')).toBeNull();
+    expect(screen.queryByTestId('dialog.message')).toBeNull();
+    expect(screen.getByTestId('login.email.input')).toBeOnTheScreen();
+
+    // Back online: the next tap asks again, and the stack takes the form over.
+    await fireEvent.press(screen.getByTestId(control));
+    expect(loader.load).toHaveBeenCalledTimes(3);
+    await loader.arrive();
+    expect((await shown()).length).toBeGreaterThan(0);
+    expect(stack()[0]).toBe('Login');
+  });
 });

@@ -480,6 +480,40 @@ describe('answered before', () => {
   });
 });
 
+describe('question ids that differ as texts', () => {
+  // The service reads "07" and "7" both as question 7; the app tells its questions apart by the
+  // id's text, as it was sent.
+  const twoSevens = {
+    todays_question: reply({
+      todays_question: [
+        { ...question12(), question_id: '07' },
+        { ...question12(), question_id: '7' },
+      ],
+    }),
+  };
+
+  test('an answer recorded for "7" leaves "07" to be answered', async () => {
+    await openQuiz({
+      ...twoSevens,
+      user_wise_answer: reply({ user_wise_answer: [{ question_id: '7', answer: 'answer_a' }] }),
+    });
+    expect(screen.getByTestId('quiz.option.0.a')).toBeOnTheScreen();
+    expect(screen.queryByTestId('quiz.result.0')).toBeNull();
+    expect(screen.getByTestId('quiz.result.1')).toBeOnTheScreen();
+  });
+
+  test('an answer to "07" waiting to be sent does not hold "7"', async () => {
+    await openQuiz({ ...twoSevens, answer_submit: noReply });
+    await answer('confirm');
+    await screen.findByTestId('quiz.question.0.waiting');
+    expect(screen.queryByTestId('quiz.question.1.waiting')).toBeNull();
+    expect(screen.getByTestId('quiz.option.1.a').props.accessibilityState.disabled).toBe(false);
+    expect(requested(mockServer, 'answer_submit')[0].body).toBe(
+      '{"question_id":"07","user_id":5,"answer":"answer_c","event_id":7}',
+    );
+  });
+});
+
 describe('the pie chart', () => {
   test.each<[string, JsonValue, string, boolean]>([
     [
