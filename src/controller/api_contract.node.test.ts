@@ -9,6 +9,7 @@ import {
   addUser,
   post,
   startTestServer,
+  testPassword,
   testToday,
   type Running,
 } from '../../server/testing/fixtures.ts';
@@ -359,6 +360,31 @@ describe('every request the app sends is answered as the app reads it', () => {
     );
     expect(reply.status).toBe(401);
   });
+});
+
+// Before the refusals below: a wrong password makes this address one that guesses for 15
+// minutes, which may have 64 hashes waiting, not 256.
+describe('a venue', () => {
+  test('200 devices behind one address signing in at the same instant all get in', async () => {
+    const people = await Promise.all(
+      Array.from({ length: 200 }, (_, index) =>
+        addUser(running, `venue.${index}.${Date.now()}@example.org`),
+      ),
+    );
+    const started = performance.now();
+    const outcomes = await Promise.all(
+      people.map((person) => {
+        const device = new ApiClient(running.baseUrl, memoryTokenStore());
+        const account = new RegistrationController(device, new StoredSignIn(memoryStorage()));
+        return account.loginHandler(
+          JSON.stringify({ email: person.email, password: testPassword }),
+        );
+      }),
+    );
+    const results = outcomes.map((outcome) => outcome.result);
+    expect(results.filter((result) => result !== 'success')).toEqual([]);
+    expect(performance.now() - started).toBeLessThan(30_000);
+  }, 60_000);
 });
 
 describe('the refusals the app provokes carry what it reads', () => {
