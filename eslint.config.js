@@ -11,6 +11,13 @@ const secretComparison = (side, other) =>
   `:matches([${side}.name=${secretName}], [${side}.property.name=${secretName}])` +
   `:not([${other}.type='Literal'], [${other}.type='Identifier'][${other}.name='undefined'])`;
 
+// The app's floors and the imports allowed between them (ARCHITECTURE.md): screens → controllers →
+// api, the shell beneath the screens, widgets beneath both. A pattern names the module from any
+// folder's point of view.
+const controllerModule = (name) => [`**/controller/${name}`, `../controller/${name}`];
+const wireModules = ['api', 'app_client', 'json'].flatMap(controllerModule);
+const restricted = (patterns, message) => ['error', { patterns: [{ group: patterns, message }] }];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -32,6 +39,51 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/testing/**'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    files: ['src/screens/**/*.ts', 'src/screens/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': restricted(
+        wireModules,
+        'A screen reads typed records and outcomes; the transport and the wire form stay in the controllers.',
+      ),
+    },
+  },
+  {
+    files: ['src/widgets/**/*.ts', 'src/widgets/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': restricted(
+        ['**/controller/*', '!**/controller/records', '!**/controller/outcome', '../screens/*'],
+        'A widget takes typed records and plain values: of the controllers only records.ts and outcome.ts, and no screen.',
+      ),
+    },
+  },
+  {
+    files: ['src/controller/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': restricted(
+        ['../shell/*', '../screens/*', '../widgets/*', 'react', 'react/*'],
+        'A controller knows nothing of the shell, the screens, the widgets or React.',
+      ),
+    },
+  },
+  {
+    files: ['src/shell/**/*.ts', 'src/shell/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': restricted(
+        ['../screens/*', '../screens/**'],
+        'The shell serves the screens and imports none of them.',
+      ),
     },
   },
   {

@@ -10,7 +10,7 @@ import { askForFirstPictures } from './screens/dashboard/first_pictures';
 import { Login } from './screens/login';
 import { watchEventLinks } from './shell/event_link';
 import { lazyPage } from './shell/lazy_page';
-import { askForNavigator } from './shell/navigation';
+import { askForNavigator } from './shell/start_handover';
 import { installOfflineShell } from './shell/offline_shell';
 import { registerPlatformServices, reportUncaughtRejections } from './shell/platform_services';
 import { obtain } from './shell/registry';
@@ -53,7 +53,7 @@ function startDashboardEarly(): void {
     if (id === signedOutUserId) return;
     askForNavigator();
     pages.Dashboard.preload();
-    askForFirstPictures(startEventListsEarly().pastEventList);
+    askForFirstPictures(startEventListsEarly());
   });
 }
 

@@ -132,8 +132,11 @@ async function measure(count: number): Promise<Measured> {
       screen.getByTestId('dashboard.drawer.scrim', { includeHiddenElements: true }),
     );
   });
-  await change('live list replaced while past events show', () => {
-    runInAction(() => eventController.liveEventList.replace(events(count, 300_000)));
+  await change('live list replaced while past events show', async () => {
+    mockServer.routes['live-events'] = reply({ live_events: events(count, 300_000) });
+    await act(async () => {
+      await eventController.fetchLiveEvents();
+    });
   });
   await change('quiz event id changed', () => {
     runInAction(() => quizController.setCurrentEventId(7));

@@ -9,6 +9,7 @@ import {
 import { memoryStorage } from '../testing/memory_storage';
 import { tokenStore } from '../testing/memory_token_store';
 import { AnswerOutbox, backoffDelayMs, type AnswerOutcome } from './answer_outbox';
+import { answerRecord } from './record_readers';
 import { QuizController, type AnswerBody } from './quiz_controller';
 
 const body: AnswerBody = { question_id: 12, user_id: 5, answer: 'answer_c', event_id: 7 };
@@ -47,7 +48,7 @@ async function withKeptAnswer(): Promise<AnswerOutbox> {
   const outbox = newOutbox();
   server.routes.answer_submit = noReply;
   outbox.activate(5, quiz, () => undefined);
-  expect((await outbox.submit(body)).kind).toBe('waiting');
+  expect((await outbox.submit(body)).result).toBe('waiting');
   outbox.deactivate(5);
   server.requests.length = 0;
   return outbox;
@@ -127,7 +128,7 @@ test('"waiting" is told only once the answer is on the device', async () => {
   server.routes.answer_submit = noReply;
   const outbox = newOutbox();
   outbox.activate(5, quiz, () => undefined);
-  expect((await outbox.submit(body)).kind).toBe('waiting');
+  expect((await outbox.submit(body)).result).toBe('waiting');
   expect([...device.entries.values()]).toEqual([bodyText]);
 });
 
@@ -192,8 +193,8 @@ describe('a resend that is refused', () => {
     }
     expect(outcomes).toEqual([
       expected === 'recorded'
-        ? { kind: 'recorded', body }
-        : { kind: 'refused', body, reason: 'You have already answered this question.' },
+        ? { result: 'recorded', body }
+        : { result: 'refused', body, reason: 'You have already answered this question.' },
     ]);
     expect(device.entries.size).toBe(0);
     expect(outbox.pendingAnswer(5, 7, '12')).toBeUndefined();
@@ -208,7 +209,7 @@ describe('a resend that is refused', () => {
     const outbox = newOutbox();
     outbox.activate(5, quiz, () => undefined);
     await settled();
-    expect(quiz.userWiseAnswers.slice()).toEqual(answers);
+    expect(quiz.userWiseAnswers.slice()).toEqual(answers.map(answerRecord));
     expect(device.entries.size).toBe(0);
   });
 
@@ -248,7 +249,7 @@ test('a 401 keeps the answer, ends the session once, and it goes after the next 
 test('an answer submitted outside any session waits on the device for its user', async () => {
   server.routes.answer_submit = recorded;
   const outbox = newOutbox();
-  expect((await outbox.submit(body)).kind).toBe('waiting');
+  expect((await outbox.submit(body)).result).toBe('waiting');
   expect(submissions()).toHaveLength(0);
   expect([...device.entries.values()]).toEqual([bodyText]);
 
@@ -263,7 +264,7 @@ test('a first submission refused with 401 is kept as well', async () => {
   const ended = jest.fn();
   outbox.activate(5, quiz, ended);
   server.routes.answer_submit = reply({ error: 'Please sign in again.' }, 401);
-  expect((await outbox.submit(body)).kind).toBe('session-ended');
+  expect((await outbox.submit(body)).result).toBe('session-ended');
   expect(ended).toHaveBeenCalledTimes(1);
   expect(outbox.pendingAnswer(5, 7, '12')?.kept).toBe(true);
   expect(device.entries.size).toBe(1);
@@ -296,7 +297,7 @@ describe('while the quiz is open', () => {
 
     server.routes.answer_submit = recorded;
     await jest.advanceTimersByTimeAsync(30_000);
-    expect(outcomes.map((outcome) => outcome.kind)).toEqual(['recorded']);
+    expect(outcomes.map((outcome) => outcome.result)).toEqual(['recorded']);
     await jest.advanceTimersByTimeAsync(120_000);
     expect(submissions()).toHaveLength(8);
     expect(jest.getTimerCount()).toBe(0);
@@ -315,7 +316,7 @@ describe('while the quiz is open', () => {
     expect(outbox.pendingAnswer(5, 7, '12')).toBeUndefined();
 
     server.routes.answer_submit = noReply;
-    expect((await outbox.submit({ ...body, question_id: 13 })).kind).toBe('waiting');
+    expect((await outbox.submit({ ...body, question_id: 13 })).result).toBe('waiting');
     const before = submissions().length;
     await jest.advanceTimersByTimeAsync(2_000);
     expect(submissions()).toHaveLength(before + 1);

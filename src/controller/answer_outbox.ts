@@ -1,8 +1,9 @@
 import { makeAutoObservable, observable, runInAction, type ObservableMap } from 'mobx';
 
-import { isJsonObject, textForm, valueAt, type JsonValue } from './json';
+import { isJsonObject, textForm, type JsonValue } from './json';
 import type { TransportFailure } from './outcome';
 import type { AnswerBody, QuizController } from './quiz_controller';
+import type { AnswerRecord } from './records';
 
 /** The device's key-value store as the outbox uses it (AsyncStorage; localStorage on the web). */
 export interface OutboxStorage {
@@ -18,7 +19,7 @@ export interface OutboxStorage {
  * answers the quiz pages show.
  */
 export type OutboxRequests = Pick<QuizController, 'submitAnswer' | 'fetchAnswerWiseQuestion'> & {
-  readonly userWiseAnswers: readonly JsonValue[];
+  readonly userWiseAnswers: readonly AnswerRecord[];
 };
 
 /** A confirmed answer on its way to the server. */
@@ -37,16 +38,19 @@ export type PendingAnswer = {
 
 /** How a submission ended, as the live quiz page handles it. */
 export type AnswerOutcome =
-  /** The server holds the answer; `reply` is its 200 reply, none when a check found it. */
-  | { kind: 'recorded'; body: AnswerBody; reply?: JsonValue }
+  /**
+   * The server holds the answer; `message` is its 200 reply's "success" text (empty when it has
+   * none), none when a check found it.
+   */
+  | { result: 'recorded'; body: AnswerBody; message?: string }
   /** The server refused the answer; it is dropped and the question can be answered again. */
-  | { kind: 'refused'; body: AnswerBody; reason?: string }
+  | { result: 'refused'; body: AnswerBody; reason?: string }
   /** No reply: the answer is kept on the device and sent again. */
-  | { kind: 'waiting'; body: AnswerBody }
+  | { result: 'waiting'; body: AnswerBody }
   /** The sign-in has ended (401): the answer is kept for when the user signs in again. */
-  | { kind: 'session-ended'; body: AnswerBody }
+  | { result: 'session-ended'; body: AnswerBody }
   /** A first submission whose reply could not be read; nothing is kept. */
-  | { kind: 'failed'; body: AnswerBody; failure: TransportFailure };
+  | { result: 'failed'; body: AnswerBody; failure: TransportFailure };
 
 type Watcher = {
   userId: number;
@@ -195,7 +199,7 @@ export class AnswerOutbox {
     await this.ready();
     const questionId = textForm(body.question_id);
     const key = entryKey(body.user_id, body.event_id, questionId);
-    if (this.pending.has(key)) return { kind: 'waiting', body };
+    if (this.pending.has(key)) return { result: 'waiting', body };
     const entry = pendingEntry({
       key,
       userId: body.user_id,
@@ -208,11 +212,11 @@ export class AnswerOutbox {
     runInAction(() => this.pending.set(key, entry));
     const outcome = await this.send(
       body,
-      (reason) => ({ kind: 'refused', body, reason }),
+      (reason) => ({ result: 'refused', body, reason }),
       (failure) =>
         failure.result === 'unreadable'
-          ? { kind: 'failed', body, failure }
-          : { kind: 'waiting', body },
+          ? { result: 'failed', body, failure }
+          : { result: 'waiting', body },
     );
     await this.settle(entry, outcome);
     return outcome;
@@ -265,15 +269,15 @@ export class AnswerOutbox {
     const outcome = await this.send(
       body,
       (reason) => this.afterRefusal(entry, reason),
-      () => ({ kind: 'waiting', body }),
+      () => ({ result: 'waiting', body }),
     );
     await this.settle(entry, outcome);
-    if (outcome.kind === 'waiting' || outcome.kind === 'session-ended') return;
+    if (outcome.result === 'waiting' || outcome.result === 'session-ended') return;
     const watchers = [...this.watchers].filter(
       (watcher) => watcher.userId === entry.userId && watcher.eventId === entry.eventId,
     );
     for (const watcher of watchers) watcher.onOutcome(outcome);
-    if (watchers.length === 0 && outcome.kind === 'refused') {
+    if (watchers.length === 0 && outcome.result === 'refused') {
       const refusal = { userId: entry.userId, reason: outcome.reason };
       runInAction(() => {
         this.deferredRefusals = [...this.deferredRefusals, refusal];
@@ -292,14 +296,14 @@ export class AnswerOutbox {
   ): Promise<AnswerOutcome> {
     // Without a session there is no one to send it as: it waits for that user's next sign-in.
     const requests = this.requests;
-    if (requests === undefined) return { kind: 'waiting', body };
+    if (requests === undefined) return { result: 'waiting', body };
     const submitted = await requests.submitAnswer(body);
     switch (submitted.result) {
       case 'success':
-        return { kind: 'recorded', body, reply: submitted.data };
+        return { result: 'recorded', body, message: submitted.message };
       case 'error':
         return submitted.status === 401
-          ? { kind: 'session-ended', body }
+          ? { result: 'session-ended', body }
           : await refused(submitted.message);
       default:
         return failed(submitted);
@@ -313,28 +317,27 @@ export class AnswerOutbox {
   private async afterRefusal(entry: PendingAnswer, reason?: string): Promise<AnswerOutcome> {
     const { body } = entry;
     const requests = this.requests;
-    if (requests === undefined) return { kind: 'waiting', body };
+    if (requests === undefined) return { result: 'waiting', body };
     const answers = await requests.fetchAnswerWiseQuestion({
       event_id: entry.eventId,
       user_id: entry.userId,
     });
-    if (answers.result !== 'success') return { kind: 'waiting', body };
+    if (answers.result !== 'success') return { result: 'waiting', body };
     const recorded = requests.userWiseAnswers.find(
-      (answer) => valueAt(answer, 'question_id') === entry.questionId,
+      (answer) => answer.questionId === entry.questionId,
     );
-    const option = valueAt(recorded, 'answer');
     // A server that lists answers without their option still holds this question as answered.
-    if (recorded !== undefined && (option === undefined || option === body.answer)) {
-      return { kind: 'recorded', body };
+    if (recorded !== undefined && (!recorded.namesAnswer || recorded.answer === body.answer)) {
+      return { result: 'recorded', body };
     }
-    return { kind: 'refused', body, reason };
+    return { result: 'refused', body, reason };
   }
 
   /** Keeps or drops an entry by how its submission ended. */
   private async settle(entry: PendingAnswer, outcome: AnswerOutcome): Promise<void> {
     // Discarded while it was being sent: nothing of it stays.
     if (this.pending.get(entry.key) !== entry) return;
-    const keep = outcome.kind === 'waiting' || outcome.kind === 'session-ended';
+    const keep = outcome.result === 'waiting' || outcome.result === 'session-ended';
     if (keep && !entry.kept) {
       // Written before anything is shown, so that a crash now loses nothing. A device that
       // cannot store it still resends it for the rest of the run.
@@ -346,7 +349,7 @@ export class AnswerOutbox {
       if (keep) entry.kept = true;
       else this.pending.delete(entry.key);
     });
-    if (outcome.kind === 'session-ended') {
+    if (outcome.result === 'session-ended') {
       this.endSession(entry.userId);
       return;
     }

@@ -28,8 +28,10 @@ import {
   type FetchFunction,
 } from './api';
 import { EventController } from './events_controller';
-import { textForm, type JsonValue } from './json';
+import type { JsonValue } from './json';
 import { QuizController } from './quiz_controller';
+import { placeRecord } from './record_readers';
+import { noEvent, noQuestion } from './records';
 import { RegistrationController } from './registration_controller';
 import { StoredSignIn } from './stored_sign_in';
 
@@ -156,15 +158,15 @@ let quiz: QuizController;
 const user = { email: `walker.${Date.now()}@example.org`, password: 'a long walk home 7' };
 /** What the walk has learnt so far: the records the app would take its next values from. */
 const walk = {
-  country: {} as JsonValue,
-  state: {} as JsonValue,
-  city: {} as JsonValue,
+  country: placeRecord(undefined),
+  state: placeRecord(undefined),
+  city: placeRecord(undefined),
   token: '',
   userId: 0,
   eventId: 0,
-  live: {} as JsonValue,
-  past: {} as JsonValue,
-  question: {} as JsonValue,
+  live: noEvent,
+  past: noEvent,
+  question: noQuestion,
 };
 
 beforeAll(async () => {
@@ -204,22 +206,20 @@ function newApp(): void {
 
 /** A sign-up of the walk's user, living at the places the walk picked, as the form sends it. */
 function registrationBody(name: string): string {
-  const idOf = (record: JsonValue, key: string) =>
-    textForm((record as Record<string, JsonValue>)[key]);
   return JSON.stringify({
     name,
     email: user.email,
     mobile_no: '+44 20 7946 0000',
-    country_id: idOf(walk.country, 'country_id'),
-    state_id: idOf(walk.state, 'id'),
-    city_id: idOf(walk.city, 'id'),
+    country_id: walk.country.countryId,
+    state_id: walk.state.id,
+    city_id: walk.city.id,
     password: user.password,
     c_password: user.password,
   });
 }
 
 const userMap = () => ({
-  event_id: Number(textForm((walk.live as { id: JsonValue }).id)),
+  event_id: Number(walk.live.idText),
   user_id: registration.userId,
 });
 
@@ -235,8 +235,7 @@ const rows: Record<Endpoint, Row> = {
   'state-list': {
     act: () => {
       walk.country = registration.countries[0];
-      const countryId = textForm((walk.country as { country_id: JsonValue }).country_id);
-      return registration.statePoulate(JSON.stringify({ country_id: countryId }));
+      return registration.statePoulate(JSON.stringify({ country_id: walk.country.countryId }));
     },
     status: 200,
     reply: { all_state: place('id') },
@@ -244,8 +243,7 @@ const rows: Record<Endpoint, Row> = {
   'city-list': {
     act: () => {
       walk.state = registration.states[0];
-      const stateId = textForm((walk.state as { id: JsonValue }).id);
-      return registration.cityPoulate(JSON.stringify({ state_id: stateId }));
+      return registration.cityPoulate(JSON.stringify({ state_id: walk.state.id }));
     },
     status: 200,
     reply: { all_city: place('id') },
@@ -271,7 +269,7 @@ const rows: Record<Endpoint, Row> = {
   'past-events': {
     act: async () => {
       await events.fetchPastEvents();
-      walk.past = events.pastEventList[0];
+      walk.past = events.pastEventList.at(0) ?? noEvent;
     },
     status: 200,
     reply: { past_events: event },
@@ -279,7 +277,7 @@ const rows: Record<Endpoint, Row> = {
   'live-events': {
     act: async () => {
       await events.fetchLiveEvents();
-      walk.live = events.liveEventList[0];
+      walk.live = events.liveEventList.at(0) ?? noEvent;
     },
     status: 200,
     reply: { live_events: event },
@@ -291,7 +289,7 @@ const rows: Record<Endpoint, Row> = {
   },
   todays_question: {
     act: async () => {
-      await quiz.fetchTodaysQuiz((walk.live as { id: number | string }).id);
+      await quiz.fetchTodaysQuiz(walk.live.id ?? '');
       walk.question = quiz.todaysQuestions[0];
     },
     status: 200,
@@ -303,12 +301,12 @@ const rows: Record<Endpoint, Row> = {
   },
   answer_submit: {
     act: () => {
-      const question = walk.question as { question_id: JsonValue; event_id: JsonValue };
+      const question = walk.question;
       return quiz.submitAnswer({
-        question_id: question.question_id,
+        question_id: question.id ?? null,
         user_id: registration.userId,
         answer: 'answer_b',
-        event_id: Number(textForm(question.event_id)),
+        event_id: Number(question.eventId),
       });
     },
     status: 200,
@@ -326,7 +324,7 @@ const rows: Record<Endpoint, Row> = {
     reply: { total_right_aswer_percentage: 'decimal', total_wrong_aswer_percentage: 'decimal' },
   },
   get_result: {
-    act: () => quiz.fetchPastQuestionAndResult(textForm((walk.past as { id: JsonValue }).id)),
+    act: () => quiz.fetchPastQuestionAndResult(walk.past.idText),
     status: 200,
     reply: {
       question_result: [{ question: 'text', correct_answer: 'text', ...options, ...shares }],
@@ -413,16 +411,16 @@ describe('the refusals the app provokes carry what it reads', () => {
   beforeAll(async () => {
     newApp();
     await registration.loginHandler(JSON.stringify(user));
-    await quiz.fetchTodaysQuiz((walk.live as { id: number | string }).id);
+    await quiz.fetchTodaysQuiz(walk.live.id ?? '');
   });
 
   const answerWith = (answer: string) => () => {
-    const question = quiz.todaysQuestions[0] as { question_id: JsonValue; event_id: JsonValue };
+    const question = quiz.todaysQuestions[0];
     return quiz.submitAnswer({
-      question_id: question.question_id,
+      question_id: question.id ?? null,
       user_id: registration.userId,
       answer,
-      event_id: Number(textForm(question.event_id)),
+      event_id: Number(question.eventId),
     });
   };
   const fieldErrors: Shape = { error: { email: ['text'] } };

@@ -6,6 +6,7 @@ import {
 } from '../testing/loopback_server';
 import { ApiClient } from './api';
 import { EventController, type ListOutcome } from './events_controller';
+import { eventRecord } from './record_readers';
 
 let server: LoopbackServer;
 
@@ -143,7 +144,7 @@ describe('fetchAll', () => {
     const held = [controller.pastEventList, controller.liveEventList, controller.upcomingEventList];
     names.forEach((name, i) => {
       const expected = { fresh: fresh[name], old: oldLists[name], empty: [] }[lists[i]];
-      expect(held[i].slice()).toEqual(expected);
+      expect(held[i].slice()).toEqual(expected.map(eventRecord));
     });
   });
 
@@ -161,9 +162,9 @@ describe('fetchAll', () => {
 
     expect(await controller.fetchAll()).toEqual({ result: 'cannot-connect', temporary: true });
 
-    expect(controller.pastEventList.slice()).toEqual(fresh.past);
-    expect(controller.liveEventList.slice()).toEqual(oldLists.live);
-    expect(controller.upcomingEventList.slice()).toEqual(oldLists.upcoming);
+    expect(controller.pastEventList.slice()).toEqual(fresh.past.map(eventRecord));
+    expect(controller.liveEventList.slice()).toEqual(oldLists.live.map(eventRecord));
+    expect(controller.upcomingEventList.slice()).toEqual(oldLists.upcoming.map(eventRecord));
     expect(server.requests.map((r) => r.path)).toEqual(['/kuvo-poll/api/past-events']);
     expect(log).not.toHaveBeenCalled();
     log.mockRestore();
@@ -189,7 +190,7 @@ describe('fetchAll', () => {
 
     expect(await run).toEqual({ result: 'success' });
     expect(server.requests.map((r) => r.path.split('/').pop())).toEqual(all);
-    expect(sequential.upcomingEventList.slice()).toEqual(fresh.upcoming);
+    expect(sequential.upcomingEventList.slice()).toEqual(fresh.upcoming.map(eventRecord));
   });
 });
 
@@ -217,10 +218,10 @@ test('each single fetch replaces only its own list', async () => {
   const controller = new EventController(server.client);
 
   expect(await controller.fetchUpcomingEvents()).toEqual({ result: 'success' });
-  expect(controller.upcomingEventList.slice()).toEqual(fresh.upcoming);
+  expect(controller.upcomingEventList.slice()).toEqual(fresh.upcoming.map(eventRecord));
   expect(controller.pastEventList).toHaveLength(0);
   expect(controller.liveEventList).toHaveLength(0);
   expect(await controller.fetchLiveEvents()).toEqual({ result: 'success' });
-  expect(controller.liveEventList.slice()).toEqual(fresh.live);
+  expect(controller.liveEventList.slice()).toEqual(fresh.live.map(eventRecord));
   expect(controller.pastEventList).toHaveLength(0);
 });

@@ -1,46 +1,53 @@
-import { makeAutoObservable, observable, runInAction, type IObservableArray } from 'mobx';
+import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 
 import type { ApiClient, Endpoint } from './api';
 import { appClient } from './app_client';
-import { arrayAt, type JsonValue } from './json';
+import { arrayAt } from './json';
 import { settled, type Outcome } from './outcome';
+import { eventRecord } from './record_readers';
+import { RecordList, type EventRecord } from './records';
 
 /** How a list request ended: the list replaced, or kept after a refusal (with its status). */
 export type ListOutcome = Outcome<{ result: 'success' } | { result: 'refused'; status: number }>;
 
-function eventList(): IObservableArray<JsonValue> {
-  // Records are kept as decoded and never edited, so the list watches only its own content.
-  return observable.array<JsonValue>([], { deep: false });
+type ListName = 'pastEventList' | 'liveEventList' | 'upcomingEventList';
+
+function eventList(): RecordList<EventRecord> {
+  return new RecordList([], eventRecord);
 }
 
-/** The past, live and upcoming events the Dashboard shows, as the server last sent them. */
+/**
+ * The past, live and upcoming events the Dashboard shows, as the server last sent them. Each
+ * reply makes a new list (records are never edited), so a watcher of a list follows its field;
+ * an event is read into its type when first shown.
+ */
 export class EventController {
-  readonly pastEventList: IObservableArray<JsonValue> = eventList();
-  readonly liveEventList: IObservableArray<JsonValue> = eventList();
-  readonly upcomingEventList: IObservableArray<JsonValue> = eventList();
+  pastEventList: RecordList<EventRecord> = eventList();
+  liveEventList: RecordList<EventRecord> = eventList();
+  upcomingEventList: RecordList<EventRecord> = eventList();
 
   private readonly api: ApiClient;
 
   constructor(api: ApiClient = appClient()) {
     this.api = api;
     makeAutoObservable<this, 'api'>(this, {
-      pastEventList: false,
-      liveEventList: false,
-      upcomingEventList: false,
+      pastEventList: observableRef,
+      liveEventList: observableRef,
+      upcomingEventList: observableRef,
       api: false,
     });
   }
 
   fetchPastEvents(): Promise<ListOutcome> {
-    return this.fetchList('past-events', 'past_events', this.pastEventList);
+    return this.fetchList('past-events', 'past_events', 'pastEventList');
   }
 
   fetchLiveEvents(): Promise<ListOutcome> {
-    return this.fetchList('live-events', 'live_events', this.liveEventList);
+    return this.fetchList('live-events', 'live_events', 'liveEventList');
   }
 
   fetchUpcomingEvents(): Promise<ListOutcome> {
-    return this.fetchList('upcoming-events', 'upcoming_events', this.upcomingEventList);
+    return this.fetchList('upcoming-events', 'upcoming_events', 'upcomingEventList');
   }
 
   /**
@@ -63,13 +70,15 @@ export class EventController {
   private fetchList(
     endpoint: Extract<Endpoint, 'past-events' | 'live-events' | 'upcoming-events'>,
     key: string,
-    list: IObservableArray<JsonValue>,
+    list: ListName,
   ): Promise<ListOutcome> {
     return settled(async () => {
       const reply = await this.api.send(endpoint, { jsonHeader: false });
       if (!reply.ok) return { result: 'refused', status: reply.status };
       const records = arrayAt(reply.json(), key);
-      runInAction(() => list.replace([...records]));
+      runInAction(() => {
+        this[list] = new RecordList(records, eventRecord);
+      });
       return { result: 'success' };
     });
   }

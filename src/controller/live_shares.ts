@@ -1,4 +1,6 @@
-import { isJsonObject, textForm, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, type JsonObject } from './json';
+import { optionRecord } from './record_readers';
+import type { QuestionRecord } from './records';
 
 // The shares the live channel pushes, and how they take the place of a question record's own.
 
@@ -29,16 +31,25 @@ export function sharesIn(message: JsonObject): QuestionShares[] {
 }
 
 /**
- * The question records with the pushed shares in place of their own; every other record stays
- * as it was (the same object), so that only the blocks of changed questions draw again.
+ * The questions with the pushed shares in place of their own; every other question stays as it
+ * was (the same object), so that only the blocks of changed questions draw again.
  */
 export function withShares(
-  records: readonly JsonValue[],
+  questions: readonly QuestionRecord[],
   updates: readonly QuestionShares[],
-): JsonValue[] {
+): QuestionRecord[] {
   const byId = new Map(updates.map((update) => [String(update.questionId), update.shares]));
-  return records.map((record) => {
-    const shares = isJsonObject(record) ? byId.get(textForm(record.question_id)) : undefined;
-    return shares ? { ...(record as JsonObject), ...shares } : record;
+  return questions.map((question) => {
+    const shares = byId.get(question.idText);
+    if (!shares) return question;
+    const options = question.options.map((option) =>
+      optionRecord(
+        option.letter,
+        option.text,
+        shares[`option_${option.letter}_percentage`],
+        option.correct,
+      ),
+    );
+    return { ...question, options };
   });
 }

@@ -3,6 +3,8 @@ import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_se
 import { ApiClient } from './api';
 import type { JsonValue } from './json';
 import { QuizController } from './quiz_controller';
+import { answerRecord, questionRecord } from './record_readers';
+import type { ChartRecord } from './records';
 
 let server: LoopbackServer;
 let quiz: QuizController;
@@ -29,7 +31,7 @@ type Case = {
   name: string;
   endpoint: string;
   okBody: object;
-  run: (q: QuizController) => Promise<{ result: string; data?: JsonValue }>;
+  run: (q: QuizController) => Promise<{ result: string }>;
   failWord: string;
   authorized: boolean;
 };
@@ -83,7 +85,7 @@ function snapshot(q: QuizController) {
     past: q.pastQuestionResults.slice(),
     today: q.todaysQuestions.slice(),
     answers: q.userWiseAnswers.slice(),
-    chart: q.pieChartData,
+    chart: q.pieChart,
   };
 }
 
@@ -177,7 +179,7 @@ describe('lists', () => {
     const second = { ...question, question_id: '13' };
     server.on('todays_question', () => ({ body: { todays_question: [question, second] } }));
     await quiz.fetchTodaysQuiz(7);
-    expect(quiz.todaysQuestions.slice()).toEqual([question, second]);
+    expect(quiz.todaysQuestions.slice()).toEqual([question, second].map(questionRecord));
 
     server.on('todays_question', () => ({ body: { todays_question: [] } }));
     expect(await quiz.fetchTodaysQuiz(7)).toEqual({ result: 'success' });
@@ -185,6 +187,10 @@ describe('lists', () => {
 
     server.on('user_wise_answer', () => ({ body: { user_wise_answer: [answer] } }));
     await quiz.fetchAnswerWiseQuestion(eventUser);
+    expect(quiz.userWiseAnswers.slice()).toEqual([answerRecord(answer)]);
+    // The quiz page's console line shows the answers as received.
+    quiz.logUserWiseAnswers();
+    expect(console.log).toHaveBeenLastCalledWith([answer]);
     server.on('user_wise_answer', () => ({ body: { user_wise_answer: [] } }));
     await quiz.fetchAnswerWiseQuestion(eventUser);
     expect(quiz.userWiseAnswers.length).toBe(0);
@@ -202,7 +208,7 @@ describe('lists', () => {
     await quiz.fetchPastQuestionAndResult('7');
     server.on('get_result', () => ({ body: { question_result: [] } }));
     expect(await quiz.fetchPastQuestionAndResult('8')).toEqual({ result: 'Questions are Empty' });
-    expect(quiz.pastQuestionResults.slice()).toEqual([result]);
+    expect(quiz.pastQuestionResults.slice()).toEqual([questionRecord(result)]);
   });
 
   test.each<[string, () => Promise<unknown>, string, object | string]>([
@@ -229,38 +235,47 @@ describe('lists', () => {
   });
 });
 
-describe('pieChartData', () => {
-  test.each<[string, object, Record<string, JsonValue>]>([
+describe('the pie chart', () => {
+  test.each<[string, object, Record<string, JsonValue>, ChartRecord | undefined]>([
     [
       'keys in reply order wrong, right',
       { total_wrong_aswer_percentage: '25', total_right_aswer_percentage: '75' },
       { correct: '75', wrong: '25' },
+      { correct: 75, wrong: 25 },
     ],
     [
       'values as received, numbers too',
       { total_right_aswer_percentage: 75, total_wrong_aswer_percentage: 25 },
       { correct: 75, wrong: 25 },
+      undefined,
     ],
     [
       'a missing key is null',
       { total_right_aswer_percentage: '60' },
       { correct: '60', wrong: null },
+      undefined,
     ],
-  ])('%s', async (_name, body, expected) => {
+  ])('%s', async (_name, body, logged, chart) => {
     server.on('answer_pi_chart', () => ({ body }));
     expect(await quiz.fetchPieChartData(eventUser)).toEqual({ result: 'success' });
-    expect(quiz.pieChartData).toEqual(expected);
-    expect(Object.keys(quiz.pieChartData)).toEqual(['correct', 'wrong']);
+    expect(quiz.pieChart).toEqual(chart);
+    // The console line shows the shares as received, "correct" first.
+    quiz.logPieChartData();
+    const [line] = jest.mocked(console.log).mock.calls.at(-1) ?? [];
+    expect(line).toEqual(logged);
+    expect(Object.keys(line as object)).toEqual(['correct', 'wrong']);
   });
 });
 
 describe('submitAnswer', () => {
-  test('a 200 hands back the whole reply as data, whatever it holds', async () => {
-    server.on('answer_submit', () => ({ body: { message: 'no success key' } }));
-    expect(await quiz.submitAnswer(answerBody)).toEqual({
-      result: 'success',
-      data: { message: 'no success key' },
-    });
+  test.each<[object, string]>([
+    [{ message: 'no success key' }, ''],
+    [{ success: 'Answer saved' }, 'Answer saved'],
+    [{ success: 12 }, '12'],
+    [{ success: { text: 'no' } }, ''],
+  ])('a 200 of %j hands back its "success" text %j', async (body, message) => {
+    server.on('answer_submit', () => ({ body }));
+    expect(await quiz.submitAnswer(answerBody)).toEqual({ result: 'success', message });
   });
 
   test.each<[string, object | string, string | undefined]>([
@@ -292,6 +307,8 @@ test('the clearing actions empty their lists and the event id is set', async () 
   quiz.setCurrentEventId(7);
   quiz.clearLiveQuiz();
   expect([quiz.todaysQuestions.length, quiz.userWiseAnswers.length]).toEqual([0, 0]);
+  quiz.logUserWiseAnswers();
+  expect(console.log).toHaveBeenLastCalledWith([]);
   expect(quiz.pastQuestionResults.length).toBe(1);
   quiz.clearPastResults();
   expect(quiz.pastQuestionResults.length).toBe(0);

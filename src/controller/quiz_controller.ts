@@ -17,6 +17,8 @@ import {
   type JsonValue,
 } from './json';
 import { settled, type Outcome } from './outcome';
+import { answerRecord, answerReplyText, chartRecord, questionRecord } from './record_readers';
+import type { AnswerRecord, ChartRecord, QuestionRecord, ReceivedId } from './records';
 
 /** The event and the signed-in user that a quiz request is about, keys in this order. */
 export type EventUserMap = { event_id: number; user_id: number };
@@ -24,7 +26,7 @@ export type EventUserMap = { event_id: number; user_id: number };
 /** One answer as the answer-submit endpoint takes it, keys in this order. */
 export type AnswerBody = {
   /** The question record's "question_id" exactly as received (number or text). */
-  question_id: JsonValue;
+  question_id: ReceivedId;
   user_id: number;
   /** "answer_" followed by the option's letter. */
   answer: string;
@@ -32,38 +34,52 @@ export type AnswerBody = {
 };
 
 /**
- * The outcome of a submission: "success" with the reply, or a refusal, which keeps the word
+ * The outcome of a submission: "success" with the reply's "success" text (empty when it has
+ * none), or a refusal, which keeps the word
  * "error" and carries the reply's status (a 401 means the sign-in has ended) and, when the
  * refusal's body names a reason (its "error" text), that reason as `message`, so the page can
  * tell the user what happened.
  */
 export type SubmitResult = Outcome<
-  { result: 'success'; data: JsonValue } | { result: 'error'; status: number; message?: string }
+  { result: 'success'; message: string } | { result: 'error'; status: number; message?: string }
 >;
 
-/** How a request for the pie chart's shares ended; on "success" they are in `pieChartData`. */
+/** How a request for the pie chart's shares ended; on "success" they are in `pieChart`. */
 export type PieChartOutcome = Outcome<{ result: 'success' | 'error' }>;
 
 /** Holds what the quiz pages show and performs the five quiz requests. */
 export class QuizController {
   /** The results of the past event chosen last. */
-  pastQuestionResults: IObservableArray<JsonValue> = observable.array<JsonValue>([], {
+  pastQuestionResults: IObservableArray<QuestionRecord> = observable.array<QuestionRecord>([], {
     deep: false,
   });
   /** Today's questions of the live event whose quiz is open. */
-  todaysQuestions: IObservableArray<JsonValue> = observable.array<JsonValue>([], { deep: false });
+  todaysQuestions: IObservableArray<QuestionRecord> = observable.array<QuestionRecord>([], {
+    deep: false,
+  });
   /** The signed-in user's recorded answers for that event. */
-  userWiseAnswers: IObservableArray<JsonValue> = observable.array<JsonValue>([], { deep: false });
-  /** After a successful fetch: "correct" then "wrong", each as received (null when missing). */
-  pieChartData: Readonly<Record<string, JsonValue>> = {};
+  userWiseAnswers: IObservableArray<AnswerRecord> = observable.array<AnswerRecord>([], {
+    deep: false,
+  });
+  /** After a successful fetch: the right and wrong shares, none unless both are decimal texts. */
+  pieChart: ChartRecord | undefined = undefined;
   /** The live event whose quiz is open; 0 means none. */
   currentEventId = 0;
 
   private readonly api: ApiClient;
+  /** The answers as the last reply listed them, for the console line of the quiz page. */
+  private receivedAnswers: readonly JsonValue[] = [];
+  /** "correct" then "wrong" as the last chart reply gave them (null when missing), likewise. */
+  private receivedChart: JsonObject = {};
 
   constructor(api: ApiClient = appClient()) {
     this.api = api;
-    makeAutoObservable<QuizController, 'api'>(this, { api: false, pieChartData: observableRef });
+    makeAutoObservable<QuizController, 'api' | 'receivedAnswers' | 'receivedChart'>(this, {
+      api: false,
+      pieChart: observableRef,
+      receivedAnswers: false,
+      receivedChart: false,
+    });
   }
 
   fetchTodaysQuiz(eventId: number | string): Promise<Outcome<{ result: 'success' | 'Error' }>> {
@@ -72,7 +88,7 @@ export class QuizController {
       if (!reply.ok) return { result: 'Error' };
       console.log(reply.text());
       const questions = arrayAt(reply.json(), 'todays_question');
-      runInAction(() => this.todaysQuestions.replace([...questions]));
+      runInAction(() => this.todaysQuestions.replace(questions.map(questionRecord)));
       return { result: 'success' };
     });
   }
@@ -83,7 +99,10 @@ export class QuizController {
       const reply = await this.post('user_wise_answer', body, true);
       if (!reply.ok) return { result: 'error' };
       const answers = arrayAt(reply.json(), 'user_wise_answer');
-      runInAction(() => this.userWiseAnswers.replace([...answers]));
+      runInAction(() => {
+        this.receivedAnswers = answers;
+        this.userWiseAnswers.replace(answers.map(answerRecord));
+      });
       return { result: 'success' };
     });
   }
@@ -96,7 +115,7 @@ export class QuizController {
       if (!reply.ok) return { result: 'Error' };
       const results = arrayAt(reply.json(), 'question_result');
       if (results.length === 0) return { result: 'Questions are Empty' };
-      runInAction(() => this.pastQuestionResults.replace([...results]));
+      runInAction(() => this.pastQuestionResults.replace(results.map(questionRecord)));
       return { result: 'success' };
     });
   }
@@ -115,7 +134,8 @@ export class QuizController {
         wrong: shares.total_wrong_aswer_percentage ?? null,
       };
       runInAction(() => {
-        this.pieChartData = data;
+        this.receivedChart = data;
+        this.pieChart = chartRecord(data.correct, data.wrong);
       });
       return { result: 'success' };
     });
@@ -137,8 +157,18 @@ export class QuizController {
           ? { result: 'error', status }
           : { result: 'error', status, message };
       }
-      return { result: 'success', data: reply.json() };
+      return { result: 'success', message: answerReplyText(reply.json()) };
     });
+  }
+
+  /** Writes the answers as the last reply listed them to the console. */
+  logUserWiseAnswers(): void {
+    console.log(this.receivedAnswers);
+  }
+
+  /** Writes the chart's shares as the last reply gave them to the console. */
+  logPieChartData(): void {
+    console.log(this.receivedChart);
   }
 
   /** Shares pushed by the live channel replace those of the matching questions of today. */
@@ -150,6 +180,7 @@ export class QuizController {
   clearLiveQuiz(): void {
     this.todaysQuestions.clear();
     this.userWiseAnswers.clear();
+    this.receivedAnswers = [];
   }
 
   /** Empties the results of the past event. */

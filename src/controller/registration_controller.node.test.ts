@@ -5,6 +5,7 @@ import { tokenStore } from '../testing/memory_token_store';
 import { startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
 import { ApiClient } from './api';
 import type { JsonValue } from './json';
+import { placeRecord } from './record_readers';
 import { RegistrationController, startCountryListEarly } from './registration_controller';
 import { signedOutUserId, StoredSignIn } from './stored_sign_in';
 
@@ -62,7 +63,8 @@ describe.each([
     const body = JSON.stringify(request);
     const result = await run(body);
 
-    expect(result).toEqual({ result: 'success', data: { success: user } });
+    expect(result).toEqual({ result: 'success', consoleText: expect.stringContaining('Asha') });
+    if (result.result === 'success') expect(result.consoleText).not.toMatch(/SECRET|token/);
     expect(controller).toMatchObject({
       userName: 'Asha',
       userEmail: 'asha@example.com',
@@ -81,7 +83,13 @@ describe.each([
     server.on(endpoint, () => ({ status, body: { error: 'Unauthorised', success: user } }));
     const result = await run(JSON.stringify(request));
 
-    expect(result).toEqual({ result: 'failed', data: { error: 'Unauthorised', success: user } });
+    expect(result).toEqual({
+      result: 'failed',
+      replyText: expect.stringContaining('{error: Unauthorised, success: {'),
+      refusalText: 'Unauthorised',
+      consoleText: expect.stringMatching(/^\{result: failed, data: \{error: Unauthorised, /),
+    });
+    if (result.result === 'failed') expect(result.consoleText).not.toMatch(/SECRET|token/);
     expect(controller.userId).toBe(0);
     expect(await storedId()).toBe(signedOutUserId);
   });
@@ -128,15 +136,30 @@ test('signupHandler leaves the token out of a reply that is not JSON as well', a
 });
 
 test.each([
-  [200, 'success', { success: 'We have e-mailed your password reset link!' }],
-  [422, 'failed', { error: { email: ['We can not find a user with that e-mail address.'] } }],
-  [500, 'failed', { error: 'down' }],
-])('forgotPasswordHandler: status %i gives "%s" with the reply', async (status, word, reply) => {
-  server.on('forgot-password', () => ({ status, body: reply }));
-  const body = JSON.stringify({ email: 'a@b.c' });
-  expect(await controller.forgotPasswordHandler(body)).toEqual({ result: word, data: reply });
-  expect(server.requests[0]).toMatchObject({ method: 'POST', body });
-});
+  [
+    200,
+    'success',
+    { success: 'We have e-mailed your password reset link!' },
+    'We have e-mailed your password reset link!',
+  ],
+  [200, 'success', { success: 7 }, undefined],
+  [
+    422,
+    'failed',
+    { error: { email: ['We can not find a user with that e-mail address.'] } },
+    'We can not find a user with that e-mail address.',
+  ],
+  [500, 'failed', { error: 'down' }, 'down'],
+  [500, 'failed', { error: '' }, undefined],
+])(
+  'forgotPasswordHandler: status %i gives "%s" with the message of %j',
+  async (status, word, reply, message) => {
+    server.on('forgot-password', () => ({ status, body: reply }));
+    const body = JSON.stringify({ email: 'a@b.c' });
+    expect(await controller.forgotPasswordHandler(body)).toEqual({ result: word, message });
+    expect(server.requests[0]).toMatchObject({ method: 'POST', body });
+  },
+);
 
 describe('a request without a reply or with an unreadable one', () => {
   const calls: [string, (c: RegistrationController) => Promise<unknown>][] = [
@@ -178,7 +201,7 @@ describe('the place lists', () => {
     expect(await controller.countryPoulate()).toEqual({ result: 'success' });
     expect(await controller.countryPoulate()).toEqual({ result: 'success' });
 
-    expect(controller.countries.slice()).toEqual([india, indonesia, iran]);
+    expect(controller.countries.slice()).toEqual([india, indonesia, iran].map(placeRecord));
     expect(server.requests[0].method).toBe('GET');
     expect(server.requests[0].path).toBe('/kuvo-poll/api/country-list');
     expect(server.requests[0].headers['content-type']).toMatch(/^application\/json/);
@@ -197,7 +220,7 @@ describe('the place lists', () => {
       server.on(endpoint, () => ({ status: 500, body: { [key]: [] } }));
 
       expect(await controller[operation]('{"country_id":"1"}')).toEqual({ result: 'Error' });
-      expect(controller[list].slice()).toEqual(places);
+      expect(controller[list].slice()).toEqual(places.map(placeRecord));
       expect(logged.includes('Error')).toBe(printsError);
     },
   );
@@ -213,8 +236,8 @@ describe('the place lists', () => {
     expect(await controller.statePoulate('{"country_id":"1"}')).toEqual({ result: 'success' });
     expect(await controller.cityPoulate('{"state_id":"9"}')).toEqual({ result: 'success' });
 
-    expect(controller.states.slice()).toEqual(states);
-    expect(controller.cities.slice()).toEqual([{ id: 5, name: 'Pune' }]);
+    expect(controller.states.slice()).toEqual(states.map(placeRecord));
+    expect(controller.cities.slice()).toEqual([{ id: 5, name: 'Pune' }].map(placeRecord));
     expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
       ['POST', '/kuvo-poll/api/state-list', '{"country_id":"1"}'],
       ['POST', '/kuvo-poll/api/city-list', '{"state_id":"9"}'],
@@ -256,12 +279,12 @@ describe('the country list asked for at start', () => {
 
     expect(await controller.countryPoulate()).toEqual({ result: 'success' });
     expect(countryRequests()).toBe(1);
-    expect(controller.countries.slice()).toEqual([india, iran]);
+    expect(controller.countries.slice()).toEqual([india, iran].map(placeRecord));
 
     server.on('country-list', () => ({ body: { all_country: [indonesia] } }));
     expect(await controller.countryPoulate()).toEqual({ result: 'success' });
     expect(countryRequests()).toBe(2);
-    expect(controller.countries.slice()).toEqual([indonesia]);
+    expect(controller.countries.slice()).toEqual([indonesia].map(placeRecord));
   });
 
   test('a load that starts before the early reply has come waits for it', async () => {
@@ -269,7 +292,7 @@ describe('the country list asked for at start', () => {
     startCountryListEarly(new StoredSignIn(memoryStorage(device)), server.client);
     expect(await controller.countryPoulate()).toEqual({ result: 'success' });
     expect(countryRequests()).toBe(1);
-    expect(controller.countries.slice()).toEqual([india]);
+    expect(controller.countries.slice()).toEqual([india].map(placeRecord));
   });
 
   test('someone signed in: nothing is asked at start, and a later load asks for itself', async () => {
@@ -314,7 +337,7 @@ describe('the searches', () => {
     ['', ['India', 'Indonesia', 'Iran']],
   ])('searchCountry(%j) finds %j', (text, names) => {
     controller.searchCountry(text);
-    expect(controller.filteredCountries.map((c) => (c as { name: string }).name)).toEqual(names);
+    expect(controller.filteredCountries.map((c) => c.name)).toEqual(names);
   });
 
   test('after "" the filtered list follows the whole list; after a text it does not', async () => {
@@ -322,12 +345,12 @@ describe('the searches', () => {
     controller.searchCountry('');
     server.on('country-list', () => ({ body: { all_country: [iran] } }));
     await controller.countryPoulate();
-    expect(controller.filteredCountries.slice()).toEqual([iran]);
+    expect(controller.filteredCountries.slice()).toEqual([iran].map(placeRecord));
 
     controller.searchCountry('ir');
     server.on('country-list', () => ({ body: { all_country: [india] } }));
     await controller.countryPoulate();
-    expect(controller.filteredCountries.slice()).toEqual([iran]);
+    expect(controller.filteredCountries.slice()).toEqual([iran].map(placeRecord));
   });
 
   test('searchState and searchCity filter their own lists only', async () => {
@@ -353,8 +376,8 @@ describe('the searches', () => {
     controller.searchState('goa');
     controller.searchCity('K');
 
-    expect(controller.filteredStates.slice()).toEqual([{ id: 2, name: 'Goa' }]);
-    expect(controller.filteredCities.slice()).toEqual([{ id: 3, name: 'Kochi' }]);
+    expect(controller.filteredStates.slice()).toEqual([{ id: 2, name: 'Goa' }].map(placeRecord));
+    expect(controller.filteredCities.slice()).toEqual([{ id: 3, name: 'Kochi' }].map(placeRecord));
     expect(controller.filteredCountries).toHaveLength(3);
   });
 });

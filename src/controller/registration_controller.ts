@@ -4,25 +4,51 @@ import type { ApiClient, ApiReply } from './api';
 import { appClient } from './app_client';
 import {
   arrayAt,
+  displayText,
   integerAt,
   isJsonObject,
   objectAt,
   textAt,
-  textForm,
-  valueAt,
   type JsonValue,
 } from './json';
 import { settled, type Outcome } from './outcome';
+import {
+  placeRecord,
+  resetLinkRefusalText,
+  resetLinkSentText,
+  signInRefusalText,
+} from './record_readers';
+import type { PlaceRecord } from './records';
 import { signedOutUserId, storedSignIn, type StoredSignIn } from './stored_sign_in';
 
 /**
- * How a sign-in, sign-up or password-reset request ended: the server's word with its reply, or
- * a transport failure. A refusal's reply (or the reason the device gave) is `data`.
+ * How a sign-in or sign-up request ended: the server's word with what its reply tells, or a
+ * transport failure. A refusal's reply may also be the reason the device gave.
  */
 export type AccountOutcome = Outcome<AccountAnswer>;
 
-/** The server's answer to an account request: its word, with the reply. */
-export type AccountAnswer = { result: 'success' | 'failed'; data: JsonValue };
+/**
+ * The server's answer to a sign-in or sign-up: its word, and its reply in the forms shown. A
+ * success's reply, which holds the token, is never made into a text but for the console's line,
+ * which leaves the token out.
+ */
+export type AccountAnswer =
+  | { result: 'success'; consoleText: string }
+  | {
+      result: 'failed';
+      /** The reply as the dialogs show it: objects as {key: value, ...}, texts as they are. */
+      replyText: string;
+      /** What a refused sign-in tells: the reply's "error", else the whole reply, as text. */
+      refusalText: string;
+      consoleText: string;
+    };
+
+/**
+ * How a password-reset request ended: the server's word with the reply's message, none where
+ * the reply gives none (a sent link's "success" text; a refusal's first reason for "email", else
+ * its "error" text), or a transport failure.
+ */
+export type ResetOutcome = Outcome<{ result: 'success' | 'failed'; message: string | undefined }>;
 
 /** How a request for a list of places ended; a refusal keeps the list as it was. */
 export type PlacesOutcome = Outcome<{ result: 'success' | 'Error' }>;
@@ -31,14 +57,11 @@ export type PlacesOutcome = Outcome<{ result: 'success' | 'Error' }>;
 export const tokenNotKeptMessage =
   'Signing in did not finish: this device would not keep the sign-in. Please try again.';
 
-/** What the sign-in form says first after the server has refused the session's token. */
-export const sessionEndedMessage = 'Your session has ended. Please sign in again.';
-
 /** Members whose values never reach the console. */
 const secretKeys = new Set(['token', 'password', 'c_password']);
 
 /** A copy of a decoded value with every secret member (token, passwords) left out. */
-export function withoutSecrets(value: JsonValue | undefined): JsonValue | undefined {
+function withoutSecrets(value: JsonValue | undefined): JsonValue | undefined {
   if (Array.isArray(value)) return value.map((item: JsonValue) => withoutSecrets(item) ?? null);
   if (!isJsonObject(value)) return value;
   const kept: Record<string, JsonValue> = {};
@@ -59,16 +82,31 @@ function loggableReplyText(text: string): string {
   }
 }
 
-/** The places whose name contains the text as typed, or whose name in lower case contains it. */
-function matching(places: readonly JsonValue[], text: string): JsonValue[] {
-  return places.filter((place) => {
-    const name = textForm(valueAt(place, 'name'));
-    return name.includes(text) || name.toLowerCase().includes(text);
-  });
+/** The word and the reply for the console: the token (and any password) left out. */
+function consoleText(result: 'success' | 'failed', data: JsonValue): string {
+  const shown: Record<string, JsonValue> = { result };
+  const logged = withoutSecrets(data);
+  if (logged !== undefined) shown.data = logged;
+  return displayText(shown);
 }
 
-function placeList(): IObservableArray<JsonValue> {
-  return observable.array<JsonValue>([], { deep: false });
+/** A refusal's answer: its reply (or the reason the device gave) in the forms shown. */
+function refusal(data: JsonValue): AccountAnswer {
+  return {
+    result: 'failed',
+    replyText: displayText(data),
+    refusalText: signInRefusalText(data),
+    consoleText: consoleText('failed', data),
+  };
+}
+
+/** The places whose name contains the text as typed, or whose name in lower case contains it. */
+function matching(places: readonly PlaceRecord[], text: string): PlaceRecord[] {
+  return places.filter(({ name }) => name.includes(text) || name.toLowerCase().includes(text));
+}
+
+function placeList(): IObservableArray<PlaceRecord> {
+  return observable.array<PlaceRecord>([], { deep: false });
 }
 
 /**
@@ -103,15 +141,15 @@ export function startCountryListEarly(
  * and the signed-in user's id on the device. One instance serves the whole run.
  */
 export class RegistrationController {
-  readonly countries: IObservableArray<JsonValue> = placeList();
-  readonly states: IObservableArray<JsonValue> = placeList();
-  readonly cities: IObservableArray<JsonValue> = placeList();
+  readonly countries: IObservableArray<PlaceRecord> = placeList();
+  readonly states: IObservableArray<PlaceRecord> = placeList();
+  readonly cities: IObservableArray<PlaceRecord> = placeList();
 
   // After a search with the empty text a filtered list is the whole list itself, and so keeps
   // following it; after any other search it is the matches found at that moment.
-  private readonly countryMatches: IObservableArray<JsonValue> = placeList();
-  private readonly stateMatches: IObservableArray<JsonValue> = placeList();
-  private readonly cityMatches: IObservableArray<JsonValue> = placeList();
+  private readonly countryMatches: IObservableArray<PlaceRecord> = placeList();
+  private readonly stateMatches: IObservableArray<PlaceRecord> = placeList();
+  private readonly cityMatches: IObservableArray<PlaceRecord> = placeList();
   private countriesUnfiltered = false;
   private statesUnfiltered = false;
   private citiesUnfiltered = false;
@@ -138,15 +176,15 @@ export class RegistrationController {
     });
   }
 
-  get filteredCountries(): IObservableArray<JsonValue> {
+  get filteredCountries(): IObservableArray<PlaceRecord> {
     return this.countriesUnfiltered ? this.countries : this.countryMatches;
   }
 
-  get filteredStates(): IObservableArray<JsonValue> {
+  get filteredStates(): IObservableArray<PlaceRecord> {
     return this.statesUnfiltered ? this.states : this.stateMatches;
   }
 
-  get filteredCities(): IObservableArray<JsonValue> {
+  get filteredCities(): IObservableArray<PlaceRecord> {
     return this.citiesUnfiltered ? this.cities : this.cityMatches;
   }
 
@@ -165,11 +203,13 @@ export class RegistrationController {
     });
   }
 
-  forgotPasswordHandler(body: string): Promise<AccountOutcome> {
+  forgotPasswordHandler(body: string): Promise<ResetOutcome> {
     return settled(async () => {
       const reply = await this.api.send('forgot-password', { body, jsonHeader: true });
       const data = reply.json();
-      return { result: reply.ok ? 'success' : 'failed', data };
+      return reply.ok
+        ? { result: 'success', message: resetLinkSentText(data) }
+        : { result: 'failed', message: resetLinkRefusalText(data) };
     });
   }
 
@@ -262,7 +302,7 @@ export class RegistrationController {
   private places(
     endpoint: 'state-list' | 'city-list',
     body: string,
-    list: IObservableArray<JsonValue>,
+    list: IObservableArray<PlaceRecord>,
     key: string,
   ): Promise<PlacesOutcome> {
     return settled(async () => {
@@ -280,10 +320,10 @@ export class RegistrationController {
    * Empties a list and fills it from the reply in one turn, so no watcher sees it half filled.
    * An unreadable reply leaves the list emptied.
    */
-  private refill(list: IObservableArray<JsonValue>, reply: ApiReply, key: string): void {
+  private refill(list: IObservableArray<PlaceRecord>, reply: ApiReply, key: string): void {
     runInAction(() => {
       list.clear();
-      list.replace([...arrayAt(reply.json(), key)]);
+      list.replace(arrayAt(reply.json(), key).map(placeRecord));
     });
   }
 
@@ -294,7 +334,7 @@ export class RegistrationController {
    */
   private async signedIn(reply: ApiReply): Promise<AccountOutcome> {
     const data = reply.json();
-    if (!reply.ok) return { result: 'failed', data };
+    if (!reply.ok) return refusal(data);
     const user = objectAt(data, 'success');
     // Each field is set as it is read: a bad field ends here with the earlier ones kept.
     runInAction(() => {
@@ -307,9 +347,9 @@ export class RegistrationController {
       await this.api.keepToken(this.userToken);
     } catch {
       runInAction(() => this.forgetUser());
-      return { result: 'failed', data: tokenNotKeptMessage };
+      return refusal(tokenNotKeptMessage);
     }
     this.signIn.setValue(this.userId).catch(() => undefined);
-    return { result: 'success', data };
+    return { result: 'success', consoleText: consoleText('success', data) };
   }
 }

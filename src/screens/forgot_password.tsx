@@ -1,9 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { resetLinkRefusalText, resetLinkSentText } from '../controller/records';
 import { Fonts } from '../fonts/fonts';
 import { openPage } from '../shell/navigation';
+import { resetLinkRefusedMessage, resetLinkSentMessage } from '../shell/reply_sentences';
 import { usePageState } from '../shell/page_state';
 import { colours } from '../shell/theme';
 import { TextHolder } from '../shell/text_holder';
@@ -14,7 +14,7 @@ import {
   keepMetrics,
   useScreenMetrics,
 } from '../widgets/account_form';
-import { AccountFormState } from '../widgets/account_form_state';
+import { AccountFormState } from './account_form_state';
 import { Footer, Header } from '../widgets/header_footer';
 
 export class _ForgotPasswordState extends AccountFormState {
@@ -48,10 +48,10 @@ export class _ForgotPasswordState extends AccountFormState {
     if (result.result === 'success') {
       // The notice goes over the new Login page, where the user now is, not under it.
       openPage('Login');
-      this.customDialog(resetLinkSentText(result.data));
+      this.customDialog(result.message ?? resetLinkSentMessage);
       return;
     }
-    this.customDialog(resetLinkRefusalText(result.data));
+    this.customDialog(result.message ?? resetLinkRefusedMessage);
   }
 }
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { JsonValue } from '../controller/json';
+import { placeRecord } from '../controller/record_readers';
 import { RegistrationController } from '../controller/registration_controller';
 import { signedOutUserId, StoredSignIn } from '../controller/stored_sign_in';
 import { systemBack } from '../shell/back_action';
@@ -78,7 +79,7 @@ describe('page start', () => {
     await act(async () => countryList.answer({ json: { all_country: countries } }));
     expect(await screen.findByTestId('login.email.input')).toHaveProp('value', '');
     expect(screen.getByTestId('login.password.input')).toHaveProp('value', '');
-    expect(controller.countries.slice()).toEqual(countries);
+    expect(controller.countries.slice()).toEqual(countries.map(placeRecord));
     expect(logged).toContain('Country Fetched');
   });
 
@@ -105,7 +106,7 @@ describe('page start', () => {
     await screen.findAllByTestId('login.email.input');
 
     expect(requested(server, 'country-list')).toHaveLength(2);
-    expect(controller.countries.slice()).toEqual(countries);
+    expect(controller.countries.slice()).toEqual(countries.map(placeRecord));
     expect(stack()).toEqual(['Login', 'Signup', 'Login']);
   });
 });

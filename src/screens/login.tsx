@@ -2,15 +2,13 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
-import { displayText, type JsonValue } from '../controller/json';
 import { isTransportFailure } from '../controller/outcome';
-import { signInRefusalText } from '../controller/records';
-import { withoutSecrets, type AccountAnswer } from '../controller/registration_controller';
 import { signedOutUserId } from '../controller/stored_sign_in';
 import { Fonts } from '../fonts/fonts';
 import { whenIdle } from '../shell/lazy_page';
-import { askForNavigator, openPage, replaceEveryPage } from '../shell/navigation';
+import { openPage, replaceEveryPage } from '../shell/navigation';
 import { usePageState } from '../shell/page_state';
+import { askForNavigator } from '../shell/start_handover';
 import { TextHolder } from '../shell/text_holder';
 import { colours, themedStyles } from '../shell/theme';
 import {
@@ -21,21 +19,13 @@ import {
   useScreenMetrics,
 } from '../widgets/account_form';
 import { appPicture } from '../widgets/app_picture';
-import { AccountFormState } from '../widgets/account_form_state';
+import { AccountFormState } from './account_form_state';
 import { fitted } from '../widgets/decoration';
 import { Footer, Header } from '../widgets/header_footer';
 import { Link } from '../widgets/link';
 
 // Drawn at the proportions of the loading view's 300 by 60.
 const logo = appPicture(require('../../assets/images/logo_large.png'));
-
-/** The sign-in result for the console: the token (and any password) left out. */
-function loggableResult(result: AccountAnswer): string {
-  const shown: Record<string, JsonValue> = { result: result.result };
-  const data = withoutSecrets(result.data);
-  if (data !== undefined) shown.data = data;
-  return displayText(shown);
-}
 
 export class _LoginState extends AccountFormState {
   emailField = new TextHolder();
@@ -109,7 +99,7 @@ export class _LoginState extends AccountFormState {
     const run = this.run;
     const body = JSON.stringify({ email: this.emailField.text, password: this.passwordField.text });
     const outcome = await this.registrationController.loginHandler(body);
-    if (!isTransportFailure(outcome)) console.log(loggableResult(outcome));
+    if (!isTransportFailure(outcome)) console.log(outcome.consoleText);
     const result = await this.answer(outcome, run);
     if (result === undefined) return;
     if (result.result === 'success') {
@@ -117,7 +107,7 @@ export class _LoginState extends AccountFormState {
       replaceEveryPage('Dashboard');
       return;
     }
-    this.customDialog(signInRefusalText(result.data));
+    this.customDialog(result.refusalText);
   }
 }
 
@@ -129,6 +119,7 @@ export function textFieldNew(state: _LoginState) {
     height: 40,
     secure: false,
     testID: 'login.email.input',
+    focusKey: 'email',
   });
 }
 
@@ -140,6 +131,7 @@ export function passFieldNew(state: _LoginState) {
     height: 40,
     secure: true,
     testID: 'login.password.input',
+    focusKey: 'password',
     onSubmit: () => state.signIn(),
   });
 }
@@ -180,6 +172,7 @@ function formView(state: _LoginState) {
         {passFieldNew(state)}
         <Link
           testID="login.forgot.link"
+          focusKey="forgot"
           label="Forgot Password?"
           onPress={() => openPage('ForgotPassword')}
           style={styles.forgotLink}
@@ -189,6 +182,7 @@ function formView(state: _LoginState) {
         <FilledButton
           label="Sign in"
           testID="login.signin.button"
+          focusKey="signIn"
           width={150}
           height={50}
           fill={state.buttonPressed ? colours.blue : colours.darkBlue}
@@ -199,6 +193,7 @@ function formView(state: _LoginState) {
         <View style={styles.gap30} />
         <Link
           testID="login.signup.link"
+          focusKey="signUp"
           label="Dont have and account? Signup"
           onPress={() => openPage('Signup')}
           style={styles.linkRow}

@@ -9,9 +9,8 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 
-import type { JsonValue } from '../controller/json';
 import { QuizController } from '../controller/quiz_controller';
-import { questionRecord, returnInt, returnPercent } from '../controller/records';
+import { returnPercent, type OptionRecord, type QuestionRecord } from '../controller/records';
 import { usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
 import { keyboardScrollable } from '../shell/modal_focus';
@@ -27,18 +26,17 @@ export class _QuizPastState {
     makeAutoObservable(this, { quizController: false, screenWidth: false });
   }
 
-  returnInt(value: JsonValue | undefined): string {
-    return returnInt(value);
+  returnInt(option: OptionRecord): string {
+    return option.shareLabel;
   }
 
-  returnPercent(value: JsonValue | undefined): number | undefined {
-    return returnPercent(value, this.screenWidth);
+  returnPercent(option: OptionRecord): number | undefined {
+    return returnPercent(option.share, this.screenWidth);
   }
 }
 
 /** A past result block: the question and every offered option's share, a line after each. */
-function pastResultBlock(record: JsonValue, index: number, width: number) {
-  const question = questionRecord(record);
+function pastResultBlock(question: QuestionRecord, index: number, width: number) {
   return (
     <View style={styles.block} testID={`quizPast.result.${index}`}>
       <View style={styles.question}>
@@ -62,7 +60,7 @@ export const QuizPast = observer(function QuizPast() {
   state.screenWidth = width;
   const results = state.quizController.pastQuestionResults.slice();
   const questionsModule1 = useCallback(
-    ({ item, index }: ListRenderItemInfo<JsonValue>) => pastResultBlock(item, index, width),
+    ({ item, index }: ListRenderItemInfo<QuestionRecord>) => pastResultBlock(item, index, width),
     [width],
   );
   return (

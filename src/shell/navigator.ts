@@ -8,7 +8,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 
-import type { StackDriver } from './navigation';
+import type { StackDriver } from './start_handover';
 import type { RootParams } from './routes';
 import { colours } from './theme';
 

@@ -9,13 +9,19 @@ import { useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
 import { Announcer } from './announcer';
 import { DialogHost, forgetDialog } from './dialogs';
 import { PageBoundary } from './error_boundary';
-import { attachStackDriver, liveRouteKeys, type NewRoute } from './navigation';
+import { liveRouteKeys } from './navigation';
 import { navigationRef, navigationTheme, stackDriver } from './navigator';
 import { PageFrame } from './page_frame';
 import { PageKeyContext } from './page_key';
 import { showDocumentTitle } from './page_title';
 import { dropEntriesOfGonePages } from './registry';
 import type { PageName, RootParams } from './routes';
+import {
+  attachStackDriver,
+  HandedOverContext,
+  type HandedOverPage,
+  type NewRoute,
+} from './start_handover';
 
 const Stack = createNativeStackNavigator<RootParams>();
 
@@ -51,10 +57,14 @@ function pageEntry(Page: PageComponent): PageComponent {
 }
 
 /**
- * The one page stack of the app, starting with a new Login page (or with the pages given);
- * dialogs are entries of it.
+ * The one page stack of the app, starting with a new Login page (or with the pages given, or
+ * with the Login page the start frame hands over); dialogs are entries of it.
  */
-export function PageStack(props: { pages: Pages; startingPages?: readonly NewRoute[] }) {
+export function PageStack(props: {
+  pages: Pages;
+  startingPages?: readonly NewRoute[];
+  handedOver?: HandedOverPage;
+}) {
   const pages = useMemo(() => {
     const given = props.pages as unknown as Record<PageName, PageComponent>;
     const entries = (Object.keys(given) as PageName[]).map((name) => [
@@ -64,45 +74,47 @@ export function PageStack(props: { pages: Pages; startingPages?: readonly NewRou
     return Object.fromEntries(entries) as Record<PageName, PageComponent>;
   }, [props.pages]);
   return (
-    <NavigationContainer
-      ref={navigationRef}
-      initialState={
-        props.startingPages && {
-          index: props.startingPages.length - 1,
-          routes: props.startingPages as InitialState['routes'],
+    <HandedOverContext.Provider value={props.handedOver}>
+      <NavigationContainer
+        ref={navigationRef}
+        initialState={
+          props.startingPages && {
+            index: props.startingPages.length - 1,
+            routes: props.startingPages as InitialState['routes'],
+          }
         }
-      }
-      theme={navigationTheme}
-      documentTitle={{ enabled: false }}
-      onReady={() => {
-        // The operations of `navigation` go to this navigator from now on.
-        attachStackDriver(stackDriver);
-        showDocumentTitle();
-      }}
-      onStateChange={() => {
-        dropEntriesOfGonePages(liveRouteKeys());
-        showDocumentTitle();
-      }}
-    >
-      <StatusBar style="dark" />
-      <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
-        {(Object.keys(pages) as PageName[]).map((name) => (
+        theme={navigationTheme}
+        documentTitle={{ enabled: false }}
+        onReady={() => {
+          // The operations of `navigation` go to this navigator from now on.
+          attachStackDriver(stackDriver);
+          showDocumentTitle();
+        }}
+        onStateChange={() => {
+          dropEntriesOfGonePages(liveRouteKeys());
+          showDocumentTitle();
+        }}
+      >
+        <StatusBar style="dark" />
+        <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
+          {(Object.keys(pages) as PageName[]).map((name) => (
+            <Stack.Screen
+              key={name}
+              name={name}
+              component={pages[name]}
+              layout={({ children, route }) => (
+                <PageBoundary routeKey={route.key}>{children}</PageBoundary>
+              )}
+            />
+          ))}
           <Stack.Screen
-            key={name}
-            name={name}
-            component={pages[name]}
-            layout={({ children, route }) => (
-              <PageBoundary routeKey={route.key}>{children}</PageBoundary>
-            )}
+            name="Dialog"
+            component={DialogEntry}
+            options={{ presentation: 'transparentModal', animation: 'fade' }}
           />
-        ))}
-        <Stack.Screen
-          name="Dialog"
-          component={DialogEntry}
-          options={{ presentation: 'transparentModal', animation: 'fade' }}
-        />
-      </Stack.Navigator>
-      <Announcer />
-    </NavigationContainer>
+        </Stack.Navigator>
+        <Announcer />
+      </NavigationContainer>
+    </HandedOverContext.Provider>
   );
 }

@@ -1,7 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 
 import { startPageKey, usePageKey } from './page_key';
 import { withOwner } from './registry';
+import {
+  adoptHandedOver,
+  firstPageGone,
+  firstPageShown,
+  HandedOverContext,
+  handedOverState,
+} from './start_handover';
 
 /**
  * What the page effect calls on a page state. React may clean an effect up and run it again
@@ -14,54 +21,35 @@ export type PageState = { initState?(run: AbortSignal): void; dispose?(): void }
 // The runs of the pages now on show, so that replacing every page can end their work at once.
 const liveRuns = new Set<AbortController>();
 
-// The first page as the app showed it on its own, and whether the page stack is taking it
-// over: its state and its run then go on in the stack's first entry instead of ending.
-type ShownFirstPage = { state: object; run: AbortController };
-let startPage: ShownFirstPage | undefined;
-let handingOver = false;
-
-/**
- * The page stack is about to take over the first page the app showed on its own: the stack's
- * first page goes on with that page's state and run (inputs, the loads under way), with no new
- * start.
- */
-export function handOverStartPage(): void {
-  handingOver = startPage !== undefined;
-}
-
-function takeStartPageState(): object | undefined {
-  return handingOver ? startPage?.state : undefined;
-}
-
 /**
  * Creates a page's state once, with the page as owner of the controllers it registers; runs
  * `initState` with a new signal at each run of the page's effect, and at its cleanup aborts
- * that signal and runs `dispose`.
+ * that signal and runs `dispose`. The stack's first page goes on instead with the state and
+ * run of the first page the start frame showed, when it hands them over.
  */
 export function usePageState<S extends object>(create: () => S): S {
   const key = usePageKey();
-  const [state] = useState(() => (takeStartPageState() as S | undefined) ?? withOwner(key, create));
+  const handedOver = useContext(HandedOverContext);
+  const [state] = useState(
+    () => (handedOverState(handedOver) as S | undefined) ?? withOwner(key, create),
+  );
   useEffect(() => {
     const page = state as PageState;
-    let run: AbortController;
-    if (key !== startPageKey && handingOver && startPage?.state === state) {
-      run = startPage.run;
-      startPage = undefined;
-      handingOver = false;
-    } else {
+    let run = adoptHandedOver(handedOver, state);
+    if (run === undefined) {
       run = new AbortController();
       liveRuns.add(run);
       page.initState?.(run.signal);
     }
-    if (key === startPageKey) startPage = { state, run };
+    const started = run;
+    if (key === startPageKey) firstPageShown(state, started);
     return () => {
-      if (key === startPageKey && handingOver) return;
-      if (startPage?.state === state) startPage = undefined;
-      liveRuns.delete(run);
-      run.abort();
+      if (key === startPageKey && firstPageGone(state)) return;
+      liveRuns.delete(started);
+      started.abort();
       page.dispose?.();
     };
-  }, [key, state]);
+  }, [key, state, handedOver]);
   return state;
 }
 

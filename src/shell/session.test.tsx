@@ -1,13 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 
-import {
-  RegistrationController,
-  sessionEndedMessage,
-  tokenNotKeptMessage,
-} from '../controller/registration_controller';
+import { RegistrationController, tokenNotKeptMessage } from '../controller/registration_controller';
 import { EventController } from '../controller/events_controller';
+import { RecordList, type EventRecord } from '../controller/records';
 import { signedOutUserId, StoredSignIn } from '../controller/stored_sign_in';
+import { sessionEndedMessage } from './reply_sentences';
 import { deferred, type FakeRoute, fakeServer, reply, requested } from '../testing/fake_fetch';
 import { memoryStorage } from '../testing/memory_storage';
 import { tokenStore } from '../testing/memory_token_store';
@@ -203,7 +201,9 @@ test('a record that throws shows the page\'s failure, and "Go back" starts over'
   );
   await act(async () => {
     const events = obtain(new EventController());
-    runInAction(() => events.pastEventList.replace([broken as never]));
+    runInAction(() => {
+      events.pastEventList = new RecordList([null], () => broken as EventRecord);
+    });
   });
 
   expect(await screen.findByText('Something went wrong on this page.')).toBeOnTheScreen();

@@ -1,7 +1,8 @@
 import { PendingEventLink } from '../controller/pending_link';
-import { RegistrationController, sessionEndedMessage } from '../controller/registration_controller';
+import { RegistrationController } from '../controller/registration_controller';
 import { showHomeAddress } from './event_link';
 import { replaceEveryPage } from './navigation';
+import { sessionEndedMessage } from './reply_sentences';
 import { abortEveryPageRun } from './page_state';
 import { obtainOf } from './registry';
 

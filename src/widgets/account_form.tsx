@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Fonts } from '../fonts/fonts';
 import { colours, themedStyles } from '../shell/theme';
+import { handoverFocusKey } from '../shell/start_handover';
 import type { TextHolder } from '../shell/text_holder';
 
 // The parts that the account screens (sign-in, sign-up, forgotten password) and their pickers
@@ -96,6 +97,8 @@ type AccountInputProps = {
   height: number;
   secure: boolean;
   testID: string;
+  /** The row's key for keeping the focus as the page stack takes the first page over. */
+  focusKey?: string;
   /** What Enter (the keyboard's "Go" key on a phone) does in this row: sends the form. */
   onSubmit?: () => void;
 };
@@ -123,6 +126,7 @@ export const AccountInput = observer(function AccountInput(props: AccountInputPr
       <TextInput
         ref={ref}
         testID={props.testID}
+        {...handoverFocusKey(props.focusKey)}
         accessibilityLabel={props.hint}
         value={holder.text}
         onChangeText={(text) => holder.setText(text)}
@@ -162,6 +166,8 @@ export function accountRow(state: ScreenMetrics, row: Omit<AccountInputProps, 'w
 export function FilledButton(props: {
   label: string;
   testID: string;
+  /** The button's key for keeping the focus as the page stack takes the first page over. */
+  focusKey?: string;
   width: number;
   height: number;
   fill: string;
@@ -172,6 +178,7 @@ export function FilledButton(props: {
   return (
     <Pressable
       testID={props.testID}
+      {...handoverFocusKey(props.focusKey)}
       accessibilityRole="button"
       accessibilityLabel={props.label}
       onPress={props.onPress}

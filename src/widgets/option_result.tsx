@@ -2,12 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import {
-  returnInt,
-  returnPercent,
-  type OptionRecord,
-  type QuestionRecord,
-} from '../controller/records';
+import { returnPercent, type OptionRecord, type QuestionRecord } from '../controller/records';
 import { Fonts } from '../fonts/fonts';
 import { colours, ownColoursWhenForced, themedStyles } from '../shell/theme';
 
@@ -54,7 +49,7 @@ export const OptionResultRow = observer(function OptionResultRow(props: RowProps
   const { option, pageWidth, testID } = props;
   const { correct } = option;
   const length = returnPercent(option.share, pageWidth);
-  const label = length === undefined ? '' : returnInt(option.share);
+  const label = length === undefined ? '' : option.shareLabel;
   const barLength = Math.min(Math.max(length ?? 0, 0), Math.max(pageWidth - 150, 0));
   // One element for the screen reader: the figures, the mark and the bar told in words.
   return (

@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
+import { eventRecord } from '../controller/record_readers';
 import { UpcomingCard } from '../screens/dashboard/event_cards';
 import { NetworkPicture } from './network_picture';
 
@@ -45,7 +46,7 @@ test.each(addresses)('a question picture at %j is loaded: %s', async (address, l
 });
 
 test.each(addresses)('an event picture at %j is loaded: %s', async (address, loaded) => {
-  await render(<UpcomingCard record={{ image: address }} width={390} testID="card" />);
+  await render(<UpcomingCard record={eventRecord({ image: address })} width={390} testID="card" />);
   expect(loadedPictures()).toEqual(loaded ? [address.trim()] : []);
   expect(screen.getByTestId('card.card')).toBeOnTheScreen();
 });

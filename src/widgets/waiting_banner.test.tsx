@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { observer } from 'mobx-react-lite';
 import { AccessibilityInfo } from 'react-native';
 
 import { AnswerOutbox } from '../controller/answer_outbox';
@@ -24,7 +25,8 @@ test("counts the user's own kept answers, is told once, and goes when they are s
   const server = fakeServer();
   const outbox = new AnswerOutbox(memoryStorage());
   // While no session is on, an answer is kept for later.
-  await render(<WaitingBanner outbox={outbox} userId={5} />);
+  const Banner = observer(() => <WaitingBanner count={outbox.waitingCount(5)} />);
+  await render(<Banner />);
   expect(screen.queryByTestId('waiting.banner')).toBeNull();
 
   // Another user's answer waiting on the same device is none of this user's business.

@@ -1,8 +1,6 @@
-import { observer } from 'mobx-react-lite';
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { AnswerOutbox } from '../controller/answer_outbox';
 import { Fonts } from '../fonts/fonts';
 import { announce } from '../shell/announcer';
 import { colours, themedStyles } from '../shell/theme';
@@ -17,17 +15,12 @@ export function waitingBannerText(count: number): string {
  * be sent. The screen reader hears it once, when it appears; a change of the number is shown,
  * not told again.
  */
-export const WaitingBanner = observer(function WaitingBanner(props: {
-  outbox: AnswerOutbox;
-  userId: number;
-}) {
-  const count = props.outbox.waitingCount(props.userId);
+export function WaitingBanner({ count }: { count: number }) {
   const shown = count > 0;
   const text = waitingBannerText(count);
-  const latest = useRef(text);
-  latest.current = text;
+  const tell = useEffectEvent(() => announce(text));
   useEffect(() => {
-    if (shown) announce(latest.current);
+    if (shown) tell();
   }, [shown]);
   if (!shown) return null;
   return (
@@ -35,7 +28,7 @@ export const WaitingBanner = observer(function WaitingBanner(props: {
       <Text style={[Fonts.regular(14, colours.darkBlue), styles.text]}>{text}</Text>
     </View>
   );
-});
+}
 
 const styles = themedStyles(() =>
   StyleSheet.create({

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Image, Share } from 'react-native';
 
 import { AnswerOutbox } from '../../controller/answer_outbox';
+import { resolveApiBaseUrl } from '../../controller/api_config';
 import { EventController, startEventListsEarly } from '../../controller/events_controller';
 import { QuizController } from '../../controller/quiz_controller';
 import { RegistrationController } from '../../controller/registration_controller';
@@ -462,7 +463,7 @@ describe('the drawer', () => {
     expect(share).toHaveBeenCalledTimes(1);
     const [content] = share.mock.calls[0];
     expect(JSON.stringify(content)).toContain('Velvo Demo');
-    expect(JSON.stringify(content)).toContain(mockServer.client.baseUrl);
+    expect(JSON.stringify(content)).toContain(resolveApiBaseUrl());
     expect(screen.queryByTestId('dialog.message')).toBeNull();
     expect(screen.getByTestId('dashboard.page')).toBeOnTheScreen();
   });

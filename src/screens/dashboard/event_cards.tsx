@@ -1,49 +1,36 @@
-import { computed, type IObservableArray } from 'mobx';
+import { computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useMemo } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { JsonValue } from '../../controller/json';
-import { eventRecord } from '../../controller/records';
+import type { EventController } from '../../controller/events_controller';
+import { noEvent, type EventRecord, type RecordList } from '../../controller/records';
 import { Fonts } from '../../fonts/fonts';
 import { keyboardScrollable } from '../../shell/modal_focus';
 import { colours, themedStyles } from '../../shell/theme';
 import { appPicture } from '../../widgets/app_picture';
 import { safeMediaSource } from '../../widgets/addresses';
 import { uprightWidth } from '../../widgets/upright_width';
-import type { _DashboardState } from './state';
+import { timeFunction } from './time_function';
+
+/**
+ * What the event lists read of the Dashboard, and what a card's button asks of it: the lists,
+ * the highlighted past card, the screen's size.
+ */
+export type EventListsHost = {
+  readonly eventController: Pick<
+    EventController,
+    'pastEventList' | 'liveEventList' | 'upcomingEventList'
+  >;
+  readonly highlightedPastCard: number | null;
+  readonly screenWidth: number;
+  readonly screenHeight: number;
+  viewResult(index: number): Promise<void>;
+  participate(index: number): Promise<void>;
+};
 
 const calendarIcon = appPicture(require('../../../assets/images/icon2.png'));
 const clockIcon = appPicture(require('../../../assets/images/icon3.png'));
-
-// A local time of day in ISO 8601's extended form: hours and minutes, optionally seconds and a
-// fraction of a second (either decimal sign). 24:00 is the end of the day.
-const timeOfDay = /^(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?$/;
-
-/**
- * A 24-hour time of day as the cards show it, in 12-hour form without a leading zero:
- * "09:05:00" gives "9:05 AM", "00:00" gives "12:00 AM", "12:00:00" gives "12:00 PM". Seconds
- * and fractions are dropped, never rounded up. A text that is no such time is shown as received.
- */
-export function timeFunction(text: string): string {
-  const match = timeOfDay.exec(text);
-  if (!match) return text;
-  let hour = Number(match[1]);
-  const minute = Number(match[2]);
-  const second = match[3] === undefined ? 0 : Number(match[3]);
-  const fraction = match[4] === undefined ? 0 : Number(match[4]);
-  if (minute > 59 || second > 59) return text;
-  if (hour === 24) {
-    // The end of one day is the first moment of the next.
-    if (minute !== 0 || second !== 0 || fraction !== 0) return text;
-    hour = 0;
-  } else if (hour > 23) {
-    return text;
-  }
-  const suffix = hour < 12 ? 'AM' : 'PM';
-  const shown = hour % 12 === 0 ? 12 : hour % 12;
-  return `${shown}:${String(minute).padStart(2, '0')} ${suffix}`;
-}
 
 /**
  * The start and end of an event, "10:00 AM-12:30 PM", in two pieces: a line too narrow for both
@@ -61,9 +48,8 @@ type CardTexts = {
   description: string;
 };
 
-/** What a card shows of its record; a text the record lacks is left empty. */
-function cardTexts(record: JsonValue | undefined): CardTexts {
-  const event = eventRecord(record);
+/** What a card shows of its event; a text the record lacks is left empty. */
+function cardTexts(event: EventRecord): CardTexts {
   return {
     image: event.image,
     date: event.startDate,
@@ -72,13 +58,13 @@ function cardTexts(record: JsonValue | undefined): CardTexts {
   };
 }
 
-/** The record at a position, or none when the list has since become shorter. */
-function recordAt(list: IObservableArray<JsonValue>, index: number): JsonValue | undefined {
-  return index < list.length ? list[index] : undefined;
+/** The event at a position, or an empty one when the list has since become shorter. */
+function recordAt(list: RecordList<EventRecord>, index: number): EventRecord {
+  return list.at(index) ?? noEvent;
 }
 
-/** What a card gets: its record (none once the list has become shorter) and its width. */
-type CardProps = { record: JsonValue | undefined; width: number };
+/** What a card gets: its event (empty once the list has become shorter) and its width. */
+type CardProps = { record: EventRecord; width: number };
 
 /**
  * The width of a card's right-hand column: the look of a phone of ordinary size, narrower on a
@@ -171,7 +157,7 @@ function cardButton(
  * Whether the past card at this position is the highlighted one. Each card watches only this
  * answer, so marking one card re-renders that card alone.
  */
-function useHighlighted(state: _DashboardState, index: number): boolean {
+function useHighlighted(state: EventListsHost, index: number): boolean {
   const highlighted = useMemo(
     () => computed(() => state.highlightedPastCard === index),
     [state, index],
@@ -250,7 +236,7 @@ export const UpcomingCard = observer(function UpcomingCard(props: CardProps & { 
 });
 
 /** Where a card of a list sits: the Dashboard state, its position and width. */
-type SlotProps = { state: _DashboardState; index: number; width: number };
+type SlotProps = { state: EventListsHost; index: number; width: number };
 
 // Each slot hands its card the record at its position when it is built, what the card shows and
 // what a tap does; a slot watches only its own record and its own highlight.
@@ -291,16 +277,24 @@ const UpcomingSlot = observer(function UpcomingSlot({ state, index, width }: Slo
 });
 
 // Cards are kept by position: a card reads its record from the list when it is built.
-const byPosition = (_record: JsonValue, index: number) => String(index);
+const byPosition = (_item: unknown, index: number) => String(index);
 
-type ListProps = { state: _DashboardState; width: number };
+/**
+ * What a list of cards hands the FlatList: only how many there are, since each slot reads its
+ * event by position, so that no render copies a list of any length.
+ */
+function positions(list: RecordList<EventRecord>): ArrayLike<unknown> {
+  return { length: list.length };
+}
+
+type ListProps = { state: EventListsHost; width: number };
 
 // Only the cards near the visible part are built; a list of any length opens at the cost of a
 // screenful.
 const windowing = { initialNumToRender: 6, maxToRenderPerBatch: 6, windowSize: 5 } as const;
 
 const PastEventList = observer(function PastEventList({ state, width }: ListProps) {
-  const data = state.eventController.pastEventList.slice();
+  const data = positions(state.eventController.pastEventList);
   const renderItem = useCallback(
     ({ index }: { index: number }) => <PastSlot state={state} index={index} width={width} />,
     [state, width],
@@ -317,7 +311,7 @@ const PastEventList = observer(function PastEventList({ state, width }: ListProp
 });
 
 const LiveEventList = observer(function LiveEventList({ state, width }: ListProps) {
-  const data = state.eventController.liveEventList.slice();
+  const data = positions(state.eventController.liveEventList);
   const renderItem = useCallback(
     ({ index }: { index: number }) => <LiveSlot state={state} index={index} width={width} />,
     [state, width],
@@ -334,7 +328,7 @@ const LiveEventList = observer(function LiveEventList({ state, width }: ListProp
 });
 
 const UpcomingEventList = observer(function UpcomingEventList({ state, width }: ListProps) {
-  const data = state.eventController.upcomingEventList.slice();
+  const data = positions(state.eventController.upcomingEventList);
   const renderItem = useCallback(
     ({ index }: { index: number }) => <UpcomingSlot state={state} index={index} width={width} />,
     [state, width],
@@ -351,22 +345,22 @@ const UpcomingEventList = observer(function UpcomingEventList({ state, width }: 
   );
 });
 
-function listWidth(state: _DashboardState): number {
+function listWidth(state: EventListsHost): number {
   return uprightWidth(state.screenWidth, state.screenHeight);
 }
 
 /** The past events, one card each (view 0). */
-export function pastEvents(state: _DashboardState) {
+export function pastEvents(state: EventListsHost) {
   return <PastEventList state={state} width={listWidth(state)} />;
 }
 
 /** The live events, one card each (view 1). */
-export function liveEvents(state: _DashboardState) {
+export function liveEvents(state: EventListsHost) {
   return <LiveEventList state={state} width={listWidth(state)} />;
 }
 
 /** The upcoming events, one card each (view 2). */
-export function upcomingEvent(state: _DashboardState) {
+export function upcomingEvent(state: EventListsHost) {
   return <UpcomingEventList state={state} width={listWidth(state)} />;
 }
 

@@ -1,15 +1,15 @@
-import { when, type IObservableArray } from 'mobx';
+import { when } from 'mobx';
 import { Image } from 'react-native';
 
-import type { JsonValue } from '../../controller/json';
-import { eventRecord } from '../../controller/records';
+import type { EventController } from '../../controller/events_controller';
 import { safeMediaSource } from '../../widgets/addresses';
 
 /** About as many cards as the first screen of a phone shows. */
 export const picturesAskedFirst = 3;
 
-// A page's effect may run more than once on the same lists: each list's pictures go out once.
-const listsAsked = new WeakSet<IObservableArray<JsonValue>>();
+// A page's effect may run more than once on the same lists: each controller's pictures go out
+// once.
+const listsAsked = new WeakSet<object>();
 
 /**
  * The pictures of the first cards are the largest thing the Dashboard draws: they are asked for
@@ -17,14 +17,14 @@ const listsAsked = new WeakSet<IObservableArray<JsonValue>>();
  * the cards are built, and the cards then take them from the browser's (or the phone's) cache.
  * Answers a function that stops the wait.
  */
-export function askForFirstPictures(list: IObservableArray<JsonValue>): () => void {
+export function askForFirstPictures(events: Pick<EventController, 'pastEventList'>): () => void {
   return when(
-    () => list.length > 0,
+    () => events.pastEventList.length > 0,
     () => {
-      if (listsAsked.has(list)) return;
-      listsAsked.add(list);
-      for (const record of list.slice(0, picturesAskedFirst)) {
-        const address = safeMediaSource(eventRecord(record).image);
+      if (listsAsked.has(events)) return;
+      listsAsked.add(events);
+      for (const event of events.pastEventList.slice(0, picturesAskedFirst)) {
+        const address = safeMediaSource(event.image);
         // A picture that fails now is tried again, and shown as failed, by its card.
         if (address !== undefined) Image.prefetch(address).catch(() => undefined);
       }

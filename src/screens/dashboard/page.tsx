@@ -106,11 +106,16 @@ const StatusLine = observer(function StatusLine({ state }: { state: _DashboardSt
   );
 });
 
+/** The banner of the signed-in user's answers waiting on the device; it alone follows their count. */
+const WaitingAnswers = observer(function WaitingAnswers({ state }: { state: _DashboardState }) {
+  return <WaitingBanner count={state.outbox.waitingCount(state.registrationController.userId)} />;
+});
+
 /** The event area above the tab row. */
 export function mainBody(state: _DashboardState, bottomInset: number) {
   return (
     <View style={styles.body}>
-      <WaitingBanner outbox={state.outbox} userId={state.registrationController.userId} />
+      <WaitingAnswers state={state} />
       <View
         style={styles.eventArea}
         testID="dashboard.events"

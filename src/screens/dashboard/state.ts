@@ -9,7 +9,7 @@ import {
 } from '../../controller/events_controller';
 import { PendingEventLink } from '../../controller/pending_link';
 import { QuizController } from '../../controller/quiz_controller';
-import { eventRecord } from '../../controller/records';
+import { noEvent } from '../../controller/records';
 import { RegistrationController } from '../../controller/registration_controller';
 import { announce } from '../../shell/announcer';
 import { confirmation, noticeWithFollowUp, plainNotice } from '../../shell/dialogs';
@@ -126,7 +126,7 @@ export class _DashboardState {
         ? this.early.load
         : this.eventController.fetchAll();
     void this.whenLoaded(this.firstLoad, run);
-    this.stopAskingForPictures = askForFirstPictures(this.eventController.pastEventList);
+    this.stopAskingForPictures = askForFirstPictures(this.eventController);
     // A first load that failed is tried again when the device is back online or the app back
     // in front, without the user having to find the refresh control.
     this.stopRetrying = onChanceToSend(() => this.retryFirstLoad());
@@ -328,7 +328,7 @@ export class _DashboardState {
    */
   async participate(index: number): Promise<void> {
     const run = this.run;
-    const event = eventRecord(this.eventController.liveEventList[index]);
+    const event = this.eventController.liveEventList.at(index) ?? noEvent;
     this.quizController.clearLiveQuiz();
     const id = event.id;
     if (typeof id !== 'number' && typeof id !== 'string') {
@@ -362,7 +362,7 @@ export class _DashboardState {
   /** "View Result" on the past card at that position: its results, then the results page. */
   async viewResult(index: number): Promise<void> {
     const run = this.run;
-    const event = eventRecord(this.eventController.pastEventList[index]);
+    const event = this.eventController.pastEventList.at(index) ?? noEvent;
     this.changeColor(index);
     const outcome = await forPage(
       run,

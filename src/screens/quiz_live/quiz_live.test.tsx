@@ -4,12 +4,10 @@ import { StyleSheet } from 'react-native';
 import { AnswerOutbox } from '../../controller/answer_outbox';
 import type { JsonValue } from '../../controller/json';
 import { QuizController } from '../../controller/quiz_controller';
-import {
-  RegistrationController,
-  sessionEndedMessage,
-} from '../../controller/registration_controller';
+import { RegistrationController } from '../../controller/registration_controller';
 import { StoredSignIn } from '../../controller/stored_sign_in';
 import { navigationRef } from '../../shell/navigator';
+import { sessionEndedMessage } from '../../shell/reply_sentences';
 import { obtain } from '../../shell/registry';
 import { colours } from '../../shell/theme';
 import { deferred, type FakeRoute, fakeServer, reply, requested } from '../../testing/fake_fetch';
@@ -643,7 +641,7 @@ describe('live results', () => {
     ]);
     expect(barWidth('quiz.result.0.a.bar')).toBeCloseTo(((750 - 150) * 50) / 100);
     const quiz = obtain(new QuizController());
-    expect(quiz.todaysQuestions[0]).toMatchObject({ option_a_percentage: '50' });
+    expect(quiz.todaysQuestions[0].options[0]).toMatchObject({ share: 50, shareLabel: '50' });
     expect(mockServer.requests).toEqual([]);
     // The names change; nothing is announced for each update.
     expect(liveRegionsIn(screen.getByTestId('quiz.result.0') as unknown as TreeNode)).toEqual([]);

@@ -9,13 +9,7 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 
-import type { JsonValue } from '../../controller/json';
-import {
-  answerRecord,
-  questionRecord,
-  type PictureKey,
-  type QuestionRecord,
-} from '../../controller/records';
+import { type PictureKey, type QuestionRecord } from '../../controller/records';
 import { keyboardScrollable } from '../../shell/modal_focus';
 import { usePageState } from '../../shell/page_state';
 import { colours, sliceOutlines, themedStyles } from '../../shell/theme';
@@ -89,9 +83,7 @@ function answerModule(state: _QuizLiveState, index: number, width: number) {
 
 /** The option the user chose for a question ("answer_c"), as the answers list records it. */
 function ownAnswer(state: _QuizLiveState, question: QuestionRecord): string | undefined {
-  const answer = state.answerList
-    .map(answerRecord)
-    .find((given) => given.questionId === question.idText);
+  const answer = state.answerList.find((given) => given.questionId === question.idText);
   return answer?.answer;
 }
 
@@ -162,7 +154,7 @@ export const QuizLive = observer(function QuizLive() {
   const width = uprightWidth(window.width, window.height);
   const questions = state.questionList;
   const renderItem = useCallback(
-    ({ index }: ListRenderItemInfo<JsonValue>) => (
+    ({ index }: ListRenderItemInfo<QuestionRecord>) => (
       <QuestionBlock state={state} index={index} width={width} />
     ),
     [state, width],
@@ -184,8 +176,8 @@ export const QuizLive = observer(function QuizLive() {
   );
 });
 
-function questionKey(record: JsonValue, index: number): string {
-  return `${index}:${questionRecord(record).idText}`;
+function questionKey(question: QuestionRecord, index: number): string {
+  return `${index}:${question.idText}`;
 }
 
 const styles = themedStyles(() =>

@@ -4,18 +4,15 @@ import type { AnswerOutcome, PendingAnswer } from '../../controller/answer_outbo
 import { appOutbox } from '../../controller/app_outbox';
 import { LiveResults } from '../../controller/live_results';
 import { withShares, type QuestionShares } from '../../controller/live_shares';
-import type { JsonValue } from '../../controller/json';
 import {
   QuizController,
   type AnswerBody,
   type PieChartOutcome,
 } from '../../controller/quiz_controller';
 import {
-  answerRecord,
-  answerReplyText,
-  chartRecord,
   isQuestionOf,
-  questionRecord,
+  noQuestion,
+  type AnswerRecord,
   type OptionLetter,
   type PictureKey,
   type QuestionRecord,
@@ -27,15 +24,12 @@ import { forPage } from '../../shell/for_page';
 import { pushPage } from '../../shell/navigation';
 import { notRunYet } from '../../shell/page_state';
 import { obtain } from '../../shell/registry';
+import { answerRecordedMessage, answerRefusedMessage } from '../../shell/reply_sentences';
 import { safeMediaSource } from '../../widgets/addresses';
 
 /** The pie chart's values: "wrong" first, then "correct". */
 export type ChartValues = { readonly wrong: number; readonly correct: number };
 
-/** Shown when a 200 reply to an answer carries no message of its own. */
-export const answerRecordedMessage = 'Your answer has been recorded.';
-/** Shown when the server refuses an answer without saying why. */
-export const answerRefusedMessage = 'Your answer was not recorded. Please try again.';
 /** Under a question whose answer waits to be sent again. */
 export const waitingLine = 'Waiting for the connection: your answer will be sent automatically.';
 /** Under a question whose answer is being sent. */
@@ -50,9 +44,9 @@ export class _QuizLiveState {
   liveResults = new LiveResults();
   screenWidth = 0;
   /** The questions shown, as taken from the controller at start and after each answer. */
-  questionList: readonly JsonValue[] = [];
+  questionList: readonly QuestionRecord[] = [];
   /** The answers the page decides by, taken at the same moments. */
-  answerList: readonly JsonValue[] = [];
+  answerList: readonly AnswerRecord[] = [];
   chartValues: ChartValues = { wrong: 0, correct: 0 };
   /** The current run of the page's effect: work keeps the run it started in. */
   private run = notRunYet();
@@ -102,12 +96,12 @@ export class _QuizLiveState {
 
   /** Whether the user has answered the question of this id (a comparison of texts). */
   testingQuestion(questionId: string): boolean {
-    return this.answerList.some((answer) => answerRecord(answer).questionId === questionId);
+    return this.answerList.some((answer) => answer.questionId === questionId);
   }
 
   /** The question at this position, as the page reads it. */
   question(index: number): QuestionRecord {
-    return questionRecord(this.questionList[index]);
+    return this.questionList[index] ?? noQuestion;
   }
 
   answerBody(index: number, letter: OptionLetter): AnswerBody {
@@ -150,13 +144,13 @@ export class _QuizLiveState {
    * Submits an answer; once it is recorded, reloads answers, percentages and questions. Without
    * a reply it waits in the outbox, whose line under the question tells the user. Never rejects.
    */
-  async postAnswer(body: AnswerBody, questionEventId: JsonValue | undefined): Promise<void> {
+  async postAnswer(body: AnswerBody, questionEventId: QuestionRecord['eventId']): Promise<void> {
     const run = this.run;
     const outcome = await this.outbox.submit(body);
     if (run.aborted) return;
-    switch (outcome.kind) {
+    switch (outcome.result) {
       case 'recorded':
-        await this.answerRecorded(outcome.reply, questionEventId, run);
+        await this.answerRecorded(outcome.message, questionEventId, run);
         return;
       case 'refused':
         this.responseDialogue(outcome.reason ?? answerRefusedMessage);
@@ -174,23 +168,23 @@ export class _QuizLiveState {
   resendEnded(outcome: AnswerOutcome): void {
     const run = this.run;
     if (run.aborted) return;
-    if (outcome.kind === 'refused') {
+    if (outcome.result === 'refused') {
       this.responseDialogue(outcome.reason ?? answerRefusedMessage);
-    } else if (outcome.kind === 'recorded') {
-      const record = this.questionList.find((question) =>
-        isQuestionOf(questionRecord(question), outcome.body.question_id),
+    } else if (outcome.result === 'recorded') {
+      const question = this.questionList.find((record) =>
+        isQuestionOf(record, outcome.body.question_id),
       );
-      void this.answerRecorded(outcome.reply, questionRecord(record).eventId, run);
+      void this.answerRecorded(outcome.message, question?.eventId, run);
     }
   }
 
   /** The server's message, then the answers, percentages and questions are reloaded. */
   private async answerRecorded(
-    reply: JsonValue | undefined,
-    questionEventId: JsonValue | undefined,
+    message: string | undefined,
+    questionEventId: QuestionRecord['eventId'],
     run: AbortSignal,
   ): Promise<void> {
-    this.responseDialogue(serverMessage(reply));
+    this.responseDialogue(serverMessage(message));
 
     const answers = await forPage(
       run,
@@ -203,10 +197,7 @@ export class _QuizLiveState {
 
     void this.fetchPieChart();
 
-    const eventId =
-      typeof questionEventId === 'number' || typeof questionEventId === 'string'
-        ? questionEventId
-        : this.quizController.currentEventId;
+    const eventId = questionEventId ?? this.quizController.currentEventId;
     const questions = await forPage(run, this.quizController.fetchTodaysQuiz(eventId));
     if (questions === undefined) return;
     runInAction(() => {
@@ -215,7 +206,7 @@ export class _QuizLiveState {
       }
       this.answerList = this.quizController.userWiseAnswers.slice();
     });
-    console.log(this.answerList);
+    this.quizController.logUserWiseAnswers();
   }
 
   /** Loads the right and wrong shares into the chart; any failure keeps the chart as it was. */
@@ -234,9 +225,8 @@ export class _QuizLiveState {
   private async showChart(request: Promise<PieChartOutcome>, run: AbortSignal): Promise<void> {
     const outcome = await forPage(run, request);
     if (outcome?.result !== 'success') return;
-    const data = this.quizController.pieChartData;
-    console.log(data);
-    const shares = chartRecord(data);
+    this.quizController.logPieChartData();
+    const shares = this.quizController.pieChart;
     if (shares === undefined) return;
     runInAction(() => {
       this.chartValues = { wrong: shares.wrong, correct: shares.correct };
@@ -258,7 +248,7 @@ export class _QuizLiveState {
 }
 
 /** The notice after an accepted answer: the reply's "success" text. */
-function serverMessage(reply: JsonValue | undefined): string {
-  const text = answerReplyText(reply);
+function serverMessage(message: string | undefined): string {
+  const text = message ?? '';
   return text.trim() === '' ? answerRecordedMessage : text;
 }

@@ -3,8 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { JsonValue } from '../../controller/json';
-import { placeRecord } from '../../controller/records';
+import type { PlaceRecord } from '../../controller/records';
 import { Fonts } from '../../fonts/fonts';
 import { showModalDialog } from '../../shell/dialogs';
 import { ModalSurface } from '../../shell/modal_surface';
@@ -22,12 +21,12 @@ export type PlaceLevel = {
   hint: string;
   /** The name chosen, "" for none. */
   chosenName: () => string;
-  places: () => IObservableArray<JsonValue>;
+  places: () => IObservableArray<PlaceRecord>;
   searchField: TextHolder;
   search: (text: string) => void;
   open: () => void;
   /** Records a tapped place; `close` closes the picker. */
-  choose: (place: JsonValue, close: () => void) => void;
+  choose: (place: PlaceRecord, close: () => void) => void;
 };
 
 /**
@@ -92,9 +91,9 @@ const PlaceList = observer(function PlaceList(props: { level: PlaceLevel; close:
       style={styles.list}
       data={places}
       keyboardShouldPersistTaps="handled"
-      keyExtractor={(place, index) => `${index}:${placeRecord(place).name}`}
+      keyExtractor={(place, index) => `${index}:${place.name}`}
       renderItem={({ item, index }) => {
-        const { name } = placeRecord(item);
+        const { name } = item;
         return (
           <Pressable
             testID={`picker.${level.key}.row.${index}`}

@@ -1,11 +1,10 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 
-import { displayText, type JsonValue } from '../../controller/json';
-import { placeRecord } from '../../controller/records';
+import type { PlaceRecord } from '../../controller/records';
 import type { PlacesOutcome } from '../../controller/registration_controller';
 import { replaceEveryPage } from '../../shell/navigation';
 import { TextHolder } from '../../shell/text_holder';
-import { AccountFormState } from '../../widgets/account_form_state';
+import { AccountFormState } from '../account_form_state';
 import { openPlacePicker, type PlaceLevel } from './location_pickers';
 
 export class _SignupState extends AccountFormState {
@@ -127,7 +126,7 @@ export class _SignupState extends AccountFormState {
       replaceEveryPage('Dashboard');
       return;
     }
-    this.customDialog(displayText(result.data));
+    this.customDialog(result.replyText);
   }
 
   changeCountry(name: string): void {
@@ -183,8 +182,7 @@ export class _SignupState extends AccountFormState {
     });
   }
 
-  private async countryTapped(place: JsonValue, close: () => void): Promise<PlacesOutcome> {
-    const country = placeRecord(place);
+  private async countryTapped(country: PlaceRecord, close: () => void): Promise<PlacesOutcome> {
     this.changeCountry(country.name);
     this.countryId = country.countryId;
     const outcome = await this.registrationController.statePoulate(
@@ -196,8 +194,7 @@ export class _SignupState extends AccountFormState {
     return outcome;
   }
 
-  private async stateTapped(place: JsonValue, close: () => void): Promise<PlacesOutcome> {
-    const state = placeRecord(place);
+  private async stateTapped(state: PlaceRecord, close: () => void): Promise<PlacesOutcome> {
     this.changeState(state.name);
     this.stateSearchField.setText('');
     this.stateId = state.id;
@@ -208,8 +205,7 @@ export class _SignupState extends AccountFormState {
     return outcome;
   }
 
-  private async cityTapped(place: JsonValue, close: () => void): Promise<undefined> {
-    const city = placeRecord(place);
+  private async cityTapped(city: PlaceRecord, close: () => void): Promise<undefined> {
     runInAction(() => {
       this.changeCity(city.name);
       this.citySearchField.setText('');

@@ -6,7 +6,7 @@ import { noticeWithBusyReset } from '../shell/dialogs';
 import { forPage } from '../shell/for_page';
 import { notRunYet } from '../shell/page_state';
 import { obtain } from '../shell/registry';
-import type { ScreenMetrics } from './account_form';
+import type { ScreenMetrics } from '../widgets/account_form';
 
 /**
  * What the state of every account screen (sign-in, sign-up, forgotten password) is made of: the

@@ -1,4 +1,4 @@
-import { timeFunction } from './event_cards';
+import { timeFunction } from './time_function';
 
 test.each([
   ['09:05:00', '9:05 AM'],

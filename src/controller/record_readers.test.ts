@@ -1,14 +1,8 @@
 import type { JsonValue } from './json';
-import {
-  answerRecord,
-  eventRecord,
-  isQuestionOf,
-  questionRecord,
-  returnInt,
-  returnPercent,
-} from './records';
+import { answerRecord, eventRecord, optionRecord, questionRecord } from './record_readers';
+import { isQuestionOf, RecordList, returnPercent } from './records';
 
-describe('returnInt and returnPercent', () => {
+describe("an option's share label (returnInt) and bar (returnPercent)", () => {
   test.each<[JsonValue | undefined, number, string, number | undefined]>([
     ['33.33', 400, '33', 83.325],
     ['100', 360, '100', 210],
@@ -26,8 +20,9 @@ describe('returnInt and returnPercent', () => {
     [undefined, 400, '', undefined],
     [null, 400, '', undefined],
   ])('%j on width %d: label %j, bar %j', (share, width, label, bar) => {
-    expect(returnInt(share)).toBe(label);
-    const length = returnPercent(share, width);
+    const option = optionRecord('a', 'A', share, false);
+    expect(option.shareLabel).toBe(label);
+    const length = returnPercent(option.share, width);
     if (bar === undefined) expect(length).toBeUndefined();
     else expect(length).toBeCloseTo(bar, 6);
   });
@@ -63,6 +58,7 @@ test('a question keeps its id as sent, compares it as text and trims its picture
   expect(answerRecord({ question_id: 12, answer: 'answer_a' }).questionId === question.idText).toBe(
     false,
   );
+  expect(answerRecord({ question_id: '12', answer: 'answer_a' }).questionId).toBe(question.idText);
 });
 
 test.each<[JsonValue | undefined, number | undefined]>([
@@ -76,8 +72,15 @@ test.each<[JsonValue | undefined, number | undefined]>([
   expect(eventRecord({ id: id ?? null }).number).toBe(number);
 });
 
-test('a record is read once: the same typed form for the same record', () => {
-  const record = { id: 3, description: 'Quiz night' };
-  expect(eventRecord(record)).toBe(eventRecord(record));
-  expect(eventRecord(record).description).toBe('Quiz night');
+test('a record list reads each record when first asked for, and once', () => {
+  const read = jest.fn(eventRecord);
+  const list = new RecordList([{ id: 3, description: 'Quiz night' }, { id: 4 }], read);
+  expect(list).toHaveLength(2);
+  expect(read).not.toHaveBeenCalled();
+  expect(list.at(0)?.description).toBe('Quiz night');
+  expect(list.at(0)).toBe(list.at(0));
+  expect([list.at(2), list.at(-1)]).toEqual([undefined, undefined]);
+  expect(read).toHaveBeenCalledTimes(1);
+  expect(list.findIndex((event) => event.number === 4)).toBe(1);
+  expect(read).toHaveBeenCalledTimes(2);
 });
