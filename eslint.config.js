@@ -11,6 +11,31 @@ const secretComparison = (side, other) =>
   `:matches([${side}.name=${secretName}], [${side}.property.name=${secretName}])` +
   `:not([${other}.type='Literal'], [${other}.type='Identifier'][${other}.name='undefined'])`;
 
+// The service's folders by concern import one way: an area (http/, accounts/, quiz/, live/,
+// web/, operations/, tools/, demo/) may use the repositories and the database, never the other
+// way round, and no module imports the entry points but the command-line tools. Route modules
+// (`*_routes.ts`, the live channel) are leaves: what two of them share lives in a module of its
+// own.
+const serverFolder = (folder) => `server/src/${folder}/**/*.ts`;
+const importsOf = (regex, message) => ({ regex, message });
+const entryPoints = importsOf(
+  '(^|/)(app|run|main)\\.ts$',
+  'Only the entry points and the tools import app.ts, run.ts or main.ts.',
+);
+const routeModules = importsOf(
+  '(_routes|/live/channel|^\\./channel)\\.ts$',
+  'Route modules do not import each other: move what they share into a module of its own.',
+);
+const httpEdge = importsOf(
+  '(^|/)http/',
+  'The repositories and the database know nothing of HTTP: no import from http/.',
+);
+const repositories = importsOf(
+  '(^|/)repos/',
+  'The database layer does not import the repositories.',
+);
+const serverRestricted = (...patterns) => ['error', { patterns }];
+
 // The app's floors and the imports allowed between them (ARCHITECTURE.md): screens → controllers →
 // api, the shell beneath the screens, widgets beneath both. A pattern names the module from any
 // folder's point of view.
@@ -98,6 +123,31 @@ module.exports = defineConfig([
           }),
         ),
       ],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts', 'server/testing/**/*.ts'],
+    rules: { 'import/no-cycle': 'error' },
+  },
+  {
+    files: ['server/src/*/**/*.ts'],
+    ignores: [serverFolder('tools'), 'server/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': serverRestricted(entryPoints) },
+  },
+  {
+    files: ['server/src/**/*_routes.ts', 'server/src/live/channel.ts'],
+    rules: { 'no-restricted-imports': serverRestricted(entryPoints, routeModules) },
+  },
+  {
+    files: [serverFolder('repos')],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': serverRestricted(entryPoints, routeModules, httpEdge) },
+  },
+  {
+    files: [serverFolder('db')],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': serverRestricted(entryPoints, routeModules, httpEdge, repositories),
     },
   },
 ]);

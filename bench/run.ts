@@ -16,7 +16,7 @@ import {
 } from './lib/report.ts';
 import { b4 } from './renders/b4.ts';
 import { b6 } from './service/b6.ts';
-import { b7 } from './service/b7.ts';
+import { b7, b7f } from './service/b7.ts';
 import { b9 } from './service/b9.ts';
 import { benchB10, benchB11 } from './service/b10.ts';
 import { b12 } from './service/b12.ts';
@@ -39,6 +39,7 @@ const benchmarks: Benchmark[] = [
   b5,
   b6,
   b7,
+  b7f,
   b9,
   benchB10,
   benchB11,

@@ -2,7 +2,7 @@
 // with Node's test runner; exits non-zero when a journey fails.
 import { spawnSync } from 'node:child_process';
 import { dirname } from 'node:path';
-import { ensureWebBuild } from '../server/src/web_build.ts';
+import { ensureWebBuild } from '../server/src/web/web_build.ts';
 
 const repoDir = dirname(import.meta.dirname);
 const always = /^(1|true)$/i.test(process.env.CI ?? '');

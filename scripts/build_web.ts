@@ -4,7 +4,7 @@
 // Written without import statements so that Node runs it as a CommonJS script, like start.ts.
 void (async () => {
   const { join } = await import('node:path');
-  const { ensureWebBuild } = await import('../server/src/web_build.ts');
+  const { ensureWebBuild } = await import('../server/src/web/web_build.ts');
   try {
     await ensureWebBuild(join(__dirname, '..'), { always: true });
   } catch (error) {

@@ -7,7 +7,7 @@
 void (async () => {
   const { join } = await import('node:path');
   const repoDir = join(__dirname, '..');
-  const { ensureWebBuild } = await import('../server/src/web_build.ts');
+  const { ensureWebBuild } = await import('../server/src/web/web_build.ts');
   const { readSettings, runService } = await import('../server/src/run.ts');
   try {
     await ensureWebBuild(repoDir);

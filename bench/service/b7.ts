@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { runChild } from '../lib/child.ts';
+import { runChild, startChild, type Child } from '../lib/child.ts';
 import type { Benchmark, Context } from '../lib/context.ts';
 import type { Row } from '../lib/report.ts';
 import { median, runInterleaved } from '../lib/stats.ts';
@@ -25,6 +25,26 @@ const large = 1000;
 const answered = 3;
 
 type Endpoint = { name: string; plan: (url: string, durationSec: number) => LoadPlan };
+
+/** What an endpoint's figure is held against: a server of the same bytes, started per endpoint. */
+export type Baseline = {
+  id: 'B7' | 'B7f';
+  what: string;
+  /** The ratio SQLite must reach. */
+  limit: number;
+  start(
+    context: Context,
+    plan: LoadPlan,
+    replyText: string,
+  ): Promise<{ child: Child; url: string }>;
+};
+
+const nodeHttp: Baseline = {
+  id: 'B7',
+  what: 'bare node:http, fixed JSON of the same bytes',
+  limit: 0.6,
+  start: (context, _plan, replyText) => startBare(context, replyText),
+};
 
 function endpoints(info: ServiceInfo, token: string): Endpoint[] {
   return [
@@ -58,6 +78,7 @@ async function throughput(
   info: ServiceInfo,
   endpoint: Endpoint,
   store: 'SQLite' | 'PostgreSQL',
+  against: Baseline,
 ): Promise<Row> {
   const probePlan = endpoint.plan(info.url, 0);
   const reply = await probe(`${info.url}${probePlan.path}`, {
@@ -67,7 +88,7 @@ async function throughput(
   });
   if (reply.status !== 200)
     throw new Error(`${endpoint.name} answered ${reply.status}: ${reply.text}`);
-  const bare = await startBare(context, reply.text);
+  const bare = await against.start(context, probePlan, reply.text);
   try {
     const duration = (round: number) =>
       round < 0 ? Math.min(3, context.durationSec) : context.durationSec;
@@ -77,7 +98,7 @@ async function throughput(
       baseline: (round) => runLoad(context, endpoint.plan(bare.url, duration(round))),
       onSample: (side, sample, warmup) =>
         context.log(
-          `  B7 ${store} ${endpoint.name} ${warmup ? 'warm-up ' : ''}${side}: ${describeLoad(sample)}`,
+          `  ${against.id} ${store} ${endpoint.name} ${warmup ? 'warm-up ' : ''}${side}: ${describeLoad(sample)}`,
         ),
     });
     const rps = (list: LoadResult[]) => list.map((sample) => sample.requestsPerSec);
@@ -85,19 +106,17 @@ async function throughput(
       (total, sample) => total + sample.errors + sample.timeouts + sample.non2xx,
       0,
     );
-    (context.extra.B7 as Record<string, unknown>)[`${endpoint.name} ${store}`] = {
-      replyBytes: Buffer.byteLength(reply.text),
-      samples,
-    };
+    const extra = (context.extra[against.id] ??= {}) as Record<string, unknown>;
+    extra[`${endpoint.name} ${store}`] = { replyBytes: Buffer.byteLength(reply.text), samples };
     return {
-      id: 'B7',
+      id: against.id,
       what: `${endpoint.name} throughput on ${store} (${small} events/questions, ${Buffer.byteLength(reply.text)} B reply)`,
       unit: 'req/s',
       figure: median(rps(samples.figure)),
       baseline: median(rps(samples.baseline)),
-      baselineWhat: 'bare node:http, fixed JSON of the same bytes',
+      baselineWhat: against.what,
       // SQLite is held to the target; PostgreSQL is shown beside it.
-      target: store === 'SQLite' ? { of: 'ratio', op: '>=', limit: 0.6 } : undefined,
+      target: store === 'SQLite' ? { of: 'ratio', op: '>=', limit: against.limit } : undefined,
       samples: { figure: rps(samples.figure), baseline: rps(samples.baseline) },
       warmup: { figure: rps(samples.warmup.figure), baseline: rps(samples.warmup.baseline) },
       note: failures > 0 ? `${failures} errors or non-2xx replies under load` : undefined,
@@ -136,8 +155,11 @@ async function countStatements(
   return message as unknown as Counts;
 }
 
-async function run(context: Context): Promise<Row[]> {
-  context.extra.B7 = {};
+/**
+ * The throughput rows of both endpoints against `against`: on SQLite, then on PostgreSQL when
+ * it is installed. The bench user has answered three of the ten questions.
+ */
+export async function throughputRows(context: Context, against: Baseline): Promise<Row[]> {
   const rows: Row[] = [];
   const [token] = newTokens(1);
   const measure = async (databaseUrl?: string) => {
@@ -157,14 +179,15 @@ async function run(context: Context): Promise<Row[]> {
       }
       const store = databaseUrl ? 'PostgreSQL' : 'SQLite';
       for (const endpoint of endpoints(info, token))
-        rows.push(await throughput(context, info, endpoint, store));
+        rows.push(await throughput(context, info, endpoint, store, against));
     } finally {
       await service.child.stop();
     }
   };
   await measure();
   const postgres = await benchPostgres();
-  if ('missing' in postgres) context.log(`  B7 on PostgreSQL skipped: ${postgres.missing}`);
+  if ('missing' in postgres)
+    context.log(`  ${against.id} on PostgreSQL skipped: ${postgres.missing}`);
   else {
     try {
       await measure(await postgres.newDatabase());
@@ -172,6 +195,12 @@ async function run(context: Context): Promise<Row[]> {
       postgres.stop();
     }
   }
+  return rows;
+}
+
+async function run(context: Context): Promise<Row[]> {
+  context.extra.B7 = {};
+  const rows = await throughputRows(context, nodeHttp);
 
   const few = await countStatements(context, small);
   const many = await countStatements(context, large);
@@ -223,3 +252,24 @@ async function run(context: Context): Promise<Row[]> {
 }
 
 export const b7: Benchmark = { id: 'B7', title: 'service live events and questions', run };
+
+/** The same loads against a bare Fastify 5 route of the same bytes: what the service's own work costs. */
+const bareFastify: Baseline = {
+  id: 'B7f',
+  what: 'bare Fastify 5 route, same method, path and bytes',
+  limit: 0.85,
+  start: async (context, plan, replyText) => {
+    const child = await startChild({
+      script: join(context.benchDir, 'service/bare_fastify.ts'),
+      input: { method: plan.method, path: plan.path, body: replyText },
+      cwd: context.repoDir,
+    });
+    return { child, url: String(child.ready.url) };
+  },
+};
+
+export const b7f: Benchmark = {
+  id: 'B7f',
+  title: 'service live events and questions against bare Fastify',
+  run: (context) => throughputRows(context, bareFastify),
+};

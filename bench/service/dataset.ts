@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { buildServer } from '../../server/src/app.ts';
 import type { DbLocation } from '../../server/src/db/open.ts';
-import { hashPassword, tokenHash } from '../../server/src/secrets.ts';
+import { hashPassword, tokenHash } from '../../server/src/accounts/secrets.ts';
 import type { AnswerKey, NewQuestion } from '../../server/src/repos/events.ts';
 import type { Repositories } from '../../server/src/repos/repositories.ts';
 import { benchQuestion } from '../lib/question.ts';

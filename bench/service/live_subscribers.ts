@@ -4,7 +4,7 @@
 // last of its subscribers had been sent a share that holds it.
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
-import { percentText } from '../../server/src/shares.ts';
+import { percentText } from '../../server/src/quiz/shares.ts';
 import { say } from '../lib/child.ts';
 
 export type SubscribersPlan = {

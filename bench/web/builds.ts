@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { precompressBuild } from '../../server/src/precompress.ts';
-import { finishWebBuild } from '../../server/src/web_build.ts';
+import { precompressBuild } from '../../server/src/web/precompress.ts';
+import { finishWebBuild } from '../../server/src/web/web_build.ts';
 import type { Context } from '../lib/context.ts';
 
 export type Builds = { app: string; blank: string };

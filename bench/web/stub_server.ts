@@ -6,7 +6,7 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { registerWeb } from '../../server/src/routes/web.ts';
+import { webRoutes } from '../../server/src/web/web_routes.ts';
 import { readInput, say } from '../lib/child.ts';
 import { benchQuestion } from '../lib/question.ts';
 
@@ -108,7 +108,7 @@ app.addContentTypeParser('*', (_request, payload, done) => {
   payload.resume();
   payload.on('end', () => done(null));
 });
-await registerWeb(app, { webDir: plan.root, mediaDir });
+await app.register(webRoutes, { webDir: plan.root, mediaDir });
 const origin = await app.listen({ port: 0, host: '127.0.0.1' });
 buildReplies(origin);
 say({

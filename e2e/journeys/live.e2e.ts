@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { newToken, tokenHash } from '../../server/src/secrets.ts';
+import { newToken, tokenHash } from '../../server/src/accounts/secrets.ts';
 import type { VelvoServer } from '../../server/src/app.ts';
 import { userRow } from '../../server/testing/fixtures.ts';
 import { byTestId, demoAccounts, signInAs, withApp } from '../harness.ts';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { finishWebBuild } from '../../server/src/web_build.ts';
+import { finishWebBuild } from '../../server/src/web/web_build.ts';
 import { byTestId, openLogin, repoDir, withApp } from '../harness.ts';
 
 const webDir = mkdtempSync(join(tmpdir(), 'velvo-e2e-build-'));

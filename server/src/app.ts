@@ -1,62 +1,63 @@
-import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { AnswerWriter, recorderOf, threadRecorder } from './answer_writer.ts';
-import { systemClock, type Clock } from './clock.ts';
+import { accountRoutes } from './accounts/account_routes.ts';
+import type { HashPoolLimits } from './accounts/hash_pool.ts';
+import { Mailer } from './accounts/mailer.ts';
+import { placeRoutes } from './accounts/place_routes.ts';
+import { resetPageRoutes } from './accounts/reset_page_routes.ts';
+import { hashingStats, setHashingLimits } from './accounts/secrets.ts';
+import { openDb, type DbLocation } from './db/open.ts';
+import { SqliteDb } from './db/sqlite.ts';
 import { seedDemo, seedPlaces, type DemoInfo } from './demo/seed.ts';
 import {
-  clientKey,
+  closeWhenStopping,
+  connectionBudget,
+  connectionCaps,
+  descriptorLimit,
+  type ConnectionBudget,
+} from './http/connections.ts';
+import {
+  apiPaths,
   defaultConnectionLimits,
   fastifyTrustProxy,
-  guardApiPaths,
   proxyTest,
   timeLimitOptions,
   type ConnectionLimits,
   type TrustProxy,
-} from './guards.ts';
+} from './http/guards.ts';
+import { errorReplies } from './http/input.ts';
 import {
-  connectionBudget,
-  descriptorLimit,
-  guardConnections,
-  type ConnectionBudget,
-} from './connections.ts';
-import type { HashPoolLimits } from './hash_pool.ts';
-import { errorReply } from './input.ts';
-import { registerLive } from './live/channel.ts';
+  accountCounters,
+  defaultRateLimits,
+  rateLimiting,
+  type RateLimits,
+} from './http/limits.ts';
+import { apiPrefix } from './http/paths.ts';
+import { preflights } from './http/preflights.ts';
+import { RequestCounts } from './http/request_counts.ts';
+import { ajvOptions, schemaErrorFormatter } from './http/schemas.ts';
+import { liveChannel } from './live/channel.ts';
 import { defaultLiveLimits, LiveHub, type LiveLimits } from './live/hub.ts';
 import { storeReads } from './live/reads.ts';
-import { Mailer } from './mailer.ts';
-import { Metrics } from './metrics.ts';
-import { Readiness } from './readiness.ts';
-import { loggerOptions, requestIdFor, watchRequestLog, type LogSettings } from './request_log.ts';
-import { hashingStats, setHashingLimits } from './secrets.ts';
-import { accountRoutes } from './routes/accounts.ts';
-import { eventRoutes } from './routes/events.ts';
-import { operationsRoutes } from './routes/operations.ts';
-import { placeRoutes } from './routes/places.ts';
-import { quizRoutes } from './routes/quiz.ts';
-import { joinRoutes } from './routes/join.ts';
-import { resetPageRoutes } from './routes/reset_page.ts';
-import { apiPrefix } from './paths.ts';
-import { registerWeb } from './routes/web.ts';
+import { Metrics, requestMetrics } from './operations/metrics.ts';
+import { operationsRoutes } from './operations/operations_routes.ts';
+import { Readiness } from './operations/readiness.ts';
 import {
-  defaultRateLimits,
-  rateLimitStore,
-  limitWindowsMs,
-  WindowCounter,
-  type RateLimits,
-  TurnTaker,
-} from './limits.ts';
-import type { Services } from './services.ts';
-import { ajvOptions, schemaErrorFormatter } from './schemas.ts';
-import { Site } from './site.ts';
-import { openDb, type DbLocation } from './db/open.ts';
-import { SqliteDb } from './db/sqlite.ts';
+  loggerOptions,
+  requestIdFor,
+  requestLog,
+  type LogSettings,
+} from './operations/request_log.ts';
+import { AnswerWriter, recorderOf, threadRecorder, type Recorder } from './quiz/answer_writer.ts';
+import { eventRoutes } from './quiz/event_routes.ts';
+import { quizRoutes } from './quiz/quiz_routes.ts';
+import { systemClock, type Clock } from './repos/clock.ts';
 import { CountersRepo } from './repos/counters.ts';
 import { Repositories } from './repos/repositories.ts';
-import { RequestCounts } from './request_counts.ts';
+import { joinRoutes } from './web/join_routes.ts';
+import { Site } from './web/site.ts';
+import { webRoutes } from './web/web_routes.ts';
 
 export type ServerOptions = DbLocation & {
   /** Holds the outbox and the media folder (pictures). */
@@ -140,20 +141,59 @@ export function defaultPublicUrl(host: string, port: number): string {
   return reachable ? `http://${reachable}:${port}` : localAddress(host, port);
 }
 
-export async function buildServer(options: ServerOptions): Promise<VelvoServer> {
-  const clock = options.clock ?? systemClock;
+/** The database and what the service writes through it, opened together and closed together. */
+type Stores = {
+  store: Repositories;
+  /** The rate-limit counts: on a SQLite file a connection of their own that does not sync. */
+  counters: CountersRepo;
+  /** Where the answer groups are written: on a SQLite file from a thread of their own. */
+  recorder: Recorder;
+  close(): Promise<void>;
+};
+
+async function openStores(options: DbLocation): Promise<Stores> {
   const db = await openDb(options);
   const store = await Repositories.open(db).catch(async (error: unknown) => {
     await db.close();
     throw error;
   });
+  const onFile = 'dbPath' in options && options.dbPath !== ':memory:';
+  if (!onFile) {
+    return {
+      store,
+      counters: store.counters,
+      recorder: recorderOf(store),
+      close: () => store.close(),
+    };
+  }
+  const recorder = await threadRecorder(store, options.dbPath);
+  // Counting a request never stops the event loop for a sync of the disk.
+  const countersDb = await SqliteDb.open(options.dbPath, { synchronous: 'NORMAL' });
+  return {
+    store,
+    counters: new CountersRepo(countersDb),
+    recorder,
+    async close() {
+      await recorder.close();
+      await countersDb.close();
+      await store.close();
+    },
+  };
+}
+
+export async function buildServer(options: ServerOptions): Promise<VelvoServer> {
+  const clock = options.clock ?? systemClock;
+  const now = () => clock().getTime();
+  const stores = await openStores(options);
+  const { store } = stores;
   const site = new Site(options.publicUrl);
   const outboxDir = join(options.dataDir, 'outbox');
   const mediaDir = join(options.dataDir, 'media');
-
   const connections = { ...defaultConnectionLimits, ...options.connections };
   const trustProxy = options.trustProxy ?? false;
+  const limits = { ...defaultRateLimits, ...options.rateLimits };
   if (options.hashing) setHashingLimits(options.hashing);
+
   const app = Fastify({
     logger: options.log ? loggerOptions(options.log) : false,
     // Fastify's two lines per request give way to one line of our own.
@@ -168,15 +208,10 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     ...timeLimitOptions(connections),
   });
   const metrics = new Metrics();
-  watchRequestLog(app, { requests: options.log ? options.log.requests : false });
-  metrics.watchRequests(app);
-  metrics.watchConnections(app.server);
-  metrics.watchPasswordHashes(hashingStats);
-  const budget = connectionBudget(descriptorLimit(), connections.maxConnections);
-  guardConnections(app, { ...connections, ...budget }, trustProxy, (reason) =>
-    metrics.connectionShed(reason),
-  );
-  guardApiPaths(app, apiOrigins);
+  const warn = (what: string) => (error: unknown) => {
+    metrics.storeFailed(error);
+    app.log.warn({ err: error }, what);
+  };
   const mailer = new Mailer(
     {
       from: options.mail?.from ?? 'Velvo <no-reply@velvo.app>',
@@ -185,67 +220,27 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     },
     { error: (message) => app.log.error(message) },
   );
-  const now = () => clock().getTime();
-  const limits = { ...defaultRateLimits, ...options.rateLimits };
-  const onFile = 'dbPath' in options && options.dbPath !== ':memory:';
-  const recorder = onFile ? await threadRecorder(store, options.dbPath) : recorderOf(store);
-  // On a SQLite file the counters have a connection of their own that does not sync, so that
-  // counting a request never stops the event loop for a sync of the disk.
-  const countersDb = onFile ? await SqliteDb.open(options.dbPath, { synchronous: 'NORMAL' }) : db;
-  const counters = countersDb === db ? store.counters : new CountersRepo(countersDb);
   // Every limited request counts, refused ones too: counted in memory, written together.
-  const requestCounts = new RequestCounts(counters, now, {
-    onError: (error) => {
-      metrics.storeFailed(error);
-      app.log.warn({ err: error }, 'the request counts could not be written');
-    },
+  const requestCounts = new RequestCounts(stores.counters, now, {
+    onError: warn('the request counts could not be written'),
   });
-  const services: Services = {
-    store,
-    site,
+  const counters = accountCounters(stores.counters, limits, now, (limit, endpoint) =>
+    metrics.refused(limit, endpoint),
+  );
+  const answers = new AnswerWriter(store, now, stores.recorder, (count) =>
+    metrics.answersCommitted(count),
+  );
+  const readiness = new Readiness(store, { onStoreError: warn('the readiness probe failed') });
+  const live = new LiveHub({
+    reads: storeReads(store),
     clock,
-    mailer,
-    // On a SQLite file the answer groups are written from a thread of their own.
-    answers: new AnswerWriter(store, now, recorder, (answers) => metrics.answersCommitted(answers)),
-    limits,
-    signInFailures: new WindowCounter(counters, 'sign-in failures', {
-      limit: limits.signInFailuresPerClient,
-      windowMs: limitWindowsMs.signInFailures,
-      now,
-      onRefused: () => metrics.refused('failed_sign_ins', `${apiPrefix}/login`),
-    }),
-    accountFailures: new WindowCounter(counters, 'account failures', {
-      limit: limits.accountFailuresBeforeSlowdown,
-      windowMs: limitWindowsMs.accountFailures,
-      now,
-      onRefused: () => metrics.refused('account_slowdown', `${apiPrefix}/login`),
-    }),
-    accountChecks: new TurnTaker(counters, 'account checks', {
-      spacingMs: 60_000 / limits.accountChecksPerMinute,
-      waitMs: limits.accountCheckWaitMs,
-      now,
-      onRefused: () => metrics.refused('account_checks', `${apiPrefix}/login`),
-    }),
-    registerTaken: new WindowCounter(counters, 'registrations of taken addresses', {
-      limit: limits.registerTakenPerClient,
-      windowMs: limitWindowsMs.registerTaken,
-      now,
-      onRefused: () => metrics.refused('taken_addresses', `${apiPrefix}/register`),
-    }),
-    resetMails: new WindowCounter(counters, 'reset mails', {
-      limit: limits.resetMailsPerAddress,
-      windowMs: limitWindowsMs.resetMails,
-      now,
-      onRefused: () => metrics.refused('reset_mails', `${apiPrefix}/forgot-password`),
-    }),
-  };
-  metrics.watchAnswerQueue(() => services.answers.queueDepth);
-  const readiness = new Readiness(store, {
-    onStoreError: (error) => {
-      metrics.storeFailed(error);
-      app.log.warn({ err: error }, 'the readiness probe failed');
-    },
+    limits: { ...defaultLiveLimits, ...options.live },
+    onError: warn('the live channel could not read the database'),
   });
+  const budget = connectionBudget(descriptorLimit(), connections.maxConnections);
+  metrics.watchPasswordHashes(hashingStats);
+  metrics.watchAnswerQueue(() => answers.queueDepth);
+  metrics.watchLive(() => live.stats());
 
   // Several processes may start at once on one database: the seeds run one after another
   // and each finds the other's work done.
@@ -259,82 +254,54 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   const pruning = setInterval(() => void store.prune(now()).catch(() => {}), 10 * 60_000);
   pruning.unref();
 
-  // While the service stops, each reply under way closes its connection behind it, so that
-  // stopping waits for those requests only, not for their clients' keep-alive time.
-  let closing = false;
-  // A callback hook: every reply passes here, and an async one costs each a promise.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
-    done(null, payload);
-  });
-
+  let stopping = false;
   // The API takes JSON only; the reset page adds its form type for itself.
   app.removeContentTypeParser('text/plain');
 
-  app.setErrorHandler((error, request, reply) => {
-    const { status, payload, retryAfter } = errorReply(error as Error);
-    metrics.storeFailed(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    if (retryAfter !== undefined) void reply.header('retry-after', String(retryAfter));
-    return reply.code(status).type('application/json; charset=utf-8').send({ error: payload });
+  // What every request passes through, in the order of their hooks; then the areas.
+  await app.register(requestLog, { requests: options.log ? options.log.requests : false });
+  await app.register(requestMetrics, { metrics });
+  await app.register(connectionCaps, {
+    caps: { ...connections, ...budget },
+    trustProxy,
+    onShed: (reason) => metrics.connectionShed(reason),
   });
-
-  await app.register(rateLimit, {
-    global: false,
-    keyGenerator: (request) => clientKey(request.ip),
-    store: rateLimitStore(requestCounts, now),
-    onExceeded: (request) => metrics.refused('per_client', request.routeOptions.url ?? ''),
+  await app.register(apiPaths, { allowOrigin: apiOrigins });
+  await app.register(closeWhenStopping, { stopping: () => stopping });
+  await app.register(errorReplies, { onError: (error) => metrics.storeFailed(error) });
+  await app.register(rateLimiting, {
+    counts: requestCounts,
+    now,
+    onExceeded: (route) => metrics.refused('per_client', route),
   });
-
   await app.register(
     async (api) => {
-      // Any OPTIONS request there is answered 204 with these headers, whether or not it
-      // carries a browser's preflight ones. The plugin sits in a scope of its own, which holds
-      // only its preflight route: its hook on every request of its scope cost the cached reads
-      // about a tenth of their pace, for the one header that the API path guard sets already.
-      await api.register(async (preflights) => {
-        await preflights.register(cors, {
-          origin: apiOrigins,
-          methods: ['GET', 'POST', 'OPTIONS'],
-          allowedHeaders: ['Content-Type', 'Authorization'],
-          maxAge: 600,
-          strictPreflight: false,
-        });
-      });
-      await api.register(accountRoutes(services));
-      await api.register(placeRoutes(services));
-      await api.register(eventRoutes(services));
-      await api.register(quizRoutes(services));
+      await api.register(preflights(apiOrigins));
+      await api.register(accountRoutes({ store, site, clock, mailer, limits, counters }));
+      await api.register(placeRoutes(store.places));
+      await api.register(eventRoutes({ events: store.events, site, clock }));
+      await api.register(quizRoutes({ store, site, clock, answers }));
     },
     { prefix: apiPrefix },
   );
-  const live = new LiveHub({
-    reads: storeReads(store),
-    clock,
-    limits: { ...defaultLiveLimits, ...options.live },
-    onError: (error) => {
-      metrics.storeFailed(error);
-      app.log.warn({ err: error }, 'the live channel could not read the database');
-    },
-  });
-  metrics.watchLive(() => live.stats());
-  await app.register(resetPageRoutes(services));
-  await app.register(joinRoutes(services));
+  await app.register(resetPageRoutes({ store, clock, perClient: limits.resetPerClient }));
+  await app.register(joinRoutes({ events: store.events, site, clock }));
   await app.register(operationsRoutes({ readiness, metrics, metricsToken: options.metricsToken }));
-  await registerWeb(app, { webDir: options.webDir ?? join(process.cwd(), 'dist'), mediaDir });
+  await app.register(webRoutes, {
+    webDir: options.webDir ?? join(process.cwd(), 'dist'),
+    mediaDir,
+  });
   // Last, so that the WebSocket plugin wraps the channel's route only.
-  await registerLive(app, live);
+  await app.register(liveChannel, { hub: live });
 
   app.addHook('onClose', async () => {
     clearInterval(pruning);
     await mailer.settled();
     mailer.close();
     // Every submission taken has its answer written and replied to before the store closes.
-    await services.answers.drained();
+    await answers.drained();
     await requestCounts.flush();
-    await recorder.close();
-    if (countersDb !== db) await countersDb.close();
-    await store.close();
+    await stores.close();
   });
 
   await app.ready();
@@ -342,7 +309,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
   return {
     app,
     store,
-    answers: services.answers,
+    answers,
     site,
     mailer,
     outboxDir,
@@ -361,7 +328,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     },
     async close() {
       readiness.beginShutdown();
-      closing = true;
+      stopping = true;
       await app.close();
     },
   };

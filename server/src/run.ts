@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { isIP } from 'node:net';
 import { buildServer, lanAddress, type VelvoServer } from './app.ts';
 import { isPostgresUrl, type DbLocation } from './db/open.ts';
-import type { TrustProxy } from './guards.ts';
+import type { TrustProxy } from './http/guards.ts';
 
 export const defaultDemoPassword = 'velvo-demo';
 

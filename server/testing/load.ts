@@ -1,8 +1,8 @@
-import { localDate, localTime } from '../src/clock.ts';
+import { localDate, localTime } from '../src/repos/clock.ts';
 import type { DbLocation } from '../src/db/open.ts';
 import { openDb } from '../src/db/open.ts';
 import { seedPlaces } from '../src/demo/seed.ts';
-import { newToken, tokenHash } from '../src/secrets.ts';
+import { newToken, tokenHash } from '../src/accounts/secrets.ts';
 import { Repositories } from '../src/repos/repositories.ts';
 import { questionRow, userRow } from './fixtures.ts';
 

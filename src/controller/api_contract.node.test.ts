@@ -16,8 +16,8 @@ import {
   userRow,
   type Running,
 } from '../../server/testing/fixtures.ts';
-import { defaultHashPoolLimits } from '../../server/src/hash_pool.ts';
-import { setHashingLimits } from '../../server/src/secrets.ts';
+import { defaultHashPoolLimits } from '../../server/src/accounts/hash_pool.ts';
+import { setHashingLimits } from '../../server/src/accounts/secrets.ts';
 import { memoryStorage } from '../testing/memory_storage';
 import { memoryTokenStore } from '../testing/memory_token_store';
 import {

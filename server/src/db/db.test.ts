@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Repositories } from '../repos/repositories.ts';
 import { newDatabase, onPostgres, type TestDatabase } from '../../testing/fixtures.ts';
-import { isStoreOutage } from '../store_errors.ts';
+import { isStoreOutage } from './store_errors.ts';
 import { openDb } from './open.ts';
 
 let dataDir: string;

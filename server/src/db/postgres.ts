@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { isStoreOutage } from '../store_errors.ts';
+import { isStoreOutage } from './store_errors.ts';
 import type { Db, Param, RunResult } from './db.ts';
 
 // int8 (counts, sums) and numeric come back as numbers: every value this service counts stays

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { localDate, localTime, shiftDate, timeOfDay, type EventTimes } from '../clock.ts';
-import { hashPassword, verifyPassword } from '../secrets.ts';
+import { localDate, localTime, shiftDate, timeOfDay, type EventTimes } from '../repos/clock.ts';
+import { hashPassword, verifyPassword } from '../accounts/secrets.ts';
 import { RowFailure } from '../db/db.ts';
 import type { NewAnswer } from '../repos/answers.ts';
 import {

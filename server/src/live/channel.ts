@@ -1,6 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
-import { holdsChannel } from '../connections.ts';
+import fp from 'fastify-plugin';
+import { holdsChannel } from '../http/connections.ts';
 import type { LiveHub } from './hub.ts';
 import { livePath } from './protocol.ts';
 
@@ -41,3 +42,11 @@ export async function registerLive(app: FastifyInstance, hub: LiveHub): Promise<
     },
   });
 }
+
+/** The channel as a plugin of the app's root, where its upgrade hook sees every request. */
+export const liveChannel = fp(async function liveChannel(
+  app: FastifyInstance,
+  { hub }: { hub: LiveHub },
+) {
+  await registerLive(app, hub);
+});

@@ -1,5 +1,5 @@
-import { eventPhase, type Clock } from '../clock.ts';
-import { sharesOf } from '../shares.ts';
+import { eventPhase, type Clock } from '../repos/clock.ts';
+import { sharesOf } from '../quiz/shares.ts';
 import type { EventRow, QuestionRow } from '../repos/events.ts';
 import type { LiveReads } from './reads.ts';
 

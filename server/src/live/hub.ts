@@ -1,12 +1,12 @@
 import type { WebSocket } from '@fastify/websocket';
-import { eventPhase, type Clock } from '../clock.ts';
-import { signInTokenHash } from '../auth.ts';
+import { eventPhase, type Clock } from '../repos/clock.ts';
+import { signInTokenHash } from '../accounts/auth.ts';
 import { contentCheckMs } from '../repos/events.ts';
 import { LiveConnection } from './connection.ts';
 import { EventWatch, type Subscriber } from './event_watch.ts';
 import { closeCodes, readClientMessage, readyMessage, refusedMessage } from './protocol.ts';
 import type { LiveReads } from './reads.ts';
-import type { LiveStats } from '../metrics.ts';
+import type { LiveStats } from '../operations/metrics.ts';
 
 /** The channel's limits and pace. */
 export type LiveLimits = {

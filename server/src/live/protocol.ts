@@ -1,4 +1,4 @@
-import { parseId } from '../input.ts';
+import { parseId } from '../http/input.ts';
 
 /** Where the live channel listens, beside the API. */
 export const livePath = '/kuvo-poll/live';

@@ -19,6 +19,9 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/** How long a client address an account signed in from stays known as its owner's. */
+export const knownClientMs = 30 * 24 * 60 * 60_000;
+
 /** The participants' accounts. */
 export class AccountsRepo extends Repository {
   userByEmail(email: string): Promise<UserRow | undefined> {

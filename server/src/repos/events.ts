@@ -1,4 +1,4 @@
-import { eventSpan, type EventTimes } from '../clock.ts';
+import { eventSpan, type EventTimes } from './clock.ts';
 import type { Db } from '../db/db.ts';
 import { remember, type ContentVersion, type Kept } from './kept.ts';
 import { Repository } from './repository.ts';
