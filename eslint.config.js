@@ -41,7 +41,18 @@ const serverRestricted = (...patterns) => ['error', { patterns }];
 // folder's point of view.
 const controllerModule = (name) => [`**/controller/${name}`, `../controller/${name}`];
 const wireModules = ['api', 'app_client', 'json'].flatMap(controllerModule);
-const restricted = (patterns, message) => ['error', { patterns: [{ group: patterns, message }] }];
+// React reports findNodeHandle under StrictMode; the tests' console guard leaves out the reports
+// that libraries cause, which holds while the app itself never calls it. Every app block below
+// repeats this path, since a later block's rule replaces an earlier one's.
+const noFindNodeHandle = {
+  name: 'react-native',
+  importNames: ['findNodeHandle'],
+  message: 'Pass the ref itself (AccessibilityInfo.sendAccessibilityEvent(ref, ...)).',
+};
+const restricted = (patterns, message) => [
+  'error',
+  { paths: [noFindNodeHandle], patterns: [{ group: patterns, message }] },
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -65,6 +76,10 @@ module.exports = defineConfig([
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { paths: [noFindNodeHandle] }] },
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],

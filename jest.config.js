@@ -33,8 +33,13 @@ const tokenStore = {
 // The test runner cannot run the bundler's dynamic imports: the lazily loaded parts load up front.
 const lazyParts = { '^\\./quiz_pages$': '<rootDir>/src/testing/quiz_pages.tsx' };
 
+// Every project of the app fails a test on an undeclared console error or warning and on an
+// uncaught exception in a MobX reaction.
+const consoleGuard = ['<rootDir>/src/testing/console_guard.ts'];
+
 const appUnderNode = {
   testEnvironment: 'node',
+  setupFilesAfterEnv: consoleGuard,
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   transformIgnorePatterns,
   moduleNameMapper: {
@@ -90,6 +95,7 @@ module.exports = {
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/src/testing/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/src/testing/settle_animations.ts', ...consoleGuard],
       moduleNameMapper: { ...tokenStore, ...lazyParts },
     },
     {

@@ -353,3 +353,27 @@ export async function sessionStatus(
   await reply.arrayBuffer();
   return reply.status;
 }
+
+/**
+ * Answers the first open question of the live quiz with the keyboard: Enter on its first option,
+ * Enter on "Confirm", Enter on the notice's "Ok". Answers the question's position once its
+ * result is shown.
+ */
+export async function answerWithKeyboard(page: Page): Promise<number> {
+  const option = page.locator('[data-testid^="quiz.option."]:visible').first();
+  const testId = (await option.getAttribute('data-testid')) ?? '';
+  const index = Number(/^quiz\.option\.(\d+)\./.exec(testId)?.[1]);
+  assert.ok(Number.isInteger(index), testId);
+  await option.focus();
+  await page.keyboard.press('Enter');
+  await byTestId(page, 'dialog.confirm.button').waitFor();
+  await page.keyboard.press('Enter');
+  await byTestId(page, 'dialog.ok.button').waitFor();
+  await page.waitForFunction(
+    () => document.activeElement?.getAttribute('data-testid') === 'dialog.ok.button',
+  );
+  await page.keyboard.press('Enter');
+  await page.getByTestId('dialog').waitFor({ state: 'detached' });
+  await byTestId(page, `quiz.result.${index}`).waitFor();
+  return index;
+}

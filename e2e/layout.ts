@@ -110,3 +110,37 @@ export async function assertLayoutHolds(page: Page, where: string): Promise<void
   const problems = await layoutProblems(page);
   assert.deepEqual(problems, [], `${where}: the layout does not hold\n${problems.join('\n')}`);
 }
+
+/**
+ * What is wrong with where the focused element stands, or undefined when it is fine: it lies
+ * inside the visible part of the page's event area (clear of the app bar and the tab row) and a
+ * tap at its centre reaches it.
+ */
+export function focusedElementProblem(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active || active === document.body) return 'nothing has the focus';
+    const name = active.getAttribute('data-testid') ?? active.tagName.toLowerCase();
+    const area = document
+      .querySelector('[data-testid="dashboard.events"]:not([aria-hidden="true"])')
+      ?.getBoundingClientRect();
+    const rect = active.getBoundingClientRect();
+    if (!area) return 'no event area';
+    // A block taller than the area shows its top; a control shows whole.
+    const bottom = Math.min(rect.bottom, rect.top + area.height);
+    if (rect.top < area.top - 1 || bottom > area.bottom + 1) {
+      return `${name} (${Math.round(rect.top)} to ${Math.round(rect.bottom)}) is outside the visible area (${Math.round(area.top)} to ${Math.round(area.bottom)})`;
+    }
+    // A link inside a text may run over two lines: its first line is where it is tapped.
+    const line = active.getClientRects()[0];
+    const hit = document.elementFromPoint(
+      line.left + line.width / 2,
+      line.top + Math.min(line.height, bottom - line.top) / 2,
+    );
+    if (hit === null || !active.contains(hit)) {
+      const cover = hit?.closest('[data-testid]')?.getAttribute('data-testid') ?? hit?.tagName;
+      return `${name} is covered at its centre by ${cover ?? 'nothing'}`;
+    }
+    return undefined;
+  });
+}

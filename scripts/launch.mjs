@@ -1,8 +1,12 @@
-// The way into the app's TypeScript entry points (npm start, npm run server): node scripts/launch.mjs
-// FILE [ARGS...]. Node runs .ts files by itself from 22.18 on, and the service needs
-// node:sqlite's DatabaseSync.isTransaction (22.16); an older Node would die with a stack trace
-// on the first line of TypeScript. This file uses only syntax that every Node can parse, checks
-// the version and says what is needed, or runs FILE in this process as if Node had started it.
+// The Node version check in front of every npm script: `node scripts/launch.mjs FILE [ARGS...]`
+// runs a TypeScript entry point (npm start, npm run server, import, join, ...), and
+// `node scripts/launch.mjs && TOOL ...` checks before a tool (jest, eslint, expo, tsc).
+// Node runs .ts files by itself from 22.18 on, and the service needs node:sqlite's
+// DatabaseSync.isTransaction (22.16); an older Node would die with a stack trace on the first
+// line of TypeScript, or a tool would report faults that are not there (lint: node:sqlite
+// cannot be resolved). This file uses only syntax that every Node can parse, checks the
+// version and says in one line what is needed, or runs FILE in this process as if Node had
+// started it.
 import { resolve } from 'path';
 import { pathToFileURL } from 'url';
 
@@ -21,10 +25,8 @@ if (!recent) {
   process.exit(1);
 }
 
-if (process.argv.length < 3) {
-  console.error('usage: node scripts/launch.mjs FILE [ARGS...]');
-  process.exit(2);
-}
+// Without a FILE, the check is all: the tool after `&&` runs next.
+if (process.argv.length < 3) process.exit(0);
 
 // The entry sees itself as the script and its own arguments after it.
 const entry = resolve(process.argv[2]);

@@ -10,7 +10,8 @@
  *   icon1.png           event-list tab icon, 32 by 32
  *   icon2.png           calendar icon of the event cards, 19 by 19
  *   icon3.png           clock icon of the event cards, 19 by 19
- *   app_icon.png        launcher icon (and public/icons/icon-<size>.png, the web app's)
+ *   app_icon.png        launcher icon (and public/icons/icon-<size>.png, the web app's, with
+ *                       icon-maskable-512.png, its artwork inside the launchers' safe circle)
  *   splash.png          start screen picture
  *
  * Each picture the app shows is drawn at the proportions it is shown at, in three densities
@@ -487,15 +488,28 @@ function makeIcons(): void {
   );
 }
 
-/** The launcher icon, drawn on a 1024 grid and scaled to `size` pixels square. */
-function drawAppIcon(size: number): Raster {
-  const unit = size / 1024;
+/**
+ * How much smaller the maskable icon draws the artwork: inside the safe circle with room to
+ * spare, so that a launcher's mask cuts only the background.
+ */
+const MASKABLE_ARTWORK_SCALE = 0.85;
+
+/**
+ * The launcher icon, drawn on a 1024 grid and scaled to `size` pixels square. The background
+ * fills the square; a maskable icon draws the artwork smaller around the centre and checks that
+ * it lies inside the safe circle.
+ */
+function drawAppIcon(size: number, maskable = false): Raster {
+  const artworkScale = maskable ? MASKABLE_ARTWORK_SCALE : 1;
   const canvas = raster(size, size);
   fillAll(canvas, linearGradient(0, 0, SKY, size, size, NAVY));
+  const unit = (size / 1024) * artworkScale;
+  const top = (size - 1024 * unit) / 2;
   const v = letterV();
   const scale = 3.7 * unit;
   const left = (size - v.advance * scale) / 2;
-  fill(canvas, placed(v.shape, left, 212 * unit, scale), WHITE);
+  const artwork: Shape[] = [placed(v.shape, left, top + 212 * unit, scale)];
+  fill(canvas, artwork[0], WHITE);
   // Poll results below the V: the leading answer in orange.
   const bars: [number, Rgba][] = [
     [1, ORANGE],
@@ -504,21 +518,51 @@ function drawAppIcon(size: number): Raster {
   ];
   const barWidth = v.advance * scale;
   bars.forEach(([share, colour], i) => {
-    fill(
-      canvas,
-      roundedRect(left, (630 + i * 66) * unit, barWidth * share, 46 * unit, 23 * unit),
-      colour,
+    const bar = roundedRect(
+      left,
+      top + (630 + i * 66) * unit,
+      barWidth * share,
+      46 * unit,
+      23 * unit,
     );
+    artwork.push(bar);
+    fill(canvas, bar, colour);
   });
+  if (maskable) assertInsideSafeZone(size, artwork);
   return canvas;
 }
 
-/** The launcher icon, and the sizes the installed web app and the home screens ask for. */
+/**
+ * A maskable icon is cut by the launcher to its own shape (a circle, a squircle); only the
+ * circle of 40 % of the size around the centre is sure to stay.
+ */
+function assertInsideSafeZone(size: number, shapes: readonly Shape[]): void {
+  const centre = size / 2;
+  const radius = size * 0.4;
+  for (const { box } of shapes) {
+    for (const [x, y] of [
+      [box.x0, box.y0],
+      [box.x1, box.y0],
+      [box.x0, box.y1],
+      [box.x1, box.y1],
+    ]) {
+      if ((x - centre) ** 2 + (y - centre) ** 2 > radius ** 2) {
+        throw new Error(`the maskable icon's artwork reaches past the safe circle at ${x}, ${y}`);
+      }
+    }
+  }
+}
+
+/**
+ * The launcher icon, the sizes the installed web app and the home screens ask for, and the
+ * maskable icon that launchers cut to their own shape.
+ */
 function makeAppIcon(): void {
   save(drawAppIcon(1024), 'app_icon.png');
   for (const size of WEB_ICON_SIZES) {
     save(drawAppIcon(size), `icon-${size}.png`, WEB_ICON_DIR);
   }
+  save(drawAppIcon(512, true), 'icon-maskable-512.png', WEB_ICON_DIR);
 }
 
 makeBands();

@@ -218,6 +218,9 @@ withApp(
     await resetPage.locator('#password_confirmation').fill(newPassword);
     await resetPage.getByRole('button', { name: 'Set new password' }).tap();
     await resetPage.getByText('Your new password is set').waitFor();
+    await resetPage.getByRole('link', { name: 'Open Velvo' }).tap();
+    await resetPage.getByText('Welcome Back!').waitFor();
+    assert.equal(new URL(resetPage.url()).pathname, '/');
     await resetPage.close();
 
     await byTestId(page, 'forgot.signin.button').tap();

@@ -1,8 +1,9 @@
 // Joining an event by its address: the venue page's QR code, decoded, is the event's address
 // built from the service's public address; opened signed out it leads through the sign-in
-// straight into that event's live quiz, and the browser's address is the app's own again.
-// Signed in, a past event's address opens its results, an upcoming one says when it starts,
-// and an unknown one says it could not be found.
+// straight into that event's live quiz, at that address. Signed in, a past event's address opens
+// its results, an upcoming one says when it starts, and an unknown one says it could not be
+// found. The live quiz and the past results keep their addresses, so that a reload opens them
+// again.
 import assert from 'node:assert/strict';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
@@ -56,19 +57,26 @@ withApp(
     assert.equal(pathOf(page), `/event/${eventId}`);
     await signIn(page, demoAccounts.first, demo.password);
     await byTestId(page, 'quiz.question.0').waitFor();
-    assert.equal(pathOf(page), '/');
+    assert.equal(pathOf(page), `/event/${eventId}`);
     const firstQuestion = await byTestId(page, 'quiz.question.0.text').textContent();
     assert.match(firstQuestion ?? '', /\S/);
     await screenshot('live quiz from the link');
 
-    // Back asks as the back key does, and keeps the app's own address.
+    // Back asks as the back key does; declined, the quiz and its address stay.
+    await page.goBack();
+    assert.equal(await dialogMessage(page), 'Do you want to go Back?');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('dialog').waitFor({ state: 'detached' });
+    assert.equal(pathOf(page), `/event/${eventId}`);
+    await byTestId(page, 'quiz.question.0').waitFor();
+    // "okay" shows the live list, at the app's own address.
     await page.goBack();
     assert.equal(await dialogMessage(page), 'Do you want to go Back?');
     await byTestId(page, 'dialog.okay.button').tap();
     await byTestId(page, 'dashboard.live.0.card').waitFor();
     assert.equal(pathOf(page), '/');
 
-    // A reload starts on the lists: the address was followed once.
+    // A reload there starts on the lists: the address was followed once.
     await page.reload();
     await byTestId(page, 'dashboard.past.0.card').waitFor();
     assert.equal(await page.getByTestId('quiz.question.0').count(), 0);
@@ -82,7 +90,7 @@ withApp(
 
     await page.goto(`${baseUrl}/event/${demo.events['past-capitals']}`);
     await byTestId(page, 'quizPast.result.0').waitFor();
-    assert.equal(pathOf(page), '/');
+    assert.equal(pathOf(page), `/event/${demo.events['past-capitals']}/results`);
 
     await page.goto(`${baseUrl}/event/${demo.events['upcoming-books']}`);
     assert.match(
@@ -131,5 +139,40 @@ withApp(
   {
     expectedConsoleErrors: [/net::ERR_INTERNET_DISCONNECTED/],
     failedRequests: [{ path: apiPath('past-events'), error: /ERR_INTERNET_DISCONNECTED/ }],
+  },
+);
+
+withApp(
+  'a reload in the live quiz or in past results opens the same page, signed in and signed out',
+  async ({ page, baseUrl, demo, anotherDevice }) => {
+    const live = demo.events['live-general'];
+    const past = demo.events['past-capitals'];
+    await signInAs(page, baseUrl, demoAccounts.second);
+    await byTestId(page, 'dashboard.tab.live').tap();
+    await byTestId(page, 'dashboard.live.0.button').tap();
+    await byTestId(page, 'quiz.live.list').waitFor();
+    assert.equal(pathOf(page), `/event/${live}`);
+    await page.reload();
+    await byTestId(page, 'quiz.live.list').waitFor();
+    assert.equal(pathOf(page), `/event/${live}`);
+    assert.equal(await page.title(), 'Live quiz · Velvo Demo');
+
+    await byTestId(page, 'dashboard.tab.past').tap();
+    assert.equal(pathOf(page), '/');
+    await byTestId(page, 'dashboard.past.0.button').tap();
+    await byTestId(page, 'quizPast.list').waitFor();
+    const results = pathOf(page);
+    assert.match(results, /^\/event\/\d+\/results$/);
+    await page.reload();
+    await byTestId(page, 'quizPast.list').waitFor();
+    assert.equal(pathOf(page), results);
+
+    // A shared address, opened by someone signed out: through the sign-in, to the same page.
+    const other = await anotherDevice();
+    await other.goto(`${baseUrl}/event/${past}/results`);
+    await other.getByText('Welcome Back!').waitFor();
+    await signIn(other, demoAccounts.first, demo.password);
+    await byTestId(other, 'quizPast.list').waitFor();
+    assert.equal(pathOf(other), `/event/${past}/results`);
   },
 );

@@ -4,11 +4,29 @@
 import assert from 'node:assert/strict';
 import type { Page, Response } from 'playwright-core';
 
-import { byTestId, demoAccounts, demoPassword, openLogin, signInAs, withApp } from '../harness.ts';
+import {
+  apiPath,
+  byTestId,
+  demoAccounts,
+  demoPassword,
+  openLogin,
+  signInAs,
+  withApp,
+} from '../harness.ts';
 
 // While the browser is offline, every request the app makes to the service fails (the lists,
 // the answer's first try, pictures): that is what the journey is about.
-const offline = { failedRequests: [{ path: /^\//, error: /ERR_INTERNET_DISCONNECTED/ }] };
+const offlineFailure = { path: /^\//, error: /ERR_INTERNET_DISCONNECTED/ };
+const offline = { failedRequests: [offlineFailure] };
+
+// What the app rightly sends once it finds the service reachable again: the waiting answer and
+// the three lists. The journey holds them back in the moment it is online only to set
+// navigator.onLine, as if that moment had not come, so that the answer still waits after it.
+const heldBack = ['answer_submit', 'past-events', 'live-events', 'upcoming-events'].map(apiPath);
+const heldBackFailure = {
+  path: new RegExp(`^(${heldBack.join('|')})$`),
+  error: /ERR_ADDRESS_UNREACHABLE/,
+};
 
 /** Resolves once the offline shell's worker has precached the build and taken charge. */
 async function shellInstalled(page: Page): Promise<void> {
@@ -46,8 +64,22 @@ withApp(
     await byTestId(page, 'dashboard.page').waitFor();
     // The emulated offline state does not reach a document that the worker served (it reads
     // navigator.onLine as true, as no real offline browser would): set it on the new document.
+    // Online, the app finds the service reachable and sends the answer (and asks for the
+    // lists): the journey goes offline again once the answer has been held back.
+    const held = new Set<string>();
+    const holdBack = (url: URL) => heldBack.includes(url.pathname);
+    await context.route(holdBack, async (route) => {
+      held.add(new URL(route.request().url()).pathname);
+      await route.abort('addressunreachable');
+    });
     await context.setOffline(false);
+    const answerHeld = Date.now() + 15_000;
+    while (!held.has(apiPath('answer_submit')) && Date.now() < answerHeld) {
+      await page.waitForTimeout(50);
+    }
+    assert.ok(held.has(apiPath('answer_submit')), 'the app sends the waiting answer once online');
     await context.setOffline(true);
+    await context.unroute(holdBack);
     assert.equal(await page.evaluate(() => navigator.onLine), false);
     assert.equal(
       await byTestId(page, 'dashboard.load-failed.message').textContent(),
@@ -74,7 +106,7 @@ withApp(
     );
     await screenshot('2-back-online');
   },
-  offline,
+  { failedRequests: [offlineFailure, heldBackFailure] },
 );
 
 withApp('Chromium finds the app installable', async ({ page, context, baseUrl }) => {
@@ -92,8 +124,16 @@ withApp('Chromium finds the app installable', async ({ page, context, baseUrl })
   );
   const manifest = (await session.send('Page.getAppManifest')) as {
     errors: { message: string }[];
+    data: string;
   };
   assert.deepEqual(manifest.errors, []);
+  // Launchers that cut icons to their own shape take the maskable one; every icon is there.
+  const { icons } = JSON.parse(manifest.data) as { icons: { src: string; purpose: string }[] };
+  assert.ok(icons.some((icon) => icon.purpose === 'maskable'));
+  for (const icon of icons) {
+    const status = await page.evaluate(async (src) => (await fetch(src)).status, icon.src);
+    assert.equal(status, 200, icon.src);
+  }
 });
 
 withApp(

@@ -112,6 +112,16 @@ export function readSettings(env: NodeJS.ProcessEnv, repoDir: string): Settings 
   };
 }
 
+/** A port that another program holds, and the setting that picks another one. */
+function portTaken(port: number): string {
+  const script = process.env.npm_lifecycle_event;
+  const command = !script || script === 'start' ? 'npm start' : `npm run ${script}`;
+  return (
+    `port ${port} is taken by another program: choose another one with the setting PORT, ` +
+    `as in PORT=${port + 1} ${command}`
+  );
+}
+
 /** Starts the service with the settings and prints where to reach it. */
 export async function runService(settings: Settings): Promise<VelvoServer> {
   if (settings.demo && settings.demoPassword.length < 8) {
@@ -131,7 +141,11 @@ export async function runService(settings: Settings): Promise<VelvoServer> {
     connections: { maxConnections: settings.maxConnections },
     rateLimits: settings.sessionsPerUser ? { sessionsPerUser: settings.sessionsPerUser } : {},
   });
-  const local = await server.listen(settings.port, settings.host);
+  const local = await server.listen(settings.port, settings.host).catch(async (error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    await server.close();
+    throw new Error(portTaken(settings.port));
+  });
 
   const lines = [`Velvo poll service: open ${local}`];
   const lan = settings.host === '0.0.0.0' ? lanAddress() : undefined;

@@ -8,9 +8,10 @@ import {
 } from '../testing/fake_fetch';
 import { memoryStorage } from '../testing/memory_storage';
 import { tokenStore } from '../testing/memory_token_store';
-import { AnswerOutbox, backoffDelayMs, type AnswerOutcome } from './answer_outbox';
+import { AnswerOutbox, type AnswerOutcome } from './answer_outbox';
 import { answerRecord } from './record_readers';
 import { QuizController, type AnswerBody } from './quiz_controller';
+import { retryDelayMs } from './retry_schedule';
 
 const body: AnswerBody = { question_id: 12, user_id: 5, answer: 'answer_c', event_id: 7 };
 const bodyText = '{"question_id":12,"user_id":5,"answer":"answer_c","event_id":7}';
@@ -26,8 +27,12 @@ let device: ReturnType<typeof memoryStorage>;
 /** The signed-in session's quiz controller, which the outbox sends through. */
 let quiz: QuizController;
 
+let outboxes: AnswerOutbox[] = [];
+
 function newOutbox(): AnswerOutbox {
-  return new AnswerOutbox(device);
+  const outbox = new AnswerOutbox(device);
+  outboxes.push(outbox);
+  return outbox;
 }
 
 let openQuizzes: (() => void)[] = [];
@@ -59,9 +64,11 @@ async function settled(): Promise<void> {
 }
 
 afterEach(() => {
-  // No back-off timer outlives its test.
+  // No back-off timer outlives its test: the quizzes close, the sessions end.
   for (const stop of openQuizzes) stop();
   openQuizzes = [];
+  for (const outbox of outboxes) for (const user of [5, 6]) outbox.deactivate(user);
+  outboxes = [];
 });
 
 beforeEach(async () => {
@@ -275,7 +282,7 @@ describe('while the quiz is open', () => {
   afterEach(() => jest.useRealTimers());
 
   test('the schedule is 2, 4, 8, 16 and 30 s, then every 30 s', () => {
-    expect([0, 1, 2, 3, 4, 5, 6].map(backoffDelayMs)).toEqual([
+    expect([0, 1, 2, 3, 4, 5, 6].map(retryDelayMs)).toEqual([
       2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000,
     ]);
   });
@@ -354,15 +361,57 @@ describe('while the quiz is open', () => {
     stop();
   });
 
-  test('closing the quiz stops the back-off', async () => {
+  test("closing the quiz hands its answers to the session's back-off, from 2 s again", async () => {
     await withKeptAnswer();
+    server.routes.answer_submit = noReply;
     const outbox = newOutbox();
     outbox.activate(5, quiz, () => undefined);
     const stop = openQuiz(outbox, 5, () => undefined);
-    await jest.advanceTimersByTimeAsync(0);
-    stop();
-    await jest.advanceTimersByTimeAsync(120_000);
+    await jest.advanceTimersByTimeAsync(1_000);
     expect(submissions()).toHaveLength(1);
+    stop();
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(submissions()).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(4_000);
+    expect(submissions()).toHaveLength(3);
+  });
+});
+
+describe('while no quiz is open', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('the session resends on the back-off until one gets through, then stops', async () => {
+    await withKeptAnswer();
+    const sentAt: number[] = [];
+    const start = Date.now();
+    server.routes.answer_submit = () => {
+      sentAt.push(Date.now() - start);
+      throw new TypeError('Network request failed');
+    };
+    const outbox = newOutbox();
+    outbox.activate(5, quiz, () => undefined);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(sentAt).toEqual([0, 2_000, 6_000, 14_000, 30_000, 60_000]);
+    server.routes.answer_submit = recorded;
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(outbox.pendingAnswer(5, 7, '12')).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(submissions()).toHaveLength(7);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('an answer kept at its first submission goes on the back-off; the end of the session stops it', async () => {
+    const outbox = newOutbox();
+    server.routes.answer_submit = noReply;
+    outbox.activate(5, quiz, () => undefined);
+    expect((await outbox.submit(body)).result).toBe('waiting');
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(submissions()).toHaveLength(2);
+    outbox.deactivate(5);
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(submissions()).toHaveLength(2);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 

@@ -4,6 +4,7 @@ import { isJsonObject, textForm, type JsonValue } from './json';
 import type { TransportFailure } from './outcome';
 import type { AnswerBody, QuizController } from './quiz_controller';
 import type { AnswerRecord } from './records';
+import { retryDelayMs, RetrySchedule, type TryOutcome } from './retry_schedule';
 
 /** The device's key-value store as the outbox uses it (AsyncStorage; localStorage on the web). */
 export interface OutboxStorage {
@@ -62,11 +63,6 @@ type Watcher = {
 
 const keyPrefix = 'velvo.answer.';
 
-/** The wait before the n-th resend (from 0) while the quiz is open: 2, 4, 8, 16, then 30 s. */
-export function backoffDelayMs(attempt: number): number {
-  return Math.min(2_000 * 2 ** attempt, 30_000);
-}
-
 /** An entry whose `kept` and `sending` flags re-render what shows them. */
 function pendingEntry(fields: PendingAnswer): PendingAnswer {
   return observable.object(fields, {}, { deep: false });
@@ -114,20 +110,26 @@ export class AnswerOutbox {
   private activeUser: number | undefined;
   private sessionEnded: (() => void) | undefined;
   private loaded: Promise<void> | undefined;
+  /**
+   * The signed-in user's kept answers whose quiz is not open are resent on the back-off too
+   * (an open quiz resends its own); chances from the device come through `chanceToSend`.
+   */
+  private readonly sessionRetry = new RetrySchedule(() => this.resendUnwatched());
 
   constructor(storage: OutboxStorage) {
     this.storage = storage;
-    makeAutoObservable<this, 'storage' | 'requests' | 'watchers' | 'sessionEnded' | 'loaded'>(
+    makeAutoObservable<
       this,
-      {
-        pending: false,
-        storage: false,
-        requests: false,
-        watchers: false,
-        sessionEnded: false,
-        loaded: false,
-      },
-    );
+      'storage' | 'requests' | 'watchers' | 'sessionEnded' | 'loaded' | 'sessionRetry'
+    >(this, {
+      pending: false,
+      storage: false,
+      requests: false,
+      watchers: false,
+      sessionEnded: false,
+      loaded: false,
+      sessionRetry: false,
+    });
   }
 
   /** The answer to this question on its way, if there is one. */
@@ -153,7 +155,7 @@ export class AnswerOutbox {
     this.activeUser = userId;
     this.requests = requests;
     this.sessionEnded = sessionEnded;
-    void this.resendKept(userId);
+    void this.resendKept(userId).then(() => this.reviewSessionRetry());
   }
 
   /**
@@ -165,6 +167,7 @@ export class AnswerOutbox {
     this.activeUser = undefined;
     this.requests = undefined;
     this.sessionEnded = undefined;
+    this.sessionRetry.stop();
   }
 
   /** The device is back online, or the app in the foreground: a chance to send. */
@@ -188,6 +191,7 @@ export class AnswerOutbox {
     return () => {
       clearTimeout(watcher.timer);
       this.watchers.delete(watcher);
+      this.reviewSessionRetry();
     };
   }
 
@@ -243,6 +247,31 @@ export class AnswerOutbox {
     if (mine.length === 0) return [];
     this.deferredRefusals = this.deferredRefusals.filter((refusal) => refusal.userId !== userId);
     return mine.map((refusal) => refusal.reason);
+  }
+
+  /** The active user's kept answers that no open quiz resends. */
+  private unwatchedKept(): PendingAnswer[] {
+    const user = this.activeUser;
+    if (user === undefined) return [];
+    return [...this.pending.values()].filter(
+      (entry) =>
+        entry.kept &&
+        entry.userId === user &&
+        ![...this.watchers].some(
+          (watcher) => watcher.userId === user && watcher.eventId === entry.eventId,
+        ),
+    );
+  }
+
+  /** Starts the session's back-off while answers no open quiz resends wait, else ends it. */
+  private reviewSessionRetry(): void {
+    if (this.unwatchedKept().length > 0) this.sessionRetry.start();
+    else this.sessionRetry.stop();
+  }
+
+  private async resendUnwatched(): Promise<TryOutcome> {
+    await Promise.all(this.unwatchedKept().map((entry) => this.resend(entry)));
+    return this.unwatchedKept().length > 0 ? 'again' : 'done';
   }
 
   /** Resends the user's kept answers (of one event, when given) that are not under way. */
@@ -353,6 +382,7 @@ export class AnswerOutbox {
       this.endSession(entry.userId);
       return;
     }
+    this.reviewSessionRetry();
     for (const watcher of this.watchers) {
       if (watcher.userId === entry.userId && watcher.eventId === entry.eventId) {
         this.scheduleBackoff(watcher);
@@ -383,7 +413,7 @@ export class AnswerOutbox {
       return;
     }
     if (watcher.timer !== undefined) return;
-    const delay = backoffDelayMs(watcher.attempt);
+    const delay = retryDelayMs(watcher.attempt);
     watcher.attempt += 1;
     watcher.timer = setTimeout(() => {
       watcher.timer = undefined;

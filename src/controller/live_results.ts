@@ -22,6 +22,13 @@ export type Foreground = {
   addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
 };
 
+/**
+ * How the channel of a followed event stands, as the page may tell it: open; lost after it had
+ * been open, and being tried again; or ended, with no more tries (the service refused, the
+ * sign-in ended, the service has no channel, or the following was stopped).
+ */
+export type LinkState = 'open' | 'lost' | 'ended';
+
 /** The waits before each new attempt after a lost connection; the last one repeats. */
 export const reconnectDelaysMs = [2_000, 4_000, 8_000, 16_000, 30_000] as const;
 
@@ -50,6 +57,7 @@ function messageOf(data: unknown): JsonObject | undefined {
 type Following = {
   eventId: number;
   onShares: (shares: QuestionShares[]) => void;
+  onLink: (state: LinkState) => void;
   /** Attempts since the last message: the next wait is the back-off's entry at this place. */
   attempt: number;
   /** Whether the service has ever opened the channel for it. */
@@ -65,8 +73,9 @@ type Following = {
  * Follows one live event on the service's live channel, while the app is in the foreground:
  * each message's shares go to the listener. A lost connection is tried again after 2, 4, 8,
  * 16 and then every 30 s; a service that never accepts the channel (one without it) is left
- * alone after those five tries, and a refusal or an ended sign-in ends the following. Nothing
- * here is ever shown to the user: without the channel the quiz page works as it always has.
+ * alone after those five tries, and a refusal or an ended sign-in ends the following. The
+ * listener of the link hears how the channel stands; without the channel the quiz page works
+ * as it always has.
  */
 export class LiveResults {
   private readonly baseUrl: () => string;
@@ -90,7 +99,11 @@ export class LiveResults {
   }
 
   /** Follows the event's shares instead of whatever was followed before. */
-  follow(eventId: number, onShares: (shares: QuestionShares[]) => void): void {
+  follow(
+    eventId: number,
+    onShares: (shares: QuestionShares[]) => void,
+    onLink: (state: LinkState) => void = () => undefined,
+  ): void {
     this.stop();
     // No event is open (0): there is nothing to follow.
     if (!Number.isSafeInteger(eventId) || eventId <= 0) return;
@@ -107,6 +120,7 @@ export class LiveResults {
     const following: Following = {
       eventId,
       onShares,
+      onLink,
       attempt: 0,
       everOpened: false,
       stopForeground: () => subscription.remove(),
@@ -123,6 +137,7 @@ export class LiveResults {
     this.following = undefined;
     following.stopForeground();
     this.disconnect(following);
+    following.onLink('ended');
   }
 
   private async connect(following: Following): Promise<void> {
@@ -140,6 +155,7 @@ export class LiveResults {
     socket.onopen = () => {
       following.everOpened = true;
       following.opened = socket;
+      following.onLink('open');
       socket.send(JSON.stringify({ type: 'auth', token }));
       socket.send(JSON.stringify({ type: 'subscribe', event_id: following.eventId }));
     };
@@ -159,6 +175,7 @@ export class LiveResults {
       following.socket = undefined;
       if (finalCloseCodes.has(event.code)) return this.stop();
       this.retryLater(following);
+      if (this.following === following && following.everOpened) following.onLink('lost');
     };
   }
 

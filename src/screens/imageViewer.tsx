@@ -28,6 +28,21 @@ export function clampScale(scale: number): number {
   return Math.min(Math.max(scale, minScale), maxScale);
 }
 
+/** The app bar's height above the picture's area, below the status area. */
+const appBarHeight = 56;
+
+/**
+ * The size at which the whole picture fits the area (contain): the area's width when the
+ * picture is not taller than the area, else the area's height. Scale 1 of the view is this size.
+ */
+export function fittedSize(
+  area: { width: number; height: number },
+  proportion: number,
+): { width: number; height: number } {
+  const width = Math.min(area.width, area.height * proportion);
+  return { width, height: width / proportion };
+}
+
 /** The scale after one wheel step: ctrl+wheel (and a trackpad pinch, which the browser sends so) zooms. */
 export function wheelScale(scale: number, deltaY: number): number {
   return clampScale(scale * Math.exp(-deltaY / 200));
@@ -116,10 +131,13 @@ function useWebGestures(
   }, [container, zoomable, scale]);
 }
 
-/** One picture of a question, full screen, to move and zoom; every opening starts at scale 1. */
+/**
+ * One picture of a question, full screen, to move and zoom; every opening starts at scale 1,
+ * the whole picture fitted inside the area below the app bar and centred there.
+ */
 export function ImageViewer({ route }: NativeStackScreenProps<RootParams, 'ImageViewer'>) {
   const { imageUrl } = route.params;
-  const { width } = useWindowDimensions();
+  const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [proportion, setProportion] = useState(() => knownProportion(imageUrl));
   const [failed, setFailed] = useState(false);
@@ -144,10 +162,14 @@ export function ImageViewer({ route }: NativeStackScreenProps<RootParams, 'Image
     };
   }, [imageUrl]);
 
-  const height = proportion === undefined || failed ? undefined : width / proportion;
+  const area = {
+    width: window.width,
+    height: Math.max(window.height - appBarHeight - insets.top, 1),
+  };
+  const fitted = proportion === undefined || failed ? undefined : fittedSize(area, proportion);
   return (
     <View style={styles.page} testID="imageViewer.page">
-      <View style={[styles.appBar, { paddingTop: insets.top, height: 56 + insets.top }]}>
+      <View style={[styles.appBar, { paddingTop: insets.top, height: appBarHeight + insets.top }]}>
         <Pressable
           testID="imageViewer.back.button"
           accessibilityRole="button"
@@ -164,7 +186,7 @@ export function ImageViewer({ route }: NativeStackScreenProps<RootParams, 'Image
         testID="imageViewer.body"
         {...keyboardScrollable('Picture: the arrow keys move it, + and - zoom, 0 resets')}
       >
-        {height === undefined ? null : (
+        {fitted === undefined ? null : (
           <ReactNativeZoomableView
             ref={zoomable}
             minZoom={minScale}
@@ -172,8 +194,8 @@ export function ImageViewer({ route }: NativeStackScreenProps<RootParams, 'Image
             initialZoom={1}
             bindToBorders
             panBoundaryPadding={0}
-            contentWidth={width + 2 * panMargin}
-            contentHeight={height + 2 * panMargin}
+            contentWidth={fitted.width + 2 * panMargin}
+            contentHeight={fitted.height + 2 * panMargin}
             onTransform={(event) => {
               scale.current = event.zoomLevel;
             }}
@@ -182,7 +204,7 @@ export function ImageViewer({ route }: NativeStackScreenProps<RootParams, 'Image
             <Image
               testID="imageViewer.picture"
               source={{ uri: imageUrl }}
-              style={{ width, height }}
+              style={fitted}
               onError={() => setFailed(true)}
               accessibilityLabel="Picture"
             />

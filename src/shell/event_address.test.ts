@@ -29,6 +29,9 @@ test.each([
   ['http://192.168.1.20:8080/event/123456', 123456],
   ['/event/7', 7],
   ['exp://192.168.1.20:8081/--/event/7', 7],
+  // The web address of an event's past results.
+  ['https://polls.example.org/event/7/results', 7],
+  ['/event/7/results/', 7],
   // An event's address with an id that names no event: the user is told so.
   ['velvo://event/abc', 0],
   ['velvo://event/0', 0],
@@ -39,6 +42,8 @@ test.each([
   ['velvo://event/99999999999999999999', 0],
   ['velvo://event', 0],
   ['velvo://event/7/join', 0],
+  ['/event/7/results/extra', 0],
+  ['/event/abc/results', 0],
   ['/event/<script>', 0],
   // Addresses of nothing in particular.
   ['velvo://', undefined],

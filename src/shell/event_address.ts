@@ -1,5 +1,6 @@
 /**
- * The event an address opens: `/event/<id>` on the web (any host: the page's own),
+ * The event an address opens: `/event/<id>` on the web (any host: the page's own), and its
+ * results page `/event/<id>/results`,
  * `velvo://event/<id>` on the phones, and Expo's development form `exp://<host>/--/event/<id>`.
  * An id that is not a positive whole number comes back as 0, which no event has, so that the
  * user is told the event could not be found. Any other address is no event's: undefined.
@@ -13,6 +14,8 @@ export function linkedEventId(url: string): number | undefined {
   if (scheme?.toLowerCase() === 'velvo' && authority) segments = [authority, ...segments];
   if (segments[0] === '--') segments = segments.slice(1);
   if (segments[0]?.toLowerCase() !== 'event') return undefined;
-  const id = segments.length === 2 && /^[1-9]\d*$/.test(segments[1]) ? Number(segments[1]) : 0;
+  const shape =
+    segments.length === 2 || (segments.length === 3 && segments[2].toLowerCase() === 'results');
+  const id = shape && /^[1-9]\d*$/.test(segments[1]) ? Number(segments[1]) : 0;
   return Number.isSafeInteger(id) ? id : 0;
 }

@@ -23,5 +23,10 @@ export function watchEventLinks(onLink: (eventId: number) => void): () => void {
   };
 }
 
-/** The phones have no address bar: nothing to put back. */
-export function showHomeAddress(): void {}
+/** The phones have no address bar: nothing to show. */
+export function showAddress(_path: string): void {}
+
+/** The phones have no address bar: always the app's own. */
+export function shownAddress(): string {
+  return '/';
+}

@@ -10,11 +10,20 @@ export function watchEventLinks(onLink: (eventId: number) => void): () => void {
   return () => undefined;
 }
 
+let shown = typeof window === 'undefined' ? '/' : window.location.pathname;
+
 /**
- * After an event's address has been followed, the browser's address is the app's own again, so
- * that a reload starts on the lists rather than opening the event a second time.
+ * Puts the address of what the app shows in the browser's address bar (the live quiz of an
+ * event at its own address, the lists at "/"), in place of the current history entry, so that
+ * a reload, a bookmark or a shared address opens the same page again.
  */
-export function showHomeAddress(): void {
-  if (window.location.pathname === '/') return;
-  window.history.replaceState(window.history.state, '', '/');
+export function showAddress(path: string): void {
+  shown = path;
+  if (window.location.pathname === path) return;
+  window.history.replaceState(window.history.state, '', path);
+}
+
+/** The address the app shows now: the browser's Back puts it back after asking. */
+export function shownAddress(): string {
+  return shown;
 }

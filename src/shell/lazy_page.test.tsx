@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { expectConsoleLine } from '../testing/console_guard';
 import { lazyPart } from './lazy_page';
 
 function Loaded(props: { name: string }) {
@@ -42,7 +43,8 @@ test('preload asks for the code once, and showing the part later asks for nothin
 });
 
 test('code that cannot be loaded says so, and "Try again" asks for it again', async () => {
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  // The error boundary's report of the failed load, as React logs a caught error.
+  expectConsoleLine('error', /^Caught error: Error: offline/);
   const loader = controlledLoader();
   const Part = lazyPart(loader.load, 'part.loading');
   await render(<Part name="again" />);

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ComponentRef, type RefObject } from 'react';
-import { AccessibilityInfo, findNodeHandle, Platform, type View } from 'react-native';
+import { AccessibilityInfo, Platform, type View } from 'react-native';
 
 /** A ref to a view, as the toolkit hands it out. */
 export type ViewRef = RefObject<ComponentRef<typeof View> | null>;
@@ -34,6 +34,13 @@ export function domElement(ref: RefObject<unknown>): HTMLElement | null {
 }
 
 const openSurfaces: HTMLElement[] = [];
+/** The page that took the focus on itself, its control gone, when it came (back) on top. */
+let pageHoldingFocus: HTMLElement | null = null;
+/**
+ * What took the place of the control under a surface while the surface lay over it (the
+ * result of a question whose options had the focus), by surface.
+ */
+const replacements = new Map<HTMLElement, HTMLElement>();
 
 // Whether the user's last input was a pointer (a touch, a mouse) rather than a key.
 let pointerWasLast = false;
@@ -77,21 +84,61 @@ function keepTabInside(event: KeyboardEvent): void {
  * unless the focus has gone somewhere else meanwhile: it is still in the surface (one that
  * slides out) or nowhere.
  */
-function returnFocus(opener: HTMLElement, surface: HTMLElement, framesLeft = 10): void {
+function returnFocus(
+  opener: HTMLElement | null,
+  surface: HTMLElement,
+  replacement: HTMLElement | undefined,
+  framesLeft = 10,
+): void {
   requestAnimationFrame(() => {
     const active = document.activeElement;
+    // A page that came back on top holds the focus on itself only until something better comes.
     const focusIsLost =
       active === null ||
       active === document.body ||
       !active.isConnected ||
-      surface.contains(active);
-    if (!focusIsLost || !opener.isConnected) return;
-    if (opener.closest('[inert]') !== null) {
-      if (framesLeft > 0) returnFocus(opener, surface, framesLeft - 1);
+      surface.contains(active) ||
+      active === pageHoldingFocus;
+    // The opener, unless it went while the surface lay over it and something took its place.
+    const target = opener?.isConnected ? opener : replacement?.isConnected ? replacement : null;
+    if (!focusIsLost || !target) return;
+    if (target.closest('[inert]') !== null) {
+      if (framesLeft > 0) returnFocus(opener, surface, replacement, framesLeft - 1);
       return;
     }
-    focusBack(opener);
+    focusBack(target);
+    if (target === replacement) revealFocused(target);
   });
+}
+
+/**
+ * Scrolls a control that got the focus from script into the visible part of its scrolling
+ * list, clear of the bars above and below the list.
+ */
+function revealFocused(node: HTMLElement): void {
+  node.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+}
+
+/**
+ * A view has taken the place of the control that had the focus (an answered question's result
+ * where its options were). While a surface lies over the page, the view gets the focus when
+ * the surface goes (its opener is gone); with no surface and the focus lost, it gets it now.
+ * Either way it is scrolled into sight. Focus that is elsewhere stays where it is.
+ */
+export function focusReplacement(view: RefObject<unknown>): void {
+  const node = domElement(view);
+  if (!node) return;
+  watchInput();
+  // Focusable from script only: a text is no Tab stop.
+  if (!node.hasAttribute('tabindex')) node.tabIndex = -1;
+  const top = openSurfaces[openSurfaces.length - 1];
+  if (top) {
+    replacements.set(top, node);
+    return;
+  }
+  if (!focusIsLost() && document.activeElement !== pageHoldingFocus) return;
+  focusBack(node);
+  revealFocused(node);
 }
 
 /**
@@ -101,8 +148,8 @@ function returnFocus(opener: HTMLElement, surface: HTMLElement, framesLeft = 10)
  */
 export function focusHeading(heading: RefObject<unknown>): void {
   if (Platform.OS !== 'web') {
-    const handle = findNodeHandle(heading.current as ComponentRef<typeof View> | null);
-    if (handle !== null && handle !== undefined) AccessibilityInfo.setAccessibilityFocus(handle);
+    const target = heading.current as ComponentRef<typeof View> | null;
+    if (target) AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
     return;
   }
   const node = domElement(heading);
@@ -123,26 +170,32 @@ export function useModalFocus(surface: ViewRef, initial?: RefObject<unknown>, ac
   useEffect(() => {
     if (!active) return undefined;
     if (Platform.OS !== 'web') {
-      const handle = findNodeHandle(
-        (initial ?? surface).current as ComponentRef<typeof View> | null,
-      );
-      if (handle === null || handle === undefined) return undefined;
+      const target = (initial ?? surface).current as ComponentRef<typeof View> | null;
+      if (!target) return undefined;
       // The surface must be laid out before the screen reader can land on it.
-      const timer = setTimeout(() => AccessibilityInfo.setAccessibilityFocus(handle), 150);
+      const timer = setTimeout(
+        () => AccessibilityInfo.sendAccessibilityEvent(target, 'focus'),
+        150,
+      );
       return () => clearTimeout(timer);
     }
     const root = domElement(surface);
     if (!root) return undefined;
     watchInput();
     const focused = document.activeElement;
-    const opener = focused instanceof HTMLElement && !root.contains(focused) ? focused : null;
+    const opener =
+      focused instanceof HTMLElement && focused !== document.body && !root.contains(focused)
+        ? focused
+        : null;
     openSurfaces.push(root);
     if (openSurfaces.length === 1) document.addEventListener('keydown', keepTabInside, true);
     (tabStops(root)[0] ?? root).focus();
     return () => {
       openSurfaces.splice(openSurfaces.indexOf(root), 1);
       if (openSurfaces.length === 0) document.removeEventListener('keydown', keepTabInside, true);
-      if (opener && opener !== document.body) returnFocus(opener, root);
+      const replacement = replacements.get(root);
+      replacements.delete(root);
+      if (opener || replacement) returnFocus(opener, root, replacement);
     };
   }, [surface, initial, active]);
 }
@@ -179,8 +232,12 @@ export function usePageFocus(page: ViewRef, onTop: boolean): void {
       if (!focusIsLost()) return;
       const back = lastFocused.current;
       lastFocused.current = null;
-      if (back?.isConnected && root.contains(back)) focusBack(back);
-      else root.focus({ preventScroll: true });
+      if (back?.isConnected && root.contains(back)) {
+        focusBack(back);
+      } else {
+        root.focus({ preventScroll: true });
+        pageHoldingFocus = root;
+      }
     });
     return () => cancelAnimationFrame(frame);
   }, [page, onTop]);

@@ -1,6 +1,6 @@
 import { PendingEventLink } from '../controller/pending_link';
 import { RegistrationController } from '../controller/registration_controller';
-import { showHomeAddress } from './event_link';
+import { showAddress } from './event_link';
 import { replaceEveryPage } from './navigation';
 import { sessionEndedMessage } from './reply_sentences';
 import { abortEveryPageRun } from './page_state';
@@ -19,7 +19,7 @@ export function signOut(notice = ''): void {
   // browser's address goes too, or a reload of the sign-in form would keep it for whoever signs
   // in next.
   void obtainOf(PendingEventLink).drop();
-  showHomeAddress();
+  showAddress('/');
   replaceEveryPage('Login');
 }
 

@@ -2,11 +2,13 @@ import { useEffect } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
 import { systemBack } from './back_action';
+import { shownAddress } from './event_link';
 
 /**
  * Routes the platform's back gestures to the system back action: Android's back key; on the
  * web the Escape key and the browser's Back button (a guard history entry is kept so that Back
- * acts inside the app instead of leaving it).
+ * acts inside the app instead of leaving it, and it holds the address of what the app shows, so
+ * that declining to go back keeps that address).
  */
 export function useSystemBackBindings(): void {
   useEffect(() => {
@@ -15,7 +17,7 @@ export function useSystemBackBindings(): void {
       return () => subscription.remove();
     }
     if (Platform.OS !== 'web') return undefined;
-    const pushGuard = () => window.history.pushState({ velvoGuard: true }, '');
+    const pushGuard = () => window.history.pushState({ velvoGuard: true }, '', shownAddress());
     // Text inputs stop the keys they get from bubbling up, so Escape is taken on its way down,
     // before the focused input sees it; an Escape that ends an input method's composition is
     // the input method's.

@@ -11,15 +11,6 @@ import { PageStack } from '../shell/page_stack';
 import { obtain, resetRegistry } from '../shell/registry';
 import { ShellFrame } from '../shell/shell_frame';
 
-// react-native-screens still measures its screens with findNodeHandle, which React reports on
-// every render under StrictMode; that report says nothing about this app and is left out.
-const reportError = console.error.bind(console);
-console.error = (...args: unknown[]) => {
-  const text = args.map(String).join(' ');
-  if (text.includes('deprecated in StrictMode') && text.includes('findNodeHandle')) return;
-  reportError(...args);
-};
-
 // The app's pages, loaded up front: the test runner does not split code.
 const pages = { Login, ForgotPassword, Signup, Dashboard, ImageViewer };
 

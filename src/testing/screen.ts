@@ -3,8 +3,9 @@ import { StyleSheet } from 'react-native';
 
 import { navigationRef } from '../shell/navigator';
 
-/** The names of the pages and dialogs on the stack, bottom first. */
+/** The names of the pages and dialogs on the stack, bottom first; none before it has mounted. */
 export function stack(): string[] {
+  if (!navigationRef.isReady()) return [];
   return (navigationRef.getRootState()?.routes ?? []).map((route) => route.name);
 }
 

@@ -10,10 +10,13 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 // jest-expo's native image loader answers Image.getSize by callback, while React Native 0.88
 // awaits a promise from it: measure every picture as 320 by 240 in either form, at once (a test
-// may give other answers through the mock).
+// may give other answers through the mock). Image.prefetch answers a promise, as on a phone:
+// every picture is fetched.
 {
   const { Image } = jest.requireActual<typeof import('react-native')>('react-native');
   Object.assign(Image, {
+    // A plain function, which no jest.restoreAllMocks() empties; a test may spy on it.
+    prefetch: (_uri: string) => Promise.resolve(true),
     getSize: jest.fn((_uri: string, success?: (width: number, height: number) => void) => {
       if (typeof success === 'function') {
         success(320, 240);

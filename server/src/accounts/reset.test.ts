@@ -10,6 +10,10 @@ import { readOutbox, resetLink } from '../../testing/outbox.ts';
 import { completeReset } from './reset_page_routes.ts';
 import { hashingStats } from './secrets.ts';
 
+// A real service on loopback that hashes passwords with scrypt (16 MiB and about 0.1 s of CPU
+// each) in its worker threads, several per test: a loaded machine stretches that past Jest's 5 s.
+jest.setTimeout(30_000);
+
 let running: Running;
 
 beforeEach(async () => {
@@ -75,7 +79,9 @@ test('the mailed link leads to a form that sets a new password once', async () =
     password_confirmation: 'new-password-1',
   });
   expect(done.status).toBe(200);
-  expect(await done.text()).toContain('Password changed');
+  const changed = await done.text();
+  expect(changed).toContain('Password changed');
+  expect(changed).toContain('<a class="open" href="/">Open Velvo</a>');
   // Ended at once on this process, not at the next check of what it keeps.
   expect((await chart()).status).toBe(401);
 

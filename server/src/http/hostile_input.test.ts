@@ -9,6 +9,10 @@ import {
 import { readOutbox } from '../../testing/outbox.ts';
 import { defaultRateLimits } from './limits.ts';
 
+// A real service on loopback that hashes passwords with scrypt (16 MiB and about 0.1 s of CPU
+// each) in its worker threads, several per test: a loaded machine stretches that past Jest's 5 s.
+jest.setTimeout(30_000);
+
 // Input that anyone can send and that one of the two databases cannot hold (PostgreSQL's id
 // columns are 4-byte integers, its texts hold no NUL): each is answered as the screens expect,
 // on both, and never with a 500.

@@ -1,11 +1,13 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { get, rawRequest, startTestServer, type Running } from '../../testing/fixtures.ts';
+import { appPackagesMissing, expoCli } from './app_packages.ts';
 import { precompressBuild } from './precompress.ts';
 import { contentSecurityPolicy } from './app_policy.ts';
+import { ensureWebBuild } from './web_build.ts';
 
 const page = `<!doctype html><title>Velvo app</title>${'<p>a line of the page</p>'.repeat(40)}`;
 const bundle = `console.log(${JSON.stringify('a bundle that compresses well '.repeat(200))});`;
@@ -239,5 +241,17 @@ test('without a web build, "/" says how to build it', async () => {
     expect((await get(running.baseUrl, '/missing.js')).status).toBe(404);
   } finally {
     await running.close();
+  }
+});
+
+test("the web build runs the lockfile's Expo, and where the app is not installed says what to run", async () => {
+  const repoDir = dirname(dirname(dirname(__dirname)));
+  expect(expoCli(repoDir)).toBe(join(repoDir, 'node_modules', 'expo', 'bin', 'cli'));
+  const serviceAlone = mkdtempSync(join(tmpdir(), 'velvo-service-alone-'));
+  try {
+    expect(expoCli(serviceAlone)).toBeUndefined();
+    await expect(ensureWebBuild(serviceAlone)).rejects.toThrow(appPackagesMissing);
+  } finally {
+    rmSync(serviceAlone, { recursive: true, force: true });
   }
 });

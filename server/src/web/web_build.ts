@@ -1,12 +1,21 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { appPackagesMissing, expoCli } from './app_packages.ts';
 import { precompressBuild, type PrecompressSummary } from './precompress.ts';
 import { writeFirstFrame } from './first_frame.ts';
 import { writeServiceWorker } from './service_worker.ts';
 
-/** What the web build is made from. */
-const sources = ['src', 'assets', 'public', 'index.ts', 'app.json'];
+/** What the web build is made from: the app, and the service's code that writes the worker and the first frame into it. */
+const sources = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.json',
+  'server/src/web/service_worker.ts',
+  'server/src/web/first_frame.ts',
+];
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0;
@@ -44,13 +53,15 @@ export async function finishWebBuild(dir: string): Promise<PrecompressSummary> {
  */
 export async function ensureWebBuild(repoDir: string, options: { always?: boolean } = {}) {
   if (!options.always && webBuildIsFresh(repoDir)) return;
+  const expo = expoCli(repoDir);
+  if (expo === undefined) throw new Error(appPackagesMissing);
   console.log('Building the web app into dist/ ...');
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-      cwd: repoDir,
-      stdio: 'inherit',
-      shell: process.platform === 'win32',
-    });
+    const child = spawn(
+      process.execPath,
+      [expo, 'export', '--platform', 'web', '--output-dir', 'dist'],
+      { cwd: repoDir, stdio: 'inherit' },
+    );
     child.once('error', reject);
     child.once('exit', resolve);
   });

@@ -6,6 +6,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { pageHeaders } from '../http/pages.ts';
 import { apiPrefix, mediaPrefix } from '../http/paths.ts';
 import { contentSecurityPolicy } from './app_policy.ts';
+import { expoCli } from './app_packages.ts';
 
 /** Files whose name carries a hash of their content: a new build gives them new names. */
 const hashedFolders = ['_expo/static/', 'assets/'];
@@ -13,16 +14,28 @@ const immutable = 'public, max-age=31536000, immutable';
 /** Pictures of the records may be replaced under the same name by an import. */
 const mediaCaching = 'public, max-age=3600';
 
-const noBuildPage = `<!doctype html>
+/**
+ * The page at "/" while there is no web build: how to make one, or, where the app's packages
+ * are not installed (the service installed alone), what to install first.
+ */
+function noBuildPage(): string {
+  const advice =
+    expoCli(import.meta.dirname) === undefined
+      ? `<p>The web app has not been built, and its packages are not installed here (only the
+service is). Run <code>npm ci</code> in the repository, then <code>npm run web</code> (or
+<code>npm start</code>, which builds it for you), and restart the service.</p>`
+      : `<p>The web app has not been built yet. Run <code>npm run web</code> (or <code>npm start</code>,
+which builds it for you) and restart the service.</p>`;
+  return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Velvo</title>
 <meta name="viewport" content="width=device-width, initial-scale=1"></head>
 <body style="font-family:Georgia,serif;max-width:36em;margin:3em auto;padding:0 1em">
 <h1>The Velvo poll service is running</h1>
-<p>The web app has not been built yet. Run <code>npm run web</code> (or <code>npm start</code>,
-which builds it for you) and restart the service.</p>
+${advice}
 <p>The API answers under <code>/kuvo-poll/api/</code>.</p>
 </body></html>
 `;
+}
 
 function pathOf(request: FastifyRequest): string {
   const query = request.url.indexOf('?');
@@ -51,6 +64,7 @@ export const webRoutes = fp(async function webRoutes(
   const webDir = resolve(options.webDir);
   mkdirSync(mediaDir, { recursive: true });
   const hasBuild = existsSync(join(webDir, 'index.html'));
+  const withoutBuild = hasBuild ? '' : noBuildPage();
   const policy = contentSecurityPolicy(options.apiBaseUrl ?? process.env.EXPO_PUBLIC_API_BASE_URL);
   const notFound = (reply: FastifyReply) => reply.code(404).send({ error: 'Not found.' });
 
@@ -90,6 +104,6 @@ export const webRoutes = fp(async function webRoutes(
     return pageHeaders(reply, policy)
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(noBuildPage);
+      .send(withoutBuild);
   });
 });

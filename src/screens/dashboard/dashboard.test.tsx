@@ -121,6 +121,27 @@ describe('loading the lists', () => {
     prefetch.mockRestore();
   });
 
+  test('a first picture that fails to load early changes nothing on screen', async () => {
+    const shown = async (prefetch: () => Promise<boolean>) => {
+      const asked = jest.spyOn(Image, 'prefetch').mockImplementation(prefetch);
+      await signedInApp();
+      await screen.findByTestId('dashboard.past.1.card');
+      // The past list's cards, the first to show, once each.
+      expect(asked.mock.calls.map(([address]) => address)).toEqual(
+        lists.past_events.map((record) => record.image),
+      );
+      await act(async () => undefined);
+      // The page as drawn; the stack's key of the page is new at every start.
+      const tree = JSON.stringify(screen.toJSON()).replace(/"screenId":"[^"]*"/g, '');
+      await screen.unmount();
+      asked.mockRestore();
+      return tree;
+    };
+    const fetched = await shown(() => Promise.resolve(true));
+    const failed = await shown(() => Promise.reject(new Error('no such picture')));
+    expect(failed).toEqual(fetched);
+  });
+
   test('a failed first load says so, then loads by itself when the device is back online', async () => {
     await signedInApp({ 'live-events': reply({}, 500) });
 
@@ -142,6 +163,55 @@ describe('loading the lists', () => {
     expect(await screen.findByTestId('dashboard.past.1.card')).toBeOnTheScreen();
     expect(screen.queryByTestId('dashboard.load-failed')).toBeNull();
     expect(requested(mockServer, 'past-events')).toHaveLength(2);
+  });
+
+  test('a failed first load tries again by itself, 2, 4, 8 s apart: the service back after 10 s, the lists come at the next step', async () => {
+    jest.useFakeTimers();
+    try {
+      await signedInApp({ 'live-events': reply({}, 500) });
+      await screen.findByTestId('dashboard.load-failed');
+      const tries = () => requested(mockServer, 'live-events').length;
+      const after = async (ms: number) => {
+        await act(async () => jest.advanceTimersByTimeAsync(ms));
+        return tries();
+      };
+      expect(tries()).toBe(1);
+      expect(await after(1_999)).toBe(1);
+      expect(await after(1)).toBe(2);
+      expect(await after(4_000)).toBe(3);
+      // No online event, no return to the foreground: the service is back at 10 s.
+      expect(await after(4_000)).toBe(3);
+      mockServer.routes['live-events'] = reply({ live_events: lists.live_events });
+      // The failure message stays while the automatic tries run.
+      expect(screen.getByTestId('dashboard.load-failed')).toBeOnTheScreen();
+      expect(await after(3_999)).toBe(3);
+      expect(await after(1)).toBe(4);
+      expect(await screen.findByTestId('dashboard.past.1.card')).toBeOnTheScreen();
+      expect(await after(120_000)).toBe(4);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('"Try again" during a slow automatic try is that try, and the back-off goes on after it', async () => {
+    jest.useFakeTimers();
+    try {
+      await signedInApp({ 'past-events': reply({}, 500) });
+      await screen.findByTestId('dashboard.load-failed');
+      const slow = deferred();
+      mockServer.routes['past-events'] = slow.route;
+      await act(async () => jest.advanceTimersByTimeAsync(2_000));
+      expect(requested(mockServer, 'past-events')).toHaveLength(2);
+      await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      expect(requested(mockServer, 'past-events')).toHaveLength(2);
+      mockServer.routes['past-events'] = reply({}, 500);
+      await act(async () => slow.answer({ status: 500, json: {} }));
+      expect(await screen.findByTestId('dashboard.load-failed')).toBeOnTheScreen();
+      await act(async () => jest.advanceTimersByTimeAsync(4_000));
+      expect(requested(mockServer, 'past-events')).toHaveLength(3);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('"Try again" loads again, with the progress indicator while it runs', async () => {

@@ -1,6 +1,6 @@
 import type { EventController } from '../../controller/events_controller';
 import type { EventRecord, RecordList } from '../../controller/records';
-import { showHomeAddress } from '../../shell/event_link';
+import { showAddress } from '../../shell/event_link';
 import { timeFunction } from './time_function';
 
 export const eventNotFoundMessage = 'This event could not be found.';
@@ -21,6 +21,8 @@ export type LinkedEventHost = {
   participate(index: number): Promise<void>;
   viewResult(index: number): Promise<void>;
   customDialog(message: string, action: () => void): void;
+  /** The web address of what the Dashboard shows. */
+  readonly webAddress: string;
 };
 
 /**
@@ -48,5 +50,6 @@ export async function openLinkedEvent(state: LinkedEventHost, eventId: number): 
   } else {
     state.customDialog(eventNotFoundMessage, nothing);
   }
-  showHomeAddress();
+  // The address is now that of what shows: the event's page, or the lists.
+  showAddress(state.webAddress);
 }

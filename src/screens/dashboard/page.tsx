@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Fonts } from '../../fonts/fonts';
 import { useSystemBack } from '../../shell/use_system_back';
+import { showAddress } from '../../shell/event_link';
 import { whenIdle } from '../../shell/lazy_page';
 import { focusHeading, hiddenFromScreenReader, useInert } from '../../shell/modal_focus';
 import { usePageState } from '../../shell/page_state';
@@ -179,6 +180,15 @@ export const Dashboard = observer(function Dashboard() {
   }, [state, focused, refusals]);
   const title = viewTitles[state.viewIndex];
   usePageTitle(title);
+  // The browser's address follows what shows once the page has shown something of its own; the
+  // address it was opened at stays until its event's link has been followed.
+  const address = state.webAddress;
+  const firstAddress = useRef(address);
+  useEffect(() => {
+    if (address === firstAddress.current) return;
+    firstAddress.current = '';
+    showAddress(address);
+  }, [address]);
   // The card whose button opened a quiz page is gone with the list: the focus goes to the
   // heading of the page that took its place.
   const heading = useRef<ComponentRef<typeof Text>>(null);

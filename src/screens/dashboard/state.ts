@@ -11,6 +11,7 @@ import { PendingEventLink } from '../../controller/pending_link';
 import { QuizController } from '../../controller/quiz_controller';
 import { noEvent } from '../../controller/records';
 import { RegistrationController } from '../../controller/registration_controller';
+import { RetrySchedule, type TryOutcome } from '../../controller/retry_schedule';
 import { announce } from '../../shell/announcer';
 import { confirmation, noticeWithFollowUp, plainNotice } from '../../shell/dialogs';
 import { failureSentence } from '../../shell/failure_sentence';
@@ -76,11 +77,19 @@ export class _DashboardState {
   ];
   /** Counts the flows that brought up an embedded page, so that each shows a new one. */
   embeddedPageRun = 0;
+  /** The event whose quiz or results the embedded page shows. */
+  shownEventId: number | undefined = undefined;
   /** The current run of the page's effect: work keeps the run it started in. */
   private run = notRunYet();
   private firstLoad: Promise<ListOutcome> | undefined;
   private stopWatchingLinks: () => void = nothing;
-  private stopRetrying: (() => void) | undefined;
+  /**
+   * While no load of the lists has succeeded and the last one failed, the lists are asked for
+   * again by themselves: on a back-off, and when the device is back online or the app in front.
+   */
+  private readonly firstLoadRetry = new RetrySchedule(() => this.loadAgain(), {
+    chances: onChanceToSend,
+  });
   private stopAskingForPictures: () => void = nothing;
   private statusTimer: ReturnType<typeof setTimeout> | undefined;
   /** The user whose session this page started in the outbox; sign-out forgets the id first. */
@@ -93,7 +102,7 @@ export class _DashboardState {
       | 'run'
       | 'firstLoad'
       | 'stopWatchingLinks'
-      | 'stopRetrying'
+      | 'firstLoadRetry'
       | 'stopAskingForPictures'
       | 'statusTimer'
       | 'outboxUser'
@@ -110,7 +119,7 @@ export class _DashboardState {
       topInset: false,
       run: false,
       firstLoad: false,
-      stopRetrying: false,
+      firstLoadRetry: false,
       stopAskingForPictures: false,
       statusTimer: false,
       outboxUser: false,
@@ -127,9 +136,6 @@ export class _DashboardState {
         : this.eventController.fetchAll();
     void this.whenLoaded(this.firstLoad, run);
     this.stopAskingForPictures = askForFirstPictures(this.eventController);
-    // A first load that failed is tried again when the device is back online or the app back
-    // in front, without the user having to find the refresh control.
-    this.stopRetrying = onChanceToSend(() => this.retryFirstLoad());
     // The user's session is on: their answers still waiting are sent, through this page's quiz
     // controller, which goes with the page. A 401 on one of them means the session has ended,
     // and the user signs in again, told why.
@@ -148,9 +154,8 @@ export class _DashboardState {
 
   dispose(): void {
     this.stopWatchingLinks();
-    this.stopRetrying?.();
+    this.firstLoadRetry.stop();
     this.stopAskingForPictures();
-    this.stopRetrying = undefined;
     clearTimeout(this.statusTimer);
     this.outbox.deactivate(this.outboxUser);
   }
@@ -164,17 +169,23 @@ export class _DashboardState {
 
   /**
    * Loads the three lists (the refresh control, "Try again"); the first success ends the
-   * progress indicator for good.
+   * progress indicator for good. Until then it is one try at once, with the progress indicator,
+   * which the automatic tries never overlap.
    */
   async fetch(): Promise<void> {
-    if (!this.eventsLoaded) this.firstLoadFailed = false;
-    await this.whenLoaded(this.eventController.fetchAll(), this.run);
+    if (this.eventsLoaded) {
+      await this.whenLoaded(this.eventController.fetchAll(), this.run);
+      return;
+    }
+    this.firstLoadFailed = false;
+    await this.firstLoadRetry.tryNow();
   }
 
-  /** A chance to load again: taken while the lists have never loaded and the last try failed. */
-  retryFirstLoad(): void {
-    if (this.eventsLoaded || !this.firstLoadFailed) return;
-    void this.fetch();
+  /** One more try at the first load; the failure message stays while an automatic one runs. */
+  private async loadAgain(): Promise<TryOutcome> {
+    const run = this.run;
+    await this.whenLoaded(this.eventController.fetchAll(), run);
+    return this.eventsLoaded || run.aborted ? 'done' : 'again';
   }
 
   private async whenLoaded(request: Promise<ListOutcome>, run: AbortSignal): Promise<void> {
@@ -185,16 +196,21 @@ export class _DashboardState {
         this.eventsLoaded = true;
         this.firstLoadFailed = false;
       });
+      this.firstLoadRetry.stop();
       // Only lists that have loaded can tell whether the event exists.
       await this.followPendingLink(run);
     } else if (this.eventsLoaded) {
       // The lists shown stay; the user learns that they may be out of date.
       this.showStatus(refreshFailedMessage);
     } else {
-      runInAction(() => {
-        this.firstLoadFailed = true;
-      });
-      announce(firstLoadFailedMessage);
+      // Told once when it shows, not again at each automatic try that fails.
+      if (!this.firstLoadFailed) {
+        runInAction(() => {
+          this.firstLoadFailed = true;
+        });
+        announce(firstLoadFailedMessage);
+      }
+      this.firstLoadRetry.start();
     }
   }
 
@@ -311,10 +327,23 @@ export class _DashboardState {
     noticeWithFollowUp(message, action);
   }
 
-  /** Shows an embedded page, a new one unless that page is already on show. */
-  private showEmbedded(view: 3 | 4): void {
+  /** Shows an embedded page of that event, a new one unless that page is already on show. */
+  private showEmbedded(view: 3 | 4, eventId: number | undefined): void {
     if (this.viewIndex !== view) this.embeddedPageRun += 1;
     this.changeView(view);
+    this.shownEventId = eventId;
+  }
+
+  /**
+   * The web address of what the page shows: the live quiz of event N at /event/N (the address
+   * the event's links use), its past results at /event/N/results, the lists at "/".
+   */
+  get webAddress(): string {
+    const id = this.shownEventId;
+    if (id === undefined) return '/';
+    if (this.viewIndex === 4) return `/event/${id}`;
+    if (this.viewIndex === 3) return `/event/${id}/results`;
+    return '/';
   }
 
   /** Marks the past card whose results are on the way. */
@@ -355,7 +384,7 @@ export class _DashboardState {
     runInAction(() => {
       console.log(eventId);
       this.quizController.setCurrentEventId(eventId);
-      this.showEmbedded(4);
+      this.showEmbedded(4, eventId);
     });
   }
 
@@ -375,7 +404,7 @@ export class _DashboardState {
     }
     if (outcome.result === 'success') {
       runInAction(() => {
-        this.showEmbedded(3);
+        this.showEmbedded(3, event.number);
         this.highlightedPastCard = null;
       });
       return;

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { AnswerOutbox } from '../../controller/answer_outbox';
 import type { JsonValue } from '../../controller/json';
@@ -661,6 +661,64 @@ describe('live results', () => {
     const second = FakeLiveSocket.sockets.find((socket) => socket.open)!;
     await act(() => second.opens());
     expect(second.sent).toContainEqual({ type: 'subscribe', event_id: 7 });
+  });
+
+  test('the channel down for more than 5 s: one line says the results are paused, told once, gone when it is back', async () => {
+    const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    await openQuiz(answeredTwelve);
+    await act(() => FakeLiveSocket.sockets[0].opens());
+    jest.useFakeTimers();
+    try {
+      const paused = () => screen.queryByTestId('quiz.paused');
+      await act(() => FakeLiveSocket.sockets[0].ends(1006));
+      // Tried again at 2 and 6 s, in vain: the line comes at 5 s and stays.
+      await act(async () => jest.advanceTimersByTimeAsync(2_000));
+      await act(() => FakeLiveSocket.sockets.at(-1)!.ends(1006));
+      await act(async () => jest.advanceTimersByTimeAsync(2_999));
+      expect(paused()).toBeNull();
+      await act(async () => jest.advanceTimersByTimeAsync(1));
+      expect(paused()).toHaveTextContent('Results paused: reconnecting…');
+      await act(async () => jest.advanceTimersByTimeAsync(1_000));
+      await act(() => FakeLiveSocket.sockets.at(-1)!.ends(1006));
+      expect(paused()).not.toBeNull();
+      expect(
+        announced.mock.calls.filter(([text]) => text === 'Results paused: reconnecting…'),
+      ).toHaveLength(1);
+
+      await act(async () => jest.advanceTimersByTimeAsync(8_000));
+      await act(() => FakeLiveSocket.sockets.at(-1)!.opens());
+      expect(paused()).toBeNull();
+
+      // Down briefly: nothing said.
+      await act(() => FakeLiveSocket.sockets.at(-1)!.ends(1006));
+      await act(async () => jest.advanceTimersByTimeAsync(2_000));
+      await act(() => FakeLiveSocket.sockets.at(-1)!.opens());
+      await act(async () => jest.advanceTimersByTimeAsync(10_000));
+      expect(paused()).toBeNull();
+
+      // The sign-in has ended on the channel: given up, nothing to wait for, nothing said.
+      await act(() => FakeLiveSocket.sockets.at(-1)!.ends(1006));
+      await act(async () => jest.advanceTimersByTimeAsync(2_000));
+      await act(() => FakeLiveSocket.sockets.at(-1)!.ends(4401));
+      await act(async () => jest.advanceTimersByTimeAsync(10_000));
+      expect(paused()).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a channel that never opened says nothing of a pause while it is tried', async () => {
+    await openQuiz(answeredTwelve);
+    jest.useFakeTimers();
+    try {
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        await act(() => FakeLiveSocket.sockets.at(-1)!.ends(1006));
+        await act(async () => jest.advanceTimersByTimeAsync(10_000));
+      }
+      expect(screen.queryByTestId('quiz.paused')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('a service without the channel leaves the page as it always was', async () => {

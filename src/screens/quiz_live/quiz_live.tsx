@@ -1,16 +1,19 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef, type ComponentRef, type RefObject } from 'react';
 import {
   FlatList,
   Pressable,
   StyleSheet,
+  Text,
   useWindowDimensions,
   View,
   type ListRenderItemInfo,
 } from 'react-native';
 
 import { type PictureKey, type QuestionRecord } from '../../controller/records';
-import { keyboardScrollable } from '../../shell/modal_focus';
+import { Fonts } from '../../fonts/fonts';
+import { announce } from '../../shell/announcer';
+import { focusReplacement, keyboardScrollable } from '../../shell/modal_focus';
 import { usePageState } from '../../shell/page_state';
 import { colours, sliceOutlines, themedStyles } from '../../shell/theme';
 import { NetworkPicture } from '../../widgets/network_picture';
@@ -19,7 +22,7 @@ import { PieChartWithLegend } from '../../widgets/pie_chart';
 import { QuestionHtml } from '../../widgets/question_html';
 import { uprightWidth } from '../../widgets/upright_width';
 import { optionRow } from './option_rows';
-import { _QuizLiveState, type ChartValues } from './state';
+import { _QuizLiveState, resultsPausedMessage, type ChartValues } from './state';
 
 const pictureRows: readonly (readonly PictureKey[])[] = [
   ['image_one', 'image_two'],
@@ -52,9 +55,14 @@ function pictureRow(
   );
 }
 
-function questionText(question: QuestionRecord, index: number, width: number) {
+function questionText(
+  question: QuestionRecord,
+  index: number,
+  width: number,
+  ref?: RefObject<ComponentRef<typeof View> | null>,
+) {
   return (
-    <View style={styles.question}>
+    <View style={styles.question} ref={ref}>
       <QuestionHtml
         html={question.html}
         width={width / 1.1}
@@ -88,11 +96,16 @@ function ownAnswer(state: _QuizLiveState, question: QuestionRecord): string | un
 }
 
 /** The block of an answered question: text, pictures and how the participants answered. */
-function resultModule(state: _QuizLiveState, index: number, width: number) {
+function resultModule(
+  state: _QuizLiveState,
+  index: number,
+  width: number,
+  heading?: RefObject<ComponentRef<typeof View> | null>,
+) {
   const question = state.question(index);
   return (
     <View style={styles.block} testID={`quiz.result.${index}`}>
-      {questionText(question, index, width)}
+      {questionText(question, index, width, heading)}
       {pictureRow(state, index, pictureRows[0], width)}
       <View style={styles.gap10} />
       {pictureRow(state, index, pictureRows[1], width)}
@@ -109,12 +122,26 @@ const QuestionBlock = observer(function QuestionBlock(props: {
   width: number;
 }) {
   const { state, index, width } = props;
-  return state.testingQuestion(state.question(index).idText)
-    ? resultModule(state, index, width)
-    : answerModule(state, index, width);
+  const answered = state.testingQuestion(state.question(index).idText);
+  // Once answered, the options that had the focus are gone: their result's question takes it.
+  const heading = useRef<ComponentRef<typeof View>>(null);
+  const wasAnswered = useRef(answered);
+  useEffect(() => {
+    if (answered && !wasAnswered.current) focusReplacement(heading);
+    wasAnswered.current = answered;
+  }, [answered]);
+  return answered ? resultModule(state, index, width, heading) : answerModule(state, index, width);
 });
 
-function pieChartWidget(values: ChartValues, width: number) {
+/**
+ * The pie chart's height: 300, but never more than a third of the window's, so that the first
+ * question starts on the first screen also when the phone is held sideways or the page zoomed.
+ */
+export function chartHeight(windowHeight: number): number {
+  return Math.min(300, windowHeight / 3);
+}
+
+function pieChartWidget(values: ChartValues, width: number, height: number) {
   const outlines = sliceOutlines();
   return (
     <View style={styles.chart}>
@@ -122,7 +149,7 @@ function pieChartWidget(values: ChartValues, width: number) {
         testID="quiz.chart"
         label={`Correct ${values.correct.toFixed(1)} %, wrong ${values.wrong.toFixed(1)} %`}
         width={width - 40}
-        height={300}
+        height={height}
         slices={[
           {
             key: 'wrong',
@@ -142,8 +169,31 @@ function pieChartWidget(values: ChartValues, width: number) {
   );
 }
 
-const ChartHeader = observer(function ChartHeader(props: { state: _QuizLiveState; width: number }) {
-  return pieChartWidget(props.state.chartValues, props.width);
+const ChartHeader = observer(function ChartHeader(props: {
+  state: _QuizLiveState;
+  width: number;
+  height: number;
+}) {
+  return (
+    <View>
+      {pieChartWidget(props.state.chartValues, props.width, props.height)}
+      <PausedLine state={props.state} />
+    </View>
+  );
+});
+
+/** One line above the result blocks while the live results are paused, told once politely. */
+const PausedLine = observer(function PausedLine({ state }: { state: _QuizLiveState }) {
+  const shown = state.resultsPaused;
+  useEffect(() => {
+    if (shown) announce(resultsPausedMessage);
+  }, [shown]);
+  if (!shown) return null;
+  return (
+    <Text style={[Fonts.regular(15, colours.darkBlue), styles.paused]} testID="quiz.paused">
+      {resultsPausedMessage}
+    </Text>
+  );
 });
 
 /** The live quiz of the event the Dashboard's "Participate" opened, shown inside the Dashboard. */
@@ -167,7 +217,9 @@ export const QuizLive = observer(function QuizLive() {
       contentContainerStyle={[styles.content, { width }]}
       data={questions}
       keyExtractor={questionKey}
-      ListHeaderComponent={<ChartHeader state={state} width={width} />}
+      ListHeaderComponent={
+        <ChartHeader state={state} width={width} height={chartHeight(window.height)} />
+      }
       renderItem={renderItem}
       initialNumToRender={4}
       maxToRenderPerBatch={4}
@@ -185,6 +237,7 @@ const styles = themedStyles(() =>
     page: { flex: 1, backgroundColor: colours.lightGrey },
     content: { alignSelf: 'center' },
     chart: { paddingHorizontal: 20 },
+    paused: { textAlign: 'center', paddingHorizontal: 20, paddingTop: 10 },
     block: { backgroundColor: colours.white, marginVertical: 10, alignItems: 'center' },
     question: { paddingTop: 20 },
     pictureRow: {

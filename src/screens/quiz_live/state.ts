@@ -2,7 +2,7 @@ import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 
 import type { AnswerOutcome, PendingAnswer } from '../../controller/answer_outbox';
 import { appOutbox } from '../../controller/app_outbox';
-import { LiveResults } from '../../controller/live_results';
+import { LiveResults, type LinkState } from '../../controller/live_results';
 import { withShares, type QuestionShares } from '../../controller/live_shares';
 import {
   QuizController,
@@ -30,6 +30,10 @@ import { safeMediaSource } from '../../widgets/addresses';
 /** The pie chart's values: "wrong" first, then "correct". */
 export type ChartValues = { readonly wrong: number; readonly correct: number };
 
+/** Said above the results while the live channel has been down for a while. */
+export const resultsPausedMessage = 'Results paused: reconnecting…';
+/** How long the live channel may be down before the page says that its results are paused. */
+export const pausedAfterMs = 5_000;
 /** Under a question whose answer waits to be sent again. */
 export const waitingLine = 'Waiting for the connection: your answer will be sent automatically.';
 /** Under a question whose answer is being sent. */
@@ -48,13 +52,16 @@ export class _QuizLiveState {
   /** The answers the page decides by, taken at the same moments. */
   answerList: readonly AnswerRecord[] = [];
   chartValues: ChartValues = { wrong: 0, correct: 0 };
+  /** The live channel has been down for more than a few seconds: the results may be behind. */
+  resultsPaused = false;
   /** The current run of the page's effect: work keeps the run it started in. */
   private run = notRunYet();
   private firstChart: Promise<PieChartOutcome> | undefined;
   private stopWatching: (() => void) | undefined;
+  private pauseTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
-    makeAutoObservable<_QuizLiveState, 'run' | 'firstChart' | 'stopWatching'>(this, {
+    makeAutoObservable<_QuizLiveState, 'run' | 'firstChart' | 'stopWatching' | 'pauseTimer'>(this, {
       quizController: false,
       registrationController: false,
       outbox: false,
@@ -63,6 +70,7 @@ export class _QuizLiveState {
       run: false,
       firstChart: false,
       stopWatching: false,
+      pauseTimer: false,
       questionList: observableRef,
       answerList: observableRef,
       chartValues: observableRef,
@@ -82,9 +90,31 @@ export class _QuizLiveState {
       this.quizController.currentEventId,
       (outcome) => this.resendEnded(outcome),
     );
-    this.liveResults.follow(this.quizController.currentEventId, (shares) =>
-      this.sharesArrived(shares, run),
+    this.liveResults.follow(
+      this.quizController.currentEventId,
+      (shares) => this.sharesArrived(shares, run),
+      (link) => this.linkChanged(link, run),
     );
+  }
+
+  /**
+   * The live channel is open, lost (and tried again) or ended. Lost for more than
+   * `pausedAfterMs`, the page says that its results are paused, until the channel is back; a
+   * channel given up for good says nothing, as a service without one never does.
+   */
+  linkChanged(link: LinkState, run: AbortSignal): void {
+    if (run.aborted) return;
+    if (link === 'lost') {
+      if (this.resultsPaused || this.pauseTimer !== undefined) return;
+      this.pauseTimer = setTimeout(() => {
+        this.pauseTimer = undefined;
+        if (!run.aborted) runInAction(() => (this.resultsPaused = true));
+      }, pausedAfterMs);
+      return;
+    }
+    clearTimeout(this.pauseTimer);
+    this.pauseTimer = undefined;
+    this.resultsPaused = false;
   }
 
   /** Others have answered: the answered questions' result blocks redraw with the new shares. */
@@ -244,6 +274,9 @@ export class _QuizLiveState {
     this.stopWatching?.();
     this.stopWatching = undefined;
     this.liveResults.stop();
+    clearTimeout(this.pauseTimer);
+    this.pauseTimer = undefined;
+    this.resultsPaused = false;
   }
 }
 

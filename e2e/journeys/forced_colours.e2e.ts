@@ -1,0 +1,91 @@
+// Browser journeys with the system's forced colours (a Windows high-contrast theme): every
+// button, option row, tab, dialog and picker keeps a visible outline or border, since the
+// browser drops the backgrounds and shadows that otherwise give them their shape.
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+
+import { byTestId, demoAccounts, demoPassword, openLogin, signIn, withApp } from '../harness.ts';
+
+/** The controls and dialogs of the part of the page that takes input now whose edge is not drawn. */
+function shapelessControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const drawn = (style: CSSStyleDeclaration, side: 'border' | 'outline') => {
+      if (side === 'outline') {
+        return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+      }
+      return ['Top', 'Right', 'Bottom', 'Left'].every(
+        (edge) =>
+          style.getPropertyValue(`border-${edge.toLowerCase()}-style`) !== 'none' &&
+          parseFloat(style.getPropertyValue(`border-${edge.toLowerCase()}-width`)) > 0,
+      );
+    };
+    const found = Array.from(
+      document.querySelectorAll(
+        'button, [role="button"], [role="tab"], [role="dialog"], [role="alertdialog"]',
+      ),
+    ).filter(
+      (node) =>
+        node.closest('[inert], [aria-hidden="true"]') === null &&
+        (node as HTMLElement).getClientRects().length > 0,
+    );
+    return found
+      .filter((node) => {
+        const style = getComputedStyle(node);
+        return !drawn(style, 'border') && !drawn(style, 'outline');
+      })
+      .map(
+        (node) =>
+          node.getAttribute('data-testid') ??
+          node.getAttribute('aria-label') ??
+          (node.textContent ?? '').trim().slice(0, 40),
+      );
+  });
+}
+
+async function assertShapesKept(page: Page, where: string): Promise<void> {
+  const count = await page
+    .locator('button, [role="button"], [role="tab"], [role="dialog"], [role="alertdialog"]')
+    .count();
+  assert.ok(count > 0, `${where}: there are controls to check`);
+  assert.deepEqual(await shapelessControls(page), [], `${where}: controls without an edge`);
+}
+
+withApp(
+  'forced colours: every control and dialog keeps its edge',
+  async ({ page, baseUrl, screenshot }) => {
+    await page.emulateMedia({ forcedColors: 'active' });
+    assert.ok(await page.evaluate(() => matchMedia('(forced-colors: active)').matches));
+    await openLogin(page, baseUrl);
+    await assertShapesKept(page, 'sign-in');
+    await screenshot('1-sign-in');
+
+    await byTestId(page, 'login.signup.link').tap();
+    await byTestId(page, 'signup.country.select').tap();
+    await byTestId(page, 'picker.country.search.input').pressSequentially('ind');
+    await assertShapesKept(page, 'the country picker');
+    await screenshot('2-picker');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('picker.country').waitFor({ state: 'detached' });
+    await byTestId(page, 'signup.login.link').tap();
+
+    await signIn(page, demoAccounts.first, demoPassword);
+    await byTestId(page, 'dashboard.past.0.card').waitFor();
+    await assertShapesKept(page, 'past events');
+    await screenshot('3-past');
+    await byTestId(page, 'dashboard.tab.live').tap();
+    await byTestId(page, 'dashboard.live.0.button').tap();
+    await byTestId(page, 'quiz.chart').waitFor();
+    await assertShapesKept(page, 'the live quiz');
+    await screenshot('4-quiz');
+    await page.locator('[data-testid^="quiz.option."]:visible').first().tap();
+    await byTestId(page, 'dialog.message').waitFor();
+    await assertShapesKept(page, 'the confirmation');
+    await screenshot('5-confirmation');
+    await byTestId(page, 'dialog.no.button').tap();
+    await page.getByTestId('dialog').waitFor({ state: 'detached' });
+
+    await byTestId(page, 'dashboard.menu.button').tap();
+    await byTestId(page, 'dashboard.drawer.logout.button').waitFor();
+    await assertShapesKept(page, 'the drawer');
+  },
+);
