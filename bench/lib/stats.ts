@@ -62,3 +62,35 @@ export async function runInterleaved<T>(options: {
   }
   return result;
 }
+
+/** Every sample of each of several sides, warm-ups apart. */
+export type Rotated<T> = Record<string, { samples: T[]; warmup: T[] }>;
+
+/**
+ * Runs one warm-up of each side, then `rounds` runs of each, the sides in their given order in
+ * even rounds and in the reverse order in odd ones (A B C, C B A, A B C ...), so that no side
+ * always runs first or last. The same as runInterleaved for more than two sides.
+ */
+export async function runRotated<T>(options: {
+  rounds: number;
+  sides: Record<string, (round: number) => Promise<T>>;
+  onSample?: (side: string, sample: T, warmup: boolean) => void;
+}): Promise<Rotated<T>> {
+  const names = Object.keys(options.sides);
+  const result: Rotated<T> = Object.fromEntries(
+    names.map((name) => [name, { samples: [], warmup: [] }]),
+  );
+  for (const name of names) {
+    const sample = await options.sides[name](-1);
+    result[name].warmup.push(sample);
+    options.onSample?.(name, sample, true);
+  }
+  for (let round = 0; round < options.rounds; round += 1) {
+    for (const name of round % 2 === 0 ? names : [...names].reverse()) {
+      const sample = await options.sides[name](round);
+      result[name].samples.push(sample);
+      options.onSample?.(name, sample, false);
+    }
+  }
+  return result;
+}

@@ -137,12 +137,14 @@ function rowsOf(measured: Measured, store: 'SQLite' | 'PostgreSQL'): Row[] {
     list.reduce((total, sample) => total + pick(sample), 0);
   const note = exhausted ? 'the load ran out of distinct (user, question) pairs' : undefined;
   const baselineWhat = 'bare node:http POST, fixed JSON';
+  // Not a crowd (B14 is one): few users, whose sign-ins the service keeps in memory.
+  const load = `${users.toLocaleString('en-US')} users in turn on one question at a time, option c`;
   // SQLite is held to the targets; PostgreSQL is shown beside it.
   const onSqlite = store === 'SQLite';
   return [
     {
       id: 'B6',
-      what: `answer_submit throughput on ${store}, ${connections} connections`,
+      what: `answer_submit throughput on ${store}, ${connections} connections (${load})`,
       unit: 'req/s',
       figure: median(rps(samples.figure)),
       baseline: median(rps(samples.baseline)),

@@ -87,6 +87,7 @@ export async function runLoad(
           ...plan,
           connections: Math.ceil(plan.connections / generatorCount),
           answers: plan.answers && { ...plan.answers, phase, stride: generatorCount },
+          crowd: plan.crowd && { ...plan.crowd, phase, stride: generatorCount },
         },
         cwd: context.repoDir,
         timeoutMs: (plan.durationSec + 60) * 1000,
@@ -116,12 +117,28 @@ export async function runLoad(
       ? generatorCount * Math.max(...parts.map((part) => part.pairsUsed ?? 0))
       : undefined,
     exhausted: parts.some((part) => part.exhausted === true),
+    crowd: plan.crowd && crowdAfter(parts),
+  };
+}
+
+/** Where the generators left a crowd: the furthest question, and the users any took of it. */
+function crowdAfter(parts: LoadResult[]): LoadResult['crowd'] {
+  const reports = parts.map((part) => part.crowd!);
+  const question = Math.max(...reports.map((report) => report.at.question));
+  const there = reports.filter((report) => report.at.question === question);
+  return {
+    at: {
+      question,
+      used: Math.max(...there.map((report) => report.at.used)),
+      sinceMs: Math.max(...there.map((report) => report.at.sinceMs)),
+    },
+    early: reports.reduce((total, report) => total + report.early, 0),
   };
 }
 
 /**
- * The statements a service started with `countStatements` has run on its main thread since it
- * began listening, and the answer groups it has written.
+ * The answer groups a service has written, and (when started with `countStatements`) the
+ * statements it has run on its main thread since it began listening.
  */
 export async function statementsSoFar(child: Child): Promise<{
   statements: Record<string, number>;

@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 import { buildServer } from '../../server/src/app.ts';
+import type { Db, Param } from '../../server/src/db/db.ts';
 import type { DbLocation } from '../../server/src/db/open.ts';
 import { hashPassword, tokenHash } from '../../server/src/accounts/secrets.ts';
+import { emailKey } from '../../server/src/repos/accounts.ts';
 import type { AnswerKey, NewQuestion } from '../../server/src/repos/events.ts';
 import type { Repositories } from '../../server/src/repos/repositories.ts';
 import { benchQuestion } from '../lib/question.ts';
@@ -12,6 +14,8 @@ export type DatasetPlan = {
   liveEvents: number;
   /** Questions of the first live event. */
   questions: number;
+  /** The first event's questions offer all five options, a to e (else a to d). */
+  fiveOptions?: boolean;
   /** Throw-away sign-in tokens; one bench user each, in this order. */
   tokens: string[];
   /** Questions of the second live event, an ordinary one for reading (B9). */
@@ -53,8 +57,66 @@ function localDate(moment: Date): string {
   return `${moment.getFullYear()}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}`;
 }
 
-function question(index: number): NewQuestion {
-  return { ...benchQuestion(index), correct_answer: 'answer_c' };
+function question(index: number, fiveOptions = false): NewQuestion {
+  const text = benchQuestion(index);
+  return {
+    ...text,
+    answer_e: fiveOptions ? 'Riga' : text.answer_e,
+    correct_answer: 'answer_c',
+  };
+}
+
+/** Rows per multi-row insert of bench users: well within SQLite's limit of bound values. */
+const rowsPerInsert = 500;
+
+/**
+ * Bench users with a sign-in each (token `tokens[i]` for user i), written in multi-row
+ * inserts: a crowd of 100,000 is in the database within seconds. Returns their ids in order.
+ */
+async function insertBenchUsers(
+  db: Db,
+  tokens: readonly string[],
+  place: { country_id: number; state_id: number; city_id: number },
+  now: number,
+): Promise<number[]> {
+  const ids: number[] = [];
+  const expiresAt = now + 24 * 60 * 60 * 1000;
+  for (let from = 0; from < tokens.length; from += rowsPerInsert) {
+    const chunk = tokens.slice(from, from + rowsPerInsert);
+    const emails = chunk.map((_token, index) => `bench-${from + index + 1}@bench.invalid`);
+    const users: Param[] = emails.flatMap((email, index) => [
+      `Bench User ${from + index + 1}`,
+      email,
+      emailKey(email),
+      '+1 555 0100',
+      place.country_id,
+      place.state_id,
+      place.city_id,
+      // Not a hash of any form the service accepts: these accounts cannot sign in.
+      'bench-account-without-password',
+      now,
+    ]);
+    const made = await db.all<{ id: number; email_key: string }>(
+      `INSERT INTO users (name, email, email_key, mobile_no, country_id, state_id, city_id,
+        password_hash, created_at) VALUES ${emails.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+        RETURNING id, email_key`,
+      users,
+    );
+    // The rows come back in no promised order.
+    const idOf = new Map(made.map((row) => [row.email_key, row.id]));
+    const chunkIds = emails.map((email) => {
+      const id = idOf.get(emailKey(email));
+      if (id === undefined) throw new Error(`bench user ${email} was not made`);
+      return id;
+    });
+    await db.run(
+      `INSERT INTO sessions (token_hash, user_id, expires_at)
+        VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}`,
+      chunk.flatMap((token, index) => [tokenHash(token), chunkIds[index], expiresAt]),
+    );
+    ids.push(...chunkIds);
+  }
+  return ids;
 }
 
 /** Fills the store directly (the bench users never sign in; only the sign-in accounts do). */
@@ -67,9 +129,9 @@ export async function seed(store: Repositories, plan: DatasetPlan, moment: Date)
   const signIns = plan.signInAccounts;
   // One hash for all of them: they differ in nothing the bench measures.
   const signInHash = signIns ? await hashPassword(signIns.password) : undefined;
+  const place = { country_id: country.country_id, state_id: state.id, city_id: city.id };
   return store.transaction(async (tx) => {
     for (let index = 0; index < (signIns?.count ?? 0); index += 1) {
-      const place = { country_id: country.country_id, state_id: state.id, city_id: city.id };
       const account = { name: `Sign-in ${index}`, email: `signin-${index}@bench.invalid` };
       const made = await tx.accounts.insertUser(
         { ...account, mobile_no: '+1 555 0100', ...place, password_hash: signInHash! },
@@ -91,31 +153,15 @@ export async function seed(store: Repositories, plan: DatasetPlan, moment: Date)
     }
     const questionIds: number[] = [];
     for (let index = 0; index < plan.questions; index += 1) {
-      questionIds.push(await tx.events.insertQuestion(eventIds[0], index, question(index)));
+      questionIds.push(
+        await tx.events.insertQuestion(eventIds[0], index, question(index, plan.fiveOptions)),
+      );
     }
     const readerQuestionIds: number[] = [];
     for (let index = 0; index < (plan.readerQuestions ?? 0); index += 1) {
       readerQuestionIds.push(await tx.events.insertQuestion(eventIds[1], index, question(index)));
     }
-    const userIds: number[] = [];
-    for (const [index, token] of plan.tokens.entries()) {
-      const id = await tx.accounts.insertUser(
-        {
-          name: `Bench User ${index + 1}`,
-          email: `bench-${index + 1}@bench.invalid`,
-          mobile_no: '+1 555 0100',
-          country_id: country.country_id,
-          state_id: state.id,
-          city_id: city.id,
-          // Not a hash of any form the service accepts: these accounts cannot sign in.
-          password_hash: 'bench-account-without-password',
-        },
-        now,
-      );
-      if (id === undefined) throw new Error('bench user exists already');
-      await tx.sessions.insertSession(tokenHash(token), id, now + 24 * 60 * 60 * 1000);
-      userIds.push(id);
-    }
+    const userIds = await insertBenchUsers(tx.db, plan.tokens, place, now);
     const answered = plan.answered;
     for (const userId of answered ? userIds.slice(0, answered.users) : []) {
       await tx.answers.recordAnswers(

@@ -46,8 +46,27 @@ export type Cluster = {
   crash(): Promise<void>;
   /** Starts the server again on its data after a crash (it recovers from its log first). */
   restart(): void;
+  /** The CPU time the server's processes have used so far (ms), ended backends included. */
+  cpuMs(): number;
   stop(): void;
 };
+
+/** The CPU time of processes (ms): user and system, with that of their ended children. */
+export function processCpuMs(pids: readonly number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // utime, stime, cutime and cstime are fields 14 to 17, after the name in parentheses.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += fields.slice(11, 15).reduce((total, field) => total + Number(field), 0);
+    } catch {
+      // Ended meanwhile: its time is in its parent's.
+    }
+  }
+  // Linux counts in ticks of 10 ms.
+  return ticks * 10;
+}
 
 /** The server's process and its children, from its pid file and the process table. */
 function serverProcesses(data: string): number[] {
@@ -126,6 +145,7 @@ export async function startCluster(
       }
     },
     restart: start,
+    cpuMs: () => (stopped ? 0 : processCpuMs(serverProcesses(data))),
     stop() {
       if (stopped) return;
       stopped = true;

@@ -8,6 +8,9 @@ import {
   type Running,
 } from '../../testing/fixtures.ts';
 import { readOutbox } from '../../testing/outbox.ts';
+import type { Db, Param } from '../db/db.ts';
+import { Repositories } from '../repos/repositories.ts';
+import { tokenHash } from './secrets.ts';
 
 let running: Running;
 let baseUrl: string;
@@ -377,5 +380,30 @@ describe('logout', () => {
     for (const token of [user.token, undefined, 'not-a-token-of-any-kind-at-all']) {
       expect((await post(baseUrl, 'logout', {}, { token })).status).toBe(200);
     }
+  });
+
+  test('a sign-in read while it is being ended is not kept as valid after the logout', async () => {
+    const user = await addUser(running, 'racing-out@example.org');
+    const { db } = running.server.store;
+    // The read of the sign-in has found it, and its reply is held until the sign-out is done.
+    let found = false;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow = Object.create(db) as Db;
+    slow.get = async <T>(sql: string, params?: readonly Param[]) => {
+      const row = await db.get<T>(sql, params);
+      found = true;
+      await held;
+      return row;
+    };
+    const { sessions } = Repositories.over(slow);
+    const hash = tokenHash(user.token);
+    const now = running.clock().getTime();
+    const read = sessions.sessionUser(hash, now);
+    while (!found) await new Promise((resolve) => setImmediate(resolve));
+    await sessions.dropSession(hash);
+    release();
+    expect(await read).toBe(user.userId);
+    expect(sessions.keptSession(hash, now)).toBeUndefined();
   });
 });

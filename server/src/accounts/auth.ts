@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, rowId } from '../http/input.ts';
 import { refuseBodyFault, refuseInvalidBody } from '../http/schemas.ts';
+import type { SignInFault } from '../repos/answers.ts';
 import type { Clock } from '../repos/clock.ts';
 import type { Kept } from '../repos/kept.ts';
 import type { SessionsRepo } from '../repos/sessions.ts';
@@ -68,19 +69,26 @@ export function requireSignIn(scope: FastifyInstance, deps: SignInDeps): void {
   });
 }
 
-function signedInAs(request: FastifyRequest, userId: number | undefined): number {
-  if (userId === undefined) {
-    throw new HttpError(
-      401,
-      'You are not signed in, or your sign-in has expired. Please sign in again.',
-    );
-  }
+/** The refusal of a request without a valid sign-in, or with another user's. */
+export function signInRefusal(fault: SignInFault): HttpError {
+  return fault === 'signed-out'
+    ? new HttpError(
+        401,
+        'You are not signed in, or your sign-in has expired. Please sign in again.',
+      )
+    : new HttpError(401, 'This sign-in does not belong to that user.');
+}
+
+/**
+ * Judges the request as the hook does, given the user of its sign-in (undefined without a
+ * valid one): the sign-in, then the body's "user_id".
+ */
+export function signedInAs(request: FastifyRequest, userId: number | undefined): number {
+  if (userId === undefined) throw signInRefusal('signed-out');
   refuseBodyFault(request, 'user_id');
   // The body is an object whose "user_id" has passed its checks (they come first in its schema).
   const { body } = request;
   const named = typeof body === 'object' && body !== null && 'user_id' in body;
-  if (!named || rowId(body.user_id) !== userId) {
-    throw new HttpError(401, 'This sign-in does not belong to that user.');
-  }
+  if (!named || rowId(body.user_id) !== userId) throw signInRefusal('not-theirs');
   return userId;
 }

@@ -13,7 +13,10 @@ export type DialectWays = {
   /** A user's answers of an event in question order, and their score there. */
   userAnswersSql: string;
   userScoreSql: string;
-  /** The answered questions of an event of a list of users; the sign-ins still open of a list. */
+  /**
+   * The answered questions of an event of a list of users; the sign-ins still open of a list
+   * of token hashes, with their users.
+   */
   answeredBySql: string;
   liveSessionsSql: string;
   /** A list of values as those two statements take it. */
@@ -78,7 +81,7 @@ const sqlite: DialectWays = {
   ...userSql('INDEXED BY answers_of_user'),
   answeredBySql: `SELECT user_id, question_id FROM answers INDEXED BY answers_of_user
     WHERE event_id = ? AND user_id IN (SELECT value FROM json_each(?))`,
-  liveSessionsSql: `SELECT token_hash FROM sessions
+  liveSessionsSql: `SELECT token_hash, user_id FROM sessions
     WHERE expires_at > ? AND token_hash IN (SELECT value FROM json_each(?))`,
   list: (values) => JSON.stringify(values),
   userRowLock: { turn: '', share: '' },
@@ -99,7 +102,7 @@ const postgres: DialectWays = {
   answeredBySql:
     'SELECT user_id, question_id FROM answers WHERE event_id = ? AND user_id = ANY(?::int[])',
   liveSessionsSql:
-    'SELECT token_hash FROM sessions WHERE expires_at > ? AND token_hash = ANY(?::text[])',
+    'SELECT token_hash, user_id FROM sessions WHERE expires_at > ? AND token_hash = ANY(?::text[])',
   list: (values) => values,
   // Not FOR UPDATE: the foreign-key checks of new answers and sign-ins of the user go on.
   userRowLock: { turn: 'FOR NO KEY UPDATE', share: 'FOR SHARE' },

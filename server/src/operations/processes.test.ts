@@ -178,6 +178,11 @@ test('two processes on one database behave as one service', async () => {
     }),
   });
   expect(form.status).toBe(200);
+  // The other process takes no more answers of theirs within the second either (this answer
+  // is recorded: sent again with a valid sign-in it is answered 200).
+  const answerRefused = async () =>
+    (await answer(b.baseUrl, one, 'answer_a', secondQuestionId)).status === 401;
+  expect(await within(2000, answerRefused)).toBeLessThan(2000);
   expect(await within(2000, async () => !(await signedIn(b.baseUrl)))).toBeLessThan(2000);
   expect(await signedIn(a.baseUrl)).toBe(false);
 

@@ -4,7 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { SqliteDb } from '../db/sqlite.ts';
 import { RowFailure } from '../db/db.ts';
-import type { NewAnswer } from '../repos/answers.ts';
+import type { NewAnswer, SignInFault } from '../repos/answers.ts';
 import { Repositories } from '../repos/repositories.ts';
 
 /** What crosses between the threads for an error: enough to tell its kind. */
@@ -12,7 +12,7 @@ export type ErrorInfo = { message: string; code?: unknown; errcode?: unknown };
 
 export type GroupRequest = { id: number; answers: NewAnswer[]; now: number } | { close: true };
 export type GroupReply =
-  | { id: number; outcomes: (boolean | { failed: ErrorInfo })[] }
+  | { id: number; outcomes: (boolean | SignInFault | { failed: ErrorInfo })[] }
   | { id: number; error: ErrorInfo }
   | { closed: true };
 

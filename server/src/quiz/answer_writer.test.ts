@@ -181,6 +181,54 @@ test.each(recorders)(
   },
 );
 
+test.each(recorders)(
+  'the sign-ins given with a group are judged in its transaction, %s',
+  async (_how, make) => {
+    const store = await Repositories.open(await openDb(database.location));
+    const recorder = await make(store);
+    try {
+      const [own, expired, borrowed, unchecked, ended, lender] = await answersFor(store, 6);
+      const now = testNow.getTime();
+      const session = async (userId: number, name: string, expiresAt = now + 60_000) => {
+        await store.sessions.insertSession(name, userId, expiresAt);
+        return name;
+      };
+      const given: NewAnswer[] = [
+        { ...own, signIn: await session(own.userId, 'own') },
+        { ...expired, signIn: await session(expired.userId, 'expired', now) },
+        { ...borrowed, signIn: await session(lender.userId, 'lent') },
+        unchecked,
+        { ...ended, signIn: await session(ended.userId, 'ended') },
+      ];
+      await store.sessions.dropSession('ended');
+      const writer = new AnswerWriter(store, () => now, recorder);
+      expect(await Promise.all(given.map((answer) => writer.submit(answer)))).toEqual([
+        true,
+        'signed-out',
+        'not-theirs',
+        true,
+        'signed-out',
+      ]);
+      expect(writer.written.groups).toBe(1);
+      // Only the two taken are stored and counted, and only they are answered in memory.
+      const { eventId, questionId } = own;
+      const stored = await Promise.all(
+        given.map(
+          async (answer) => (await store.answers.userAnswers(answer.userId, eventId)).length,
+        ),
+      );
+      expect(stored).toEqual([1, 0, 0, 1, 0]);
+      expect(await store.answers.answerTally(eventId)).toEqual(
+        new Map([[questionId, { answer_b: 2 }]]),
+      );
+      expect(await store.answers.questionsAnsweredBy(expired.userId, eventId)).toEqual(new Set());
+    } finally {
+      await recorder.close();
+      await store.close();
+    }
+  },
+);
+
 test('counts read while answers were being recorded are not kept as the shares', async () => {
   // The counts read answers late, after the test lets it go, as a slow read under load does.
   const db = await openDb(database.location);

@@ -3,12 +3,12 @@ import { Worker } from 'node:worker_threads';
 import type { ErrorInfo, GroupReply, GroupRequest } from './answer_thread.ts';
 import { isRetryableConflict, RowFailure } from '../db/db.ts';
 import { dialectOf } from '../db/dialect.ts';
-import type { NewAnswer } from '../repos/answers.ts';
+import type { AnswerOutcome, NewAnswer, SignInFault } from '../repos/answers.ts';
 import type { Repositories } from '../repos/repositories.ts';
 
 /** Writes one group of answers in one transaction; resolves once it has committed. */
 export type Recorder = {
-  record(answers: NewAnswer[], now: number): Promise<(boolean | RowFailure)[]>;
+  record(answers: NewAnswer[], now: number): Promise<AnswerOutcome[]>;
   close(): Promise<void>;
 };
 
@@ -58,7 +58,7 @@ export async function threadRecorder(store: Repositories, path: string): Promise
             reject(rebuilt(reply.error));
           } else if ('outcomes' in reply) {
             const outcomes = reply.outcomes.map((outcome) =>
-              typeof outcome === 'boolean' ? outcome : new RowFailure(rebuilt(outcome.failed)),
+              typeof outcome === 'object' ? new RowFailure(rebuilt(outcome.failed)) : outcome,
             );
             store.answers.answersRecorded(answers, outcomes);
             resolve(outcomes);
@@ -79,7 +79,7 @@ export async function threadRecorder(store: Repositories, path: string): Promise
 
 type Pending = {
   answer: NewAnswer;
-  resolve: (recorded: boolean) => void;
+  resolve: (recorded: boolean | SignInFault) => void;
   reject: (error: unknown) => void;
 };
 
@@ -125,8 +125,11 @@ export class AnswerWriter {
     return this.queue.length + this.answersInWrite;
   }
 
-  /** Resolves true when recorded, false when the user had already answered the question. */
-  submit(answer: NewAnswer): Promise<boolean> {
+  /**
+   * Resolves true when recorded, false when the user had already answered the question, or
+   * with the fault of the sign-in given with the answer (judged in the group's transaction).
+   */
+  submit(answer: NewAnswer): Promise<boolean | SignInFault> {
     return new Promise((resolve, reject) => {
       this.queue.push({ answer, resolve, reject });
       this.schedule();
@@ -182,7 +185,7 @@ export class AnswerWriter {
     }
   }
 
-  private async write(answers: NewAnswer[]): Promise<(boolean | RowFailure)[]> {
+  private async write(answers: NewAnswer[]): Promise<AnswerOutcome[]> {
     for (let attempt = 0; ; attempt += 1) {
       try {
         const at = this.now();

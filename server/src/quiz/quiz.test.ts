@@ -8,6 +8,7 @@ import {
   testNow,
   type Running,
 } from '../../testing/fixtures.ts';
+import { newToken, tokenHash } from '../accounts/secrets.ts';
 
 let running: Running;
 let baseUrl: string;
@@ -305,6 +306,104 @@ describe('answer_submit', () => {
     expect(await running.server.store.answers.userAnswers(user.userId, live.eventId)).toEqual([
       { question_id: live.questionIds[0], answer: 'answer_a' },
     ]);
+  });
+
+  test('a sign-in not read yet is judged with the answer: an ended one is 401 whatever the body holds', async () => {
+    const [owner, lender] = await Promise.all([
+      addUser(running, 'unread@example.org'),
+      addUser(running, 'lender@example.org'),
+    ]);
+    const { store } = running.server;
+    const now = running.clock().getTime();
+    // A sign-in this process has not read.
+    const fresh = async (userId: number, expiresAt = now + 60_000) => {
+      const token = newToken();
+      await store.sessions.insertSession(tokenHash(token), userId, expiresAt);
+      return token;
+    };
+    const signOut = async (token: string) => {
+      expect((await post(baseUrl, 'logout', {}, { token })).status).toBe(200);
+      return token;
+    };
+    const good = {
+      user_id: owner.userId,
+      event_id: live.eventId,
+      question_id: live.questionIds[0],
+      answer: 'answer_a',
+    };
+    const bodies: [string, object][] = [
+      ['a good body', good],
+      ['a bad user_id', { ...good, user_id: 'x' }],
+      ['another user_id', { ...good, user_id: lender.userId }],
+      ['a bad question_id', { ...good, question_id: 'x' }],
+      ['no such option', { ...good, answer: 'answer_e' }],
+      ['a question of another event', { ...good, question_id: past.questionIds[0] }],
+      [
+        'an event that is over',
+        { ...good, event_id: past.eventId, question_id: past.questionIds[0] },
+      ],
+    ];
+    const ended: [string, () => Promise<string>][] = [
+      ['signed out', async () => signOut(await fresh(owner.userId))],
+      [
+        'signed out after it was read',
+        async () => {
+          const token = await fresh(owner.userId);
+          expect((await submit({ ...owner, token }, live.questionIds[1], 'answer_z')).status).toBe(
+            422,
+          );
+          return signOut(token);
+        },
+      ],
+      ['expired', () => fresh(owner.userId, now)],
+      ['never made', async () => newToken()],
+    ];
+    const notSignedIn = { error: expect.stringMatching(/not signed in/) };
+    for (const [how, token] of ended) {
+      for (const [what, body] of bodies) {
+        const reply = await post(baseUrl, 'answer_submit', body, { token: await token() });
+        expect([how, what, reply.status, reply.body]).toEqual([how, what, 401, notSignedIn]);
+      }
+    }
+    expect(await store.answers.userAnswers(owner.userId, live.eventId)).toEqual([]);
+
+    // With another's sign-in the body's user_id is judged next, then the other fields; with
+    // one's own, the other fields, then the answer is taken.
+    const notTheirs = { error: 'This sign-in does not belong to that user.' };
+    const valid: [string, number, object, number, unknown][] = [
+      ['a good body', lender.userId, good, 401, notTheirs],
+      [
+        'a bad user_id',
+        lender.userId,
+        { ...good, user_id: 'x' },
+        422,
+        { error: 'The user_id field must be a whole number.' },
+      ],
+      ['a bad question_id', lender.userId, { ...good, question_id: 'x' }, 401, notTheirs],
+      [
+        'a bad question_id',
+        owner.userId,
+        { ...good, question_id: 'x' },
+        422,
+        { error: 'The question_id field must be a whole number.' },
+      ],
+      [
+        'no such option',
+        owner.userId,
+        { ...good, answer: 'answer_e' },
+        422,
+        { error: 'This question has no such option.' },
+      ],
+      ['a good body', owner.userId, good, 200, { success: expect.any(String) }],
+    ];
+    for (const [what, userId, body, status, expected] of valid) {
+      const reply = await post(baseUrl, 'answer_submit', body, { token: await fresh(userId) });
+      expect([what, userId, reply.status, reply.body]).toEqual([what, userId, status, expected]);
+    }
+    expect(await store.answers.userAnswers(owner.userId, live.eventId)).toEqual([
+      { question_id: live.questionIds[0], answer: 'answer_a' },
+    ]);
+    expect(await store.answers.userAnswers(lender.userId, live.eventId)).toEqual([]);
   });
 
   test('of simultaneous submissions for one question one row is kept and counted once', async () => {

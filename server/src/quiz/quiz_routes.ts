@@ -1,10 +1,31 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { requireSignIn, bearerUser } from '../accounts/auth.ts';
+import {
+  bearerTokenHash,
+  bearerUser,
+  requireSignIn,
+  signedInAs,
+  signInRefusal,
+} from '../accounts/auth.ts';
 import { HttpError, rowId } from '../http/input.ts';
-import { bodySchema, idField, requiredField, textField } from '../http/schemas.ts';
+import {
+  bodySchema,
+  idField,
+  refuseBodyFault,
+  refuseInvalidBody,
+  requiredField,
+  textField,
+} from '../http/schemas.ts';
 import { eventPhase, type Clock } from '../repos/clock.ts';
-import { answerKeys, pictureKeys, type EventRow } from '../repos/events.ts';
+import type { NewAnswer } from '../repos/answers.ts';
+import {
+  answerKeys,
+  pictureKeys,
+  type AnswerKey,
+  type EventRow,
+  type QuestionInEventRow,
+} from '../repos/events.ts';
+import type { Kept } from '../repos/kept.ts';
 import type { Repositories } from '../repos/repositories.ts';
 import type { Site } from '../web/site.ts';
 import type { AnswerWriter } from './answer_writer.ts';
@@ -66,6 +87,38 @@ export function quizRoutes({ store, site, clock, answers }: QuizDeps) {
     const event = await store.events.eventById(eventId);
     if (!event) throw new HttpError(404, 'There is no such event.');
     return event;
+  }
+
+  /** The answer a checked body gives, once its question has been judged. */
+  function answerOf(body: {
+    user_id: unknown;
+    question_id: unknown;
+    event_id: unknown;
+    answer: AnswerKey;
+  }): Kept<NewAnswer> {
+    const answer: NewAnswer = {
+      userId: rowId(body.user_id),
+      questionId: rowId(body.question_id),
+      eventId: rowId(body.event_id),
+      answer: body.answer,
+    };
+    const row = store.events.questionInEvent(answer.questionId);
+    return row instanceof Promise
+      ? row.then((question) => takesAnswer(question, answer))
+      : takesAnswer(row, answer);
+  }
+
+  function takesAnswer(question: QuestionInEventRow | undefined, answer: NewAnswer): NewAnswer {
+    if (!question || question.event_id !== answer.eventId) {
+      throw new HttpError(422, 'This question does not belong to this event.');
+    }
+    if (eventPhase(question, clock()) !== 'live') {
+      throw new HttpError(422, 'This event is not live, so it takes no more answers.');
+    }
+    if (question[answer.answer] === '') {
+      throw new HttpError(422, 'This question has no such option.');
+    }
+    return answer;
   }
 
   return async function routes(app: FastifyInstance) {
@@ -174,39 +227,51 @@ export function quizRoutes({ store, site, clock, answers }: QuizDeps) {
           return { total_right_aswer_percentage: right, total_wrong_aswer_percentage: wrong };
         },
       );
-
-      signedIn.post(
-        '/answer_submit',
-        {
-          attachValidation: true,
-          schema: {
-            body: answerBody,
-            response: recordedReply,
-          },
-        },
-        async (request, reply) => {
-          const { userId, body } = request;
-          const questionId = rowId(body.question_id);
-          const eventId = rowId(body.event_id);
-          const key = body.answer;
-          // Up to the submission each step waits only for what is not kept in memory (see Kept).
-          const row = store.events.questionInEvent(questionId);
-          const question = row instanceof Promise ? await row : row;
-          if (!question || question.event_id !== eventId) {
-            throw new HttpError(422, 'This question does not belong to this event.');
-          }
-          if (eventPhase(question, clock()) !== 'live') {
-            throw new HttpError(422, 'This event is not live, so it takes no more answers.');
-          }
-          if (question[key] === '') throw new HttpError(422, 'This question has no such option.');
-          const isNew = await answers.submit({ userId, questionId, eventId, answer: key });
-          // The same answer again (a resend after a lost reply) is answered as the first one was.
-          if (!isNew && (await store.answers.userAnswer(userId, eventId, questionId)) !== key) {
-            throw new HttpError(422, 'You have already answered this question.');
-          }
-          return reply.type('application/json; charset=utf-8').send(recorded);
-        },
-      );
     });
+
+    // Not in the sign-in hook's scope: the route judges its own sign-in, in the hook's order
+    // (the body as a whole, the sign-in, the body's user_id, its other fields). A sign-in kept
+    // in memory is judged at once; one that is not is judged in the transaction that records
+    // the answer (one statement for the group's sign-ins, see AnswersRepo.recordAnswers), which
+    // saves a participant seen once a read of its own. When a field or the question is at
+    // fault, the sign-in is read first, so that one that has ended is refused as such whatever
+    // the body holds.
+    api.post(
+      '/answer_submit',
+      { attachValidation: true, schema: { body: answerBody, response: recordedReply } },
+      async (request, reply) => {
+        refuseBodyFault(request);
+        const signIn = bearerTokenHash(request);
+        const known =
+          signIn === undefined
+            ? { userId: undefined }
+            : store.sessions.keptSession(signIn, clock().getTime());
+        if (known) signedInAs(request, known.userId);
+        let answer: NewAnswer;
+        try {
+          refuseInvalidBody(request);
+          // Up to the submission each step waits only for what is not kept in memory (see Kept).
+          const judged = answerOf(request.body);
+          answer = judged instanceof Promise ? await judged : judged;
+        } catch (fault) {
+          if (!known) {
+            const user = bearerUser(signIns, request);
+            signedInAs(request, user instanceof Promise ? await user : user);
+          }
+          throw fault;
+        }
+        const outcome = await answers.submit(known ? answer : { ...answer, signIn });
+        if (typeof outcome === 'string') throw signInRefusal(outcome);
+        // The same answer again (a resend after a lost reply) is answered as the first one was.
+        const { userId, eventId, questionId } = answer;
+        if (
+          !outcome &&
+          (await store.answers.userAnswer(userId, eventId, questionId)) !== answer.answer
+        ) {
+          throw new HttpError(422, 'You have already answered this question.');
+        }
+        return reply.type('application/json; charset=utf-8').send(recorded);
+      },
+    );
   };
 }

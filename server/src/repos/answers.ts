@@ -8,7 +8,24 @@ export type AnswerCountRow = { question_id: number; answer: AnswerKey; n: number
 export type UserAnswerRow = { question_id: number; answer: AnswerKey };
 /** How many chose each option, by question. */
 export type Tally = Map<number, Partial<Record<AnswerKey, number>>>;
-export type NewAnswer = { userId: number; questionId: number; eventId: number; answer: AnswerKey };
+export type NewAnswer = {
+  userId: number;
+  questionId: number;
+  eventId: number;
+  answer: AnswerKey;
+  /**
+   * The hash of the sign-in token the answer came with, when that sign-in is to be judged in
+   * the answer's own transaction: it must not have ended, and must be the user's.
+   */
+  signIn?: string;
+};
+/** Why an answer whose sign-in was judged with it was not taken: no valid sign-in, or another's. */
+export type SignInFault = 'signed-out' | 'not-theirs';
+/**
+ * What became of one answer of a group: recorded (true), answered already (false), refused
+ * for its sign-in, or the failure that refused that row alone.
+ */
+export type AnswerOutcome = boolean | SignInFault | RowFailure;
 
 /** How long a user's answered questions are trusted before they are read again (ms). */
 const answeredCheckMs = 1_000;
@@ -125,15 +142,20 @@ export class AnswersRepo extends Repository {
   }
 
   /**
-   * Records answers and adds them to the counts, within the caller's transaction. Each
-   * outcome is true when recorded, false when that user had already answered that question,
+   * Records answers and adds them to the counts, within the caller's transaction. The sign-ins
+   * given with answers are judged first, all in one statement, as the transaction sees them:
+   * a sign-out or reset committed before it began takes no answer. Each outcome is true when
+   * recorded, false when that user had already answered that question, the sign-in's fault,
    * or the failure that refused that row alone.
    */
-  async recordAnswers(
-    answers: readonly NewAnswer[],
-    now: number,
-  ): Promise<(boolean | RowFailure)[]> {
-    const outcomes = await this.ways.insertAnswers(this.db, answers, now);
+  async recordAnswers(answers: readonly NewAnswer[], now: number): Promise<AnswerOutcome[]> {
+    const outcomes: AnswerOutcome[] = await this.signInFaults(answers, now);
+    const admitted = answers.filter((_answer, index) => outcomes[index] === true);
+    const made = admitted.length > 0 ? await this.ways.insertAnswers(this.db, admitted, now) : [];
+    let next = 0;
+    outcomes.forEach((outcome, index) => {
+      if (outcome === true) outcomes[index] = made[next++];
+    });
     const added = new Map<string, { answer: NewAnswer; n: number }>();
     answers.forEach((answer, index) => {
       if (outcomes[index] !== true) return;
@@ -156,14 +178,33 @@ export class AnswersRepo extends Repository {
     return outcomes;
   }
 
+  /** For each answer, its sign-in's fault, or true when it has none to judge or passes. */
+  private async signInFaults(
+    answers: readonly NewAnswer[],
+    now: number,
+  ): Promise<(true | SignInFault)[]> {
+    const hashes = new Set<string>();
+    for (const answer of answers) if (answer.signIn !== undefined) hashes.add(answer.signIn);
+    if (hashes.size === 0) return answers.map(() => true);
+    const rows = await this.all<{ token_hash: string; user_id: number }>(
+      this.ways.liveSessionsSql,
+      now,
+      this.ways.list([...hashes]),
+    );
+    const userOf = new Map(rows.map((row) => [row.token_hash, row.user_id]));
+    return answers.map((answer) => {
+      if (answer.signIn === undefined) return true;
+      const userId = userOf.get(answer.signIn);
+      if (userId === undefined) return 'signed-out';
+      return userId === answer.userId ? true : 'not-theirs';
+    });
+  }
+
   /**
    * A group of answers was written (perhaps by another connection of this process), with the
    * outcome of each; without outcomes the group failed as a whole.
    */
-  answersRecorded(
-    answers: readonly NewAnswer[],
-    outcomes?: readonly (boolean | RowFailure)[],
-  ): void {
+  answersRecorded(answers: readonly NewAnswer[], outcomes?: readonly AnswerOutcome[]): void {
     const { tallies, recordings, answered } = this.kept;
     const version = this.content.value;
     for (const eventId of new Set(answers.map((answer) => answer.eventId))) {
@@ -171,7 +212,7 @@ export class AnswersRepo extends Repository {
       remember(recordings, eventId, (recordings.get(eventId) ?? 0) + 1);
     }
     outcomes?.forEach((outcome, index) => {
-      if (outcome instanceof RowFailure) return;
+      if (typeof outcome !== 'boolean') return;
       const { userId, eventId, questionId } = answers[index];
       const key = `${userId} ${eventId}`;
       let entry = answered.get(key);

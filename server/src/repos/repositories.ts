@@ -7,12 +7,12 @@ import { EventsRepo, type KeptQuestions } from './events.ts';
 import { ContentVersion } from './kept.ts';
 import { PlacesRepo } from './places.ts';
 import { ResetsRepo } from './resets.ts';
-import { SessionsRepo, type KeptSessions } from './sessions.ts';
+import { KeptSessions, SessionsRepo } from './sessions.ts';
 
 /** What this process keeps in memory, shared by the repositories and their transactions. */
 class Kept {
   readonly content = new ContentVersion();
-  readonly sessions: KeptSessions = new Map();
+  readonly sessions = new KeptSessions();
   readonly questions: KeptQuestions = new Map();
   readonly answers = new KeptAnswers();
 }

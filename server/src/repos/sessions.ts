@@ -10,7 +10,16 @@ import { Repository } from './repository.ts';
 const sessionCheckMs = 1_000;
 
 type KeptSession = { userId: number; expiresAt: number; at: number };
-export type KeptSessions = Map<string, KeptSession>;
+
+/** The sign-ins this process keeps, shared by the repositories and their transactions. */
+export class KeptSessions {
+  readonly byHash = new Map<string, KeptSession>();
+  /**
+   * How many times sign-ins were ended through this process: a read that began before one
+   * ended may have found it still there, and is not kept.
+   */
+  endings = 0;
+}
 
 const userUntil = (entry: KeptSession, now: number) =>
   entry.expiresAt > now ? entry.userId : undefined;
@@ -78,26 +87,34 @@ export class SessionsRepo extends Repository {
       userId,
       keep - 1,
     );
-    for (const row of ended) this.kept.delete(row.token_hash);
+    if (ended.length > 0) this.forget(ended.map((row) => row.token_hash));
   }
   /** The user of a valid sign-in token hash. */
   sessionUser(tokenHash: string, now: number): Kept<number | undefined> {
-    const tick = performance.now();
-    const entry = this.kept.get(tokenHash);
-    if (entry && tick - entry.at <= sessionCheckMs) return userUntil(entry, now);
-    return this.readSession(tokenHash, now, tick);
+    const known = this.keptSession(tokenHash, now);
+    return known ? known.userId : this.readSession(tokenHash, now, performance.now());
+  }
+  /**
+   * What memory says of a sign-in token hash, when it was read recently enough to be trusted:
+   * its user, or no user when it has expired. Undefined when only a read can tell.
+   */
+  keptSession(tokenHash: string, now: number): { userId: number | undefined } | undefined {
+    const entry = this.kept.byHash.get(tokenHash);
+    if (!entry || performance.now() - entry.at > sessionCheckMs) return undefined;
+    return { userId: userUntil(entry, now) };
   }
   private async readSession(tokenHash: string, now: number, tick: number) {
+    const endings = this.kept.endings;
     const row = await this.get<{ user_id: number; expires_at: number }>(
       'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?',
       tokenHash,
     );
     if (!row) {
-      this.kept.delete(tokenHash);
+      this.kept.byHash.delete(tokenHash);
       return undefined;
     }
     const entry = { userId: row.user_id, expiresAt: row.expires_at, at: tick };
-    remember(this.kept, tokenHash, entry);
+    if (this.kept.endings === endings) remember(this.kept.byHash, tokenHash, entry);
     return userUntil(entry, now);
   }
   /** Which of these sign-in token hashes still belong to a sign-in that has not ended. */
@@ -111,14 +128,18 @@ export class SessionsRepo extends Repository {
   }
   async dropSessionsOf(userId: number): Promise<void> {
     await this.run('DELETE FROM sessions WHERE user_id = ?', userId);
-    for (const [hash, entry] of this.kept) {
-      if (entry.userId === userId) this.kept.delete(hash);
-    }
+    const { byHash } = this.kept;
+    this.forget([...byHash].filter(([, entry]) => entry.userId === userId).map(([hash]) => hash));
   }
   /** Ends one sign-in; nothing happens when there is no such session. */
   async dropSession(tokenHash: string): Promise<void> {
     await this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
-    this.kept.delete(tokenHash);
+    this.forget([tokenHash]);
+  }
+  /** Sign-ins that have ended: not kept, nor kept by a read under way. */
+  private forget(tokenHashes: readonly string[]): void {
+    this.kept.endings += 1;
+    for (const hash of tokenHashes) this.kept.byHash.delete(hash);
   }
   /** Drops the ended sign-ins. */
   async prune(now: number): Promise<void> {
