@@ -89,3 +89,19 @@ withApp(
     await assertShapesKept(page, 'the drawer');
   },
 );
+
+withApp(
+  "forced colours: the reset page's button keeps its edge",
+  async ({ page, baseUrl, outbox, screenshot }) => {
+    await page.emulateMedia({ forcedColors: 'active' });
+    await openLogin(page, baseUrl);
+    await byTestId(page, 'login.forgot.link').tap();
+    await byTestId(page, 'forgot.email.input').fill(demoAccounts.second);
+    await byTestId(page, 'forgot.send.button').tap();
+    await byTestId(page, 'dialog.okay.button').tap();
+    await page.goto(await outbox.resetLink(demoAccounts.second));
+    await page.locator('#password').waitFor();
+    await assertShapesKept(page, 'the reset page');
+    await screenshot('6-reset-page');
+  },
+);

@@ -21,7 +21,7 @@ box-shadow:0 1px 4px rgba(0,0,0,.15)}h1{font-size:22px;color:#4842f5}
 label{display:block;margin:16px 0 4px}input[type=password]{width:100%;box-sizing:border-box;
 padding:10px;font-size:16px;border:1px solid #999;border-radius:5px}
 button{margin-top:20px;width:100%;padding:12px;font-size:16px;color:#fff;background:#4842f5;
-border:0;border-radius:5px}.problem{color:#b00020}
+border:1px solid transparent;border-radius:5px}.problem{color:#b00020}
 .open{display:block;margin-top:20px;padding:12px;font-size:16px;text-align:center;color:#fff;
 background:#4842f5;border:1px solid transparent;border-radius:5px;text-decoration:none}`;
 
