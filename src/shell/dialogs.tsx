@@ -84,16 +84,21 @@ export function noticeWithFollowUp(message: string, followUp: () => void): void 
 }
 
 /**
- * "Message" with "Confirm" (closes, then acts) and "No" (closes); `onGone` hears when the
- * dialog has gone, after the action of "Confirm".
+ * "Message" with "Confirm" (or the given word; closes, then acts) and "No" (closes);
+ * `onGone` hears when the dialog has gone, after the action of "Confirm".
  */
-export function confirmation(message: string, onConfirm: () => void, onGone?: () => void): void {
+export function confirmation(
+  message: string,
+  onConfirm: () => void,
+  options: { confirmLabel?: string; onGone?: () => void } = {},
+): void {
+  const { confirmLabel = 'Confirm', onGone } = options;
   showMessageDialog(
     'Message',
     message,
     [
       {
-        label: 'Confirm',
+        label: confirmLabel,
         onPress: (close) => {
           close();
           onConfirm();
@@ -184,7 +189,7 @@ export function DialogFrame(props: {
             key={button.label}
             accessibilityRole="button"
             accessibilityLabel={button.label}
-            testID={`dialog.${button.label.toLowerCase()}.button`}
+            testID={`dialog.${button.label.toLowerCase().replace(/ /g, '-')}.button`}
             onPress={() => button.onPress(props.close)}
             style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
           >

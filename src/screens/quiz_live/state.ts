@@ -229,7 +229,7 @@ export class _QuizLiveState {
   }
 
   customDialog(onConfirm: () => void): void {
-    confirmation('Are you sure with this answer?', onConfirm, this.hold());
+    confirmation('Are you sure with this answer?', onConfirm, { onGone: this.hold() });
   }
 
   responseDialogue(message: string): void {
