@@ -22,6 +22,7 @@ import { benchB10, benchB11 } from './service/b10.ts';
 import { b12 } from './service/b12.ts';
 import { b13 } from './service/b13.ts';
 import { b14 } from './service/b14.ts';
+import { b15 } from './service/b15.ts';
 import { b1 } from './web/b1.ts';
 import { b2 } from './web/b2.ts';
 import { b3 } from './web/b3.ts';
@@ -46,6 +47,7 @@ const benchmarks: Benchmark[] = [
   b12,
   b13,
   b14,
+  b15,
   l1,
   l2,
 ];

@@ -13,6 +13,7 @@ import {
   demoAccounts,
   demoPassword,
   openLogin,
+  signIn,
   signInAs,
   withApp,
 } from '../harness.ts';
@@ -186,4 +187,52 @@ withApp(
   },
   // The app gives up on the sign-in that got no reply.
   { failedRequests: [{ path: apiPath('login'), error: /ERR_ABORTED/ }] },
+);
+
+withApp(
+  'signing out with an answer waiting asks first; "Sign out" takes it off the device',
+  async ({ page, context, baseUrl, screenshot }) => {
+    const replies = submissionReplies(page);
+    await signInAs(page, baseUrl, demoAccounts.first);
+    await participate(page);
+    await context.setOffline(true);
+    await confirmOption(page, 3, 'a');
+    await waitingLineUnder(page, 3);
+
+    const logout = async () => {
+      await byTestId(page, 'dashboard.menu.button').tap();
+      await byTestId(page, 'dashboard.drawer.logout.button').tap();
+      await byTestId(page, 'dialog.message').waitFor();
+    };
+    await logout();
+    assert.equal(await byTestId(page, 'dialog.title').textContent(), 'Message');
+    assert.equal(
+      await byTestId(page, 'dialog.message').textContent(),
+      '1 answer has not been sent yet. Sign out anyway?',
+    );
+    await screenshot('1-sign-out-question');
+    await byTestId(page, 'dialog.no.button').tap();
+    await page.getByTestId('dialog.message').waitFor({ state: 'detached' });
+    assert.equal(
+      await byTestId(page, 'waiting.banner').textContent(),
+      '1 answer waiting to be sent',
+    );
+
+    await byTestId(page, 'dashboard.drawer.logout.button').tap();
+    await byTestId(page, 'dialog.sign-out.button').tap();
+    await byTestId(page, 'login.page').waitFor();
+    const kept = await page.evaluate(() =>
+      Object.keys(localStorage).filter((key) => key.startsWith('velvo.answer.')),
+    );
+    assert.deepEqual(kept, []);
+
+    // Online and signed in again, nothing of it is sent.
+    await context.setOffline(false);
+    await signIn(page, demoAccounts.first, demoPassword);
+    await participate(page);
+    await page.waitForTimeout(1_000);
+    assert.deepEqual(replies, []);
+    assert.equal(await page.getByTestId('quiz.question.3.waiting').count(), 0);
+  },
+  offline,
 );

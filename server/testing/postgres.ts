@@ -39,6 +39,13 @@ export type Cluster = {
    * the whole server, as a machine that hangs would; SIGCONT lets it go on).
    */
   signal(signal: 'SIGSTOP' | 'SIGCONT'): void;
+  /**
+   * Kills the server's main process with SIGKILL, as a crash would, and waits until its other
+   * processes have noticed and ended (each connection's ends with 57P01).
+   */
+  crash(): Promise<void>;
+  /** Starts the server again on its data after a crash (it recovers from its log first). */
+  restart(): void;
   /** The CPU time the server's processes have used so far (ms), ended backends included. */
   cpuMs(): number;
   stop(): void;
@@ -110,7 +117,9 @@ export async function startCluster(
     '-c max_connections=300',
     ...(options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
   ].join(' ');
-  run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', 'start']);
+  const start = () =>
+    run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', 'start']);
+  start();
   let stopped = false;
   return {
     url: (database) => `postgres://postgres@127.0.0.1:${port}/${database}`,
@@ -118,6 +127,24 @@ export async function startCluster(
       if (stopped) return;
       for (const pid of serverProcesses(data)) process.kill(pid, signal);
     },
+    async crash() {
+      const [server, ...children] = serverProcesses(data);
+      process.kill(server, 'SIGKILL');
+      const alive = (pid: number) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      for (let waited = 0; children.some(alive); waited += 50) {
+        // A process that has not noticed within seconds is one the test cannot wait for.
+        if (waited > 5_000) for (const pid of children.filter(alive)) process.kill(pid, 'SIGKILL');
+        await new Promise((done) => setTimeout(done, 50));
+      }
+    },
+    restart: start,
     cpuMs: () => (stopped ? 0 : processCpuMs(serverProcesses(data))),
     stop() {
       if (stopped) return;

@@ -1,4 +1,11 @@
-import { fakeServer, pending, reply, type FakeRoute, type FakeServer } from '../testing/fake_fetch';
+import {
+  deferred,
+  fakeServer,
+  pending,
+  reply,
+  type FakeRoute,
+  type FakeServer,
+} from '../testing/fake_fetch';
 import { memoryStorage } from '../testing/memory_storage';
 import { tokenStore } from '../testing/memory_token_store';
 import { AnswerOutbox, type AnswerOutcome } from './answer_outbox';
@@ -406,4 +413,28 @@ describe('while no quiz is open', () => {
     expect(submissions()).toHaveLength(2);
     expect(jest.getTimerCount()).toBe(0);
   });
+});
+
+test("discarding a user's answers takes them off the device, those under way too, and no one else's", async () => {
+  await withKeptAnswer();
+  const others = '{"question_id":12,"user_id":6,"answer":"answer_a","event_id":7}';
+  device.entries.set('velvo.answer.6.7.12', others);
+  const outbox = newOutbox();
+  // A first submission of another question whose reply has not come yet.
+  const sending = deferred();
+  server.routes.answer_submit = sending.route;
+  outbox.activate(5, quiz, () => undefined);
+  const underWay = outbox.submit({ ...body, question_id: 13 });
+  await settled();
+  expect(outbox.waitingCount(5)).toBe(1);
+
+  await outbox.discard(5);
+  expect(outbox.waitingCount(5)).toBe(0);
+  expect([...device.entries.values()]).toEqual([others]);
+  // Its reply never comes: nothing of it is kept.
+  sending.fail(new TypeError('Network request failed'));
+  await underWay;
+  expect([...device.entries.values()]).toEqual([others]);
+  expect(outbox.pendingAnswer(5, 7, '13')).toBeUndefined();
+  expect(outbox.waitingCount(6)).toBe(1);
 });

@@ -226,6 +226,21 @@ export class AnswerOutbox {
     return outcome;
   }
 
+  /**
+   * Lets go of every answer of that user still on its way, on the device too (the user signs
+   * out, choosing so): none is sent, and one whose submission is under way is not kept.
+   */
+  async discard(userId: number): Promise<void> {
+    await this.ready();
+    const mine = [...this.pending.values()].filter((entry) => entry.userId === userId);
+    runInAction(() => {
+      for (const entry of mine) this.pending.delete(entry.key);
+    });
+    await Promise.all(
+      mine.map((entry) => this.storage.removeItem(entry.key).catch(() => undefined)),
+    );
+  }
+
   /** The deferred refusals of that user, removed as they are handed out. */
   takeDeferredRefusals(userId: number): (string | undefined)[] {
     const mine = this.deferredRefusals.filter((refusal) => refusal.userId === userId);
@@ -349,6 +364,8 @@ export class AnswerOutbox {
 
   /** Keeps or drops an entry by how its submission ended. */
   private async settle(entry: PendingAnswer, outcome: AnswerOutcome): Promise<void> {
+    // Discarded while it was being sent: nothing of it stays.
+    if (this.pending.get(entry.key) !== entry) return;
     const keep = outcome.result === 'waiting' || outcome.result === 'session-ended';
     if (keep && !entry.kept) {
       // Written before anything is shown, so that a crash now loses nothing. A device that

@@ -4,14 +4,20 @@
 // them; the service must answer each with the status and the members the app reads. Replies are
 // judged as the ApiClient hands them back, whatever the controllers then make of them, so that
 // the app's bytes (methods, content types, bodies, the bearer token) meet the service's rules.
+import { randomBytes, scryptSync } from 'node:crypto';
+
 import {
   addEvent,
   addUser,
   post,
   startTestServer,
+  testPassword,
   testToday,
+  userRow,
   type Running,
 } from '../../server/testing/fixtures.ts';
+import { defaultHashPoolLimits } from '../../server/src/accounts/hash_pool.ts';
+import { setHashingLimits } from '../../server/src/accounts/secrets.ts';
 import { memoryStorage } from '../testing/memory_storage';
 import { memoryTokenStore } from '../testing/memory_token_store';
 import {
@@ -357,6 +363,48 @@ describe('every request the app sends is answered as the app reads it', () => {
     );
     expect(reply.status).toBe(401);
   });
+});
+
+// Before the refusals below: a wrong password makes this address one that guesses for 15
+// minutes, which may have 64 hashes waiting, not 256.
+describe('a venue', () => {
+  /** A password hash of the service's form at a lower cost: the queue is the point here. */
+  function quickHash(password: string): string {
+    const salt = randomBytes(16);
+    const key = scryptSync(password, salt, 32, { N: 2 ** 12, r: 8, p: 1 });
+    return ['scrypt', 2 ** 12, 8, 1, salt.toString('base64url'), key.toString('base64url')].join(
+      '$',
+    );
+  }
+
+  test('200 devices behind one address signing in at the same instant all get in', async () => {
+    const { store } = running.server;
+    const password_hash = quickHash(testPassword);
+    const emails = Array.from({ length: 200 }, (_, index) => `venue.${index}@example.org`);
+    for (const email of emails) {
+      await store.accounts.insertUser(
+        await userRow(store, { name: 'At the Venue', email, password_hash }),
+        Date.now(),
+      );
+    }
+    // One hash thread, so that the sign-ins queue up as they would on four at the full cost.
+    setHashingLimits({ threads: 1 });
+    try {
+      const started = performance.now();
+      const outcomes = await Promise.all(
+        emails.map((email) => {
+          const device = new ApiClient(running.baseUrl, memoryTokenStore());
+          const account = new RegistrationController(device, new StoredSignIn(memoryStorage()));
+          return account.loginHandler(JSON.stringify({ email, password: testPassword }));
+        }),
+      );
+      const results = outcomes.map((outcome) => outcome.result);
+      expect(results.filter((result) => result !== 'success')).toEqual([]);
+      expect(performance.now() - started).toBeLessThan(30_000);
+    } finally {
+      setHashingLimits({ threads: defaultHashPoolLimits().threads });
+    }
+  }, 60_000);
 });
 
 describe('the refusals the app provokes carry what it reads', () => {

@@ -73,14 +73,18 @@ export function noticeWithFollowUp(message: string, followUp: () => void): void 
   ]);
 }
 
-/** "Message" with "Confirm" (closes, then acts) and "No" (closes). */
-export function confirmation(message: string, onConfirm: () => void): void {
+/** "Message" with "Confirm" (or the given word; closes, then acts) and "No" (closes). */
+export function confirmation(
+  message: string,
+  onConfirm: () => void,
+  confirmLabel = 'Confirm',
+): void {
   showMessageDialog(
     'Message',
     message,
     [
       {
-        label: 'Confirm',
+        label: confirmLabel,
         onPress: (close) => {
           close();
           onConfirm();
@@ -142,7 +146,7 @@ const MessageDialog = observer(function MessageDialog(props: {
             key={button.label}
             accessibilityRole="button"
             accessibilityLabel={button.label}
-            testID={`dialog.${button.label.toLowerCase()}.button`}
+            testID={`dialog.${button.label.toLowerCase().replace(/ /g, '-')}.button`}
             onPress={() => button.onPress(props.close)}
             style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
           >

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   addressProblem,
+  mailableAddressProblem,
   hasHiddenCharacters,
   HttpError,
   maxPasswordLength,
@@ -20,6 +21,7 @@ import { bearerTokenHash } from './auth.ts';
 import { limitWindowsMs, type AccountCounters, type RateLimits } from '../http/limits.ts';
 import { bodySchema, textField, textValue } from '../http/schemas.ts';
 import type { Clock } from '../repos/clock.ts';
+import { knownClientMs } from '../repos/accounts.ts';
 import type { Repositories } from '../repos/repositories.ts';
 import type { Site } from '../web/site.ts';
 import { mailStamp, type Mailer } from './mailer.ts';
@@ -39,16 +41,6 @@ export const resetLifetimeMs = 60 * 60 * 1000;
 
 const tooMany = (payload: ErrorPayload) => () => new HttpError(429, payload);
 
-/**
- * The wait before an account's password is checked once it has failed this many times past
- * its allowance, from all addresses together: half a second, doubling with each further
- * allowance of failures, at most 5 s. A wait, not a refusal: its owner still signs in.
- */
-export function slowdownMs(beyond: number, allowance: number): number {
-  if (beyond < 0) return 0;
-  return Math.min(5_000, 500 * 2 ** Math.floor(beyond / Math.max(1, allowance)));
-}
-
 function perClient(max: number, payload: ErrorPayload) {
   return { rateLimit: { max, timeWindow: 60_000, errorResponseBuilder: tooMany(payload) } };
 }
@@ -59,7 +51,8 @@ function signedInAs(user: SignedInUser, token: string) {
   return { success: { name: user.name, email: user.email, token, user_id: user.id } };
 }
 
-async function signedIn(deps: AccountDeps, user: SignedInUser) {
+/** A new account signed in from the client that made it, which it then knows. */
+async function signedIn(deps: AccountDeps, user: SignedInUser, client: string) {
   const token = newToken();
   const now = deps.clock().getTime();
   await deps.store.sessions.insertSession(
@@ -68,6 +61,7 @@ async function signedIn(deps: AccountDeps, user: SignedInUser) {
     now + sessionLifetimeMs,
     deps.limits.sessionsPerUser,
   );
+  await deps.store.accounts.noteSignIn(user.id, tokenHash(client), now);
   return signedInAs(user, token);
 }
 
@@ -136,7 +130,7 @@ async function readRegistration(
     problem('name', 'The name may not contain control, invisible or text-direction characters.');
   }
   if (values.email !== undefined) {
-    const wrong = addressProblem(values.email);
+    const wrong = mailableAddressProblem(values.email);
     if (wrong !== undefined) problem('email', wrong);
     else if (await addressTaken(store, values.email)) {
       await onTaken();
@@ -279,28 +273,50 @@ export function accountRoutes(deps: AccountDeps) {
             limitWindowsMs.signInFailures / 1000,
           );
         }
-        const accountKey = tokenHash(mailboxKey(email));
-        const slowdown = slowdownMs(
-          await counters.accountFailures.beyond(accountKey),
-          limits.accountFailuresBeforeSlowdown,
-        );
-        if (slowdown > 0) await sleep(slowdown);
         // An address no account can have is looked up nowhere, and costs the same time.
         const user =
           password.length > maxPasswordLength || addressProblem(email) !== undefined
             ? undefined
             : await store.accounts.userByEmail(email);
-        // A check that could not run (a full hash queue) judged nothing: its guess is given back.
+        // Past its allowance of failures from all addresses together, an account's password
+        // is checked in one spaced line (20 a minute), however many addresses guess at once;
+        // its owner, on an address it has signed in from lately, goes past the line.
+        const accountKey = tokenHash(mailboxKey(email));
+        const clientHash = tokenHash(client);
+        // Taken before the check too, and given back when the password is right.
+        const guessedAt = !(await counters.accountFailures.withinLimit(accountKey));
+        // An attempt that ends without a verdict is given back to both counts.
+        const unchecked = () =>
+          Promise.all([
+            counters.signInFailures.giveBack(failureKey),
+            counters.accountFailures.giveBack(accountKey),
+          ]);
+        const since = clock().getTime() - knownClientMs;
+        if (
+          guessedAt &&
+          !(user && (await store.accounts.signedInFrom(user.id, clientHash, since)))
+        ) {
+          const turn = await counters.accountChecks.take(accountKey);
+          if ('retryAfterMs' in turn) {
+            await unchecked();
+            throw new HttpError(
+              429,
+              'Too many sign-in attempts for this account. Please try again in a moment.',
+              Math.ceil(turn.retryAfterMs / 1000),
+            );
+          }
+          if (turn.waitMs > 0) await sleep(turn.waitMs);
+        }
+        // A check that could not run (a full hash queue) judged nothing.
         const verified = await verifyPassword(password, user?.password_hash, client).catch(
           async (error: unknown) => {
-            await counters.signInFailures.giveBack(failureKey);
+            await unchecked();
             throw error;
           },
         );
         const wrong = () => new HttpError(401, 'The e-mail address or the password is wrong.');
         if (!user || !verified) {
           noteSignInFailure(client);
-          await counters.accountFailures.add(accountKey);
           throw wrong();
         }
         const token = newToken();
@@ -316,6 +332,8 @@ export function accountRoutes(deps: AccountDeps) {
         );
         if (!started) throw wrong();
         await counters.signInFailures.clear(failureKey);
+        await counters.accountFailures.giveBack(accountKey);
+        await store.accounts.noteSignIn(user.id, clientHash, clock().getTime());
         return signedInAs(user, token);
       },
     );
@@ -352,7 +370,7 @@ export function accountRoutes(deps: AccountDeps) {
           await noteTaken();
           throw new HttpError(422, { email: ['The email has already been taken.'] });
         }
-        return signedIn(deps, { id, name: user.name, email: user.email });
+        return signedIn(deps, { id, name: user.name, email: user.email }, client);
       },
     );
 
@@ -366,7 +384,7 @@ export function accountRoutes(deps: AccountDeps) {
       },
       async (request) => {
         const email = String(request.body.email).trim();
-        const wrong = addressProblem(email);
+        const wrong = mailableAddressProblem(email);
         if (wrong !== undefined) throw new HttpError(422, { email: [wrong] });
         const user = await store.accounts.userByEmail(email);
         // Counted by the mailbox the mail would go to, so that look-alikes share one allowance.
@@ -388,7 +406,7 @@ export function accountRoutes(deps: AccountDeps) {
               return mailStamp();
             });
             const link = `${deps.site.publicUrl}/reset-password?token=${token}`;
-            return { to: user.email, ...resetMail(link, user.name), stamp };
+            return { to: { address: user.email }, ...resetMail(link, user.name), stamp };
           });
         }
         return {

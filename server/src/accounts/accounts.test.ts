@@ -309,10 +309,12 @@ describe('limits on guessing', () => {
       for (let i = 0; i < 3; i++) {
         expect((await signIn(`127.0.0.${20 + i}`, `guess-${i}`)).status).toBe(401);
       }
-      // One past the allowance of the account: half a second before the password is checked.
+      // Past the allowance of the account, its checks are 3 s apart: the owner, on an address
+      // it has not signed in from, waits for the turn after the last guess's (guessing.test.ts
+      // has the line and the owner's own addresses).
       const owner = await signIn('127.0.0.30', testPassword);
       expect(owner.status).toBe(200);
-      expect(owner.ms).toBeGreaterThanOrEqual(450);
+      expect(owner.ms).toBeGreaterThanOrEqual(2_500);
     } finally {
       await limited.close();
     }

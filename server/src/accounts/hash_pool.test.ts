@@ -198,6 +198,17 @@ describe('turns of the clients', () => {
     expect(done).toEqual(['f0', 'f1', 'v0', 'f2', 'v1', 'f3', 'f4']);
   }, 20_000);
 
+  test('an address may have more hashes waiting while none of its sign-ins failed', async () => {
+    const pool = new HashPool({ threads: 1, queuePerClient: 6, queuePerGuessingClient: 2 });
+    const venue = Array.from({ length: 8 }, (_, i): [string, string] => ['venue', `v${i}`]);
+    const guesser = Array.from({ length: 8 }, (_, i): [string, string] => ['guesser', `g${i}`]);
+    pool.noteFailure('guesser');
+    const results = await Promise.all([run(pool, venue).outcomes, run(pool, guesser).outcomes]);
+    // The venue's first ran at once and six waited; of the guesser's, two waited.
+    const refused = results.map((list) => list.filter((result) => result === 'refused').length);
+    expect(refused).toEqual([1, 6]);
+  }, 20_000);
+
   test.each(['before', 'while'])(
     'an address whose sign-in failed %s its hashes wait goes behind the others, not starved',
     async (when) => {

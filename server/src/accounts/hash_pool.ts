@@ -72,15 +72,18 @@ export type HashPoolLimits = {
   threads: number;
   /** Hashes one client may have waiting; one more from that client is refused. */
   queuePerClient: number;
+  /** The same for a client whose sign-ins failed lately (never more than `queuePerClient`). */
+  queuePerGuessingClient: number;
 };
 
 /**
- * Half the cores (at least one, at most four), and 64 waiting hashes per client: a venue
- * behind one address signs in together, a little slower.
+ * Half the cores (at least one, at most four); 256 waiting hashes per client, so that a venue
+ * behind one address signs in together (200 at the same instant), a little slower; 64 for a
+ * client whose sign-ins failed lately.
  */
 export function defaultHashPoolLimits(): HashPoolLimits {
   const threads = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
-  return { threads, queuePerClient: 64 };
+  return { threads, queuePerClient: 256, queuePerGuessingClient: 64 };
 }
 
 /**
@@ -151,8 +154,8 @@ export class HashPool {
   // A running estimate of one hash's duration, for Retry-After and for stand-in hashes.
   private hashMs = 300;
 
-  constructor(limits: HashPoolLimits = defaultHashPoolLimits()) {
-    this.limits = limits;
+  constructor(limits: Partial<HashPoolLimits> = {}) {
+    this.limits = { ...defaultHashPoolLimits(), ...limits };
   }
 
   setLimits(limits: Partial<HashPoolLimits>): void {
@@ -204,9 +207,11 @@ export class HashPool {
     return new Promise((resolve, reject) => {
       const pending = { job, resolve, reject };
       if (this.hasFreeThread()) return this.start(pending);
-      const rotation = this.guesses(client) ? this.guessing : this.trusted;
+      const guesses = this.guesses(client);
+      const rotation = guesses ? this.guessing : this.trusted;
       const own = rotation.waiting(client);
-      if (own >= this.limits.queuePerClient) {
+      const { queuePerClient, queuePerGuessingClient } = this.limits;
+      if (own >= (guesses ? Math.min(queuePerClient, queuePerGuessingClient) : queuePerClient)) {
         this.refusedCount += 1;
         // Its queue drains one hash per round of all the waiting clients.
         const clients = this.trusted.clients + this.guessing.clients;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createTransport, type Transporter } from 'nodemailer';
+import { isPlainAddress } from '../http/input.ts';
 
 export type MailSettings = {
   from: string;
@@ -11,8 +12,14 @@ export type MailSettings = {
   smtpUrl?: string;
 };
 
+/**
+ * One recipient, as an address object: never a text, which the mail library would read as a
+ * list of addresses with names and comments.
+ */
+export type MailAddress = { address: string };
+
 export type MailMessage = {
-  to: string;
+  to: MailAddress;
   subject: string;
   text: string;
   html: string;
@@ -74,10 +81,16 @@ export class Mailer {
     this.transport.close();
   }
 
-  private async deliver({ stamp = mailStamp(), ...message }: MailMessage): Promise<void> {
-    const info = (await this.transport.sendMail({ from: this.settings.from, ...message })) as {
-      message?: unknown;
-    };
+  private async deliver({ stamp = mailStamp(), to, ...message }: MailMessage): Promise<void> {
+    // Anything but a plain address may stand for another mailbox than it seems to.
+    if (typeof to?.address !== 'string' || !isPlainAddress(to.address)) {
+      throw new Error('the recipient is not a plain address');
+    }
+    const info = (await this.transport.sendMail({
+      from: this.settings.from,
+      to: { name: '', address: to.address },
+      ...message,
+    })) as { message?: unknown };
     if (!this.usesOutbox) return;
     if (!Buffer.isBuffer(info.message)) throw new Error('the mail transport returned no message');
     await mkdir(this.settings.outboxDir, { recursive: true });

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Repositories } from '../repos/repositories.ts';
-import { newDatabase, type TestDatabase } from '../../testing/fixtures.ts';
+import { newDatabase, onPostgres, type TestDatabase } from '../../testing/fixtures.ts';
+import { isStoreOutage } from './store_errors.ts';
 import { openDb } from './open.ts';
 
 let dataDir: string;
@@ -42,3 +43,46 @@ test('a statement from outside an open transaction is not undone by its rollback
     await db.close();
   }
 });
+
+(onPostgres ? test : test.skip)(
+  'a connection the server ends between two statements of a transaction fails it as an outage, and nothing else',
+  async () => {
+    const db = await openDb(database.location);
+    try {
+      const failed = db.transaction(async (tx) => {
+        const { pid } = (await tx.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
+        // Ended from outside while no statement of its own runs (the server says 57P01, as
+        // it does to every connection when it crashes).
+        await db.get('SELECT pg_terminate_backend(?)', [pid]);
+        await new Promise((done) => setTimeout(done, 200));
+        await tx.get('SELECT 1');
+      });
+      const error = await failed.then(
+        () => undefined,
+        (caught: unknown) => caught,
+      );
+      expect(isStoreOutage(error)).toBe(true);
+      expect(await db.transaction((tx) => tx.get<{ one: number }>('SELECT 1 AS one'))).toEqual({
+        one: 1,
+      });
+
+      // The same for the connection that holds the start-up lock.
+      const unlocked = db.exclusive(async () => {
+        await db.run(
+          "SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted",
+        );
+        await new Promise((done) => setTimeout(done, 200));
+      });
+      expect(
+        isStoreOutage(
+          await unlocked.then(
+            () => undefined,
+            (caught: unknown) => caught,
+          ),
+        ),
+      ).toBe(true);
+    } finally {
+      await db.close();
+    }
+  },
+);

@@ -118,6 +118,11 @@ export class PostgresDb implements Db {
   async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
+    // A checked-out client has no listener of the pool's: a server that goes away between two
+    // statements (a crash ends each connection with 57P01) would raise an error event that no
+    // one hears, which ends the process. The statements under way fail with it anyway.
+    const lost = () => (broken = true);
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       try {
@@ -132,6 +137,7 @@ export class PostgresDb implements Db {
         throw error;
       }
     } finally {
+      client.off('error', lost);
       client.release(broken);
     }
   }
@@ -142,6 +148,8 @@ export class PostgresDb implements Db {
    */
   async exclusive<T>(work: () => Promise<T>): Promise<T> {
     const client = new pg.Client({ connectionString: this.url, types });
+    // Losing the server fails the statements under way; the event itself must not end the process.
+    client.on('error', () => {});
     await client.connect();
     try {
       await client.query('SELECT pg_advisory_lock($1)', [startLockKey]);

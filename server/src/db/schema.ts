@@ -137,6 +137,17 @@ CREATE INDEX counters_by_reset ON counters(resets_at);
 DROP INDEX answers_by_user_event;
 CREATE INDEX answers_of_user ON answers(user_id, event_id, question_id, answer);
 `,
+  // The client addresses (their hashes) each account has signed in from lately: its owner
+  // there is not held back while others guess at its password.
+  (dialect) => `
+CREATE TABLE known_clients (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  client_hash TEXT NOT NULL,
+  signed_in_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, client_hash)
+)${words(dialect).withoutRowid};
+CREATE INDEX known_clients_by_time ON known_clients(signed_in_at);
+`,
 ];
 
 export const schemaVersion = migrations.length;

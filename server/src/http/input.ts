@@ -108,14 +108,44 @@ export function mailboxKey(email: string): string {
   return email.normalize('NFKC').replace(invisible, '').trim().toLowerCase();
 }
 
-/** Why a text cannot be an account's address; undefined when it can. */
+// What makes an address text more than one mailbox's name: spaces, quotes, comments, angle
+// brackets, groups, list separators, escapes and domain literals (also in their full-width
+// and small forms). A mailer reads a text holding them as a name, a comment or a list, and
+// mails the address inside it.
+const plainAtom = /^[^\s@()<>[\]:;,"\\]+$/u;
+
+/**
+ * Whether a text is a plain address, `local@domain` and nothing else: each part dot-separated
+ * runs of ordinary characters, nothing hidden. Only such an address is ever mailed.
+ */
+export function isPlainAddress(text: string): boolean {
+  if (!isEmailAddress(text) || hasHiddenCharacters(text)) return false;
+  return [text, text.normalize('NFKC')].every((form) => {
+    const parts = form.split('@');
+    return (
+      parts.length === 2 &&
+      parts.flatMap((part) => part.split('.')).every((atom) => plainAtom.test(atom))
+    );
+  });
+}
+
+const hiddenProblem = 'The email may not contain control, invisible or text-direction characters.';
+const malformedProblem = 'The email must be a valid email address.';
+
+/** Why a text cannot name an account at sign-in; undefined when it can. */
 export function addressProblem(text: string): string | undefined {
   // A look-alike of another address (a hidden character in it) would reach that mailbox.
-  if (hasHiddenCharacters(text)) {
-    return 'The email may not contain control, invisible or text-direction characters.';
-  }
-  if (!isEmailAddress(text)) return 'The email must be a valid email address.';
+  if (hasHiddenCharacters(text)) return hiddenProblem;
+  if (!isEmailAddress(text)) return malformedProblem;
   return undefined;
+}
+
+/**
+ * Why a text cannot be the address of a new account or of a reset mail (a plain address
+ * only); undefined when it can.
+ */
+export function mailableAddressProblem(text: string): string | undefined {
+  return addressProblem(text) ?? (isPlainAddress(text) ? undefined : malformedProblem);
 }
 
 export const minPasswordLength = 8;

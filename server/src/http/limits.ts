@@ -21,6 +21,14 @@ export type RateLimits = {
    * go on, at most 5 s): guessing from many addresses slows down, and the owner still gets in.
    */
   accountFailuresBeforeSlowdown: number;
+  /**
+   * Password checks a minute of an account past `accountFailuresBeforeSlowdown`, from all
+   * addresses together, spaced evenly; its owner on an address it signed in from within the
+   * last 30 days is not counted.
+   */
+  accountChecksPerMinute: number;
+  /** How long a sign-in may wait for its account's next check; one that would wait longer, 429. */
+  accountCheckWaitMs: number;
   /** Registrations per client and minute. */
   registerPerClient: number;
   /** Registrations per client and hour that name an address already taken. */
@@ -39,6 +47,8 @@ export const defaultRateLimits: RateLimits = {
   signInPerClient: 300,
   signInFailuresPerClient: 10,
   accountFailuresBeforeSlowdown: 20,
+  accountChecksPerMinute: 20,
+  accountCheckWaitMs: 10_000,
   registerPerClient: 20,
   registerTakenPerClient: 10,
   resetPerClient: 10,
@@ -120,12 +130,55 @@ export class WindowCounter {
   }
 }
 
+/** A turn of a key: at once or after `waitMs`, or none for `retryAfterMs`. */
+export type Turn = { waitMs: number } | { retryAfterMs: number };
+
+/**
+ * Spaces the uses of a key evenly, in the database, so that every process takes its turns in
+ * one line: each use takes the next turn, `spacingMs` after the one before, unless that would
+ * be more than `waitMs` away.
+ */
+export class TurnTaker {
+  private readonly counters: CountersRepo;
+  private readonly name: string;
+  private readonly spacingMs: number;
+  private readonly waitMs: number;
+  private readonly now: () => number;
+  private readonly onRefused: () => void;
+
+  constructor(
+    counters: CountersRepo,
+    name: string,
+    options: { spacingMs: number; waitMs: number; now: () => number; onRefused?: () => void },
+  ) {
+    this.counters = counters;
+    this.name = name;
+    this.spacingMs = options.spacingMs;
+    this.waitMs = options.waitMs;
+    this.now = options.now;
+    this.onRefused = options.onRefused ?? (() => {});
+  }
+
+  async take(key: string): Promise<Turn> {
+    const now = this.now();
+    const space = `${this.name}:${key}`;
+    const turn = await this.counters.takeTurn(space, now, this.spacingMs, now + this.waitMs);
+    if (turn !== undefined) return { waitMs: turn - now };
+    this.onRefused();
+    // The next free turn (the row's resets_at) comes within the wait that much later.
+    const { resetsAt } = await this.counters.counter(space, now);
+    return { retryAfterMs: Math.max(1_000, resetsAt - this.waitMs - now) };
+  }
+}
+
 /** The counted limits of signing in, registering and reset mails. */
 export type AccountCounters = {
   /** Failed sign-ins per account and client address. */
   signInFailures: WindowCounter;
   /** Failed sign-ins per account, from all addresses. */
   accountFailures: WindowCounter;
+  /** The password checks of an account others guess at, in one spaced line. */
+  accountChecks: TurnTaker;
   /** Registrations of taken addresses per client. */
   registerTaken: WindowCounter;
   /** Reset mails per address. */
@@ -164,6 +217,12 @@ export function accountCounters(
       'account_slowdown',
       'login',
     ),
+    accountChecks: new TurnTaker(counters, 'account checks', {
+      spacingMs: 60_000 / limits.accountChecksPerMinute,
+      waitMs: limits.accountCheckWaitMs,
+      now,
+      onRefused: () => onRefused('account_checks', `${apiPrefix}/login`),
+    }),
     registerTaken: counter(
       'registrations of taken addresses',
       limits.registerTakenPerClient,

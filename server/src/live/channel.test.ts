@@ -447,32 +447,49 @@ describe('limits', () => {
   });
 
   test('a client that stops reading is dropped instead of buffered for', async () => {
-    const { running, eventId } = await start({ ...fast, sendQueueBytes: 16 * 1024 });
-    const many = await addEvent(
-      running,
-      today,
-      Array.from({ length: 200 }, () => threeQuestions[2]),
-    );
+    // With one subscription a connection, and an allowance that does not stop it, a client
+    // going back and forth between two events is sent the whole of each every time.
+    const { running, eventId } = await start({
+      ...fast,
+      sendQueueBytes: 16 * 1024,
+      subscriptionsPerConnection: 1,
+      messagesPerSecond: 1e6,
+      messageBurst: 1e6,
+      messagesWaiting: 1e6,
+    });
+    const large = () =>
+      addEvent(
+        running,
+        today,
+        Array.from({ length: 200 }, () => threeQuestions[2]),
+      );
+    const many = [await large(), await large()];
     const reader = await addUser(running, 'reader@example.org');
     const stuck = await addUser(running, 'stuck@example.org');
-    for (const questionId of many.questionIds) {
-      await running.server.answers.submit({
-        userId: stuck.userId,
-        questionId,
-        eventId: many.eventId,
-        answer: 'answer_a',
-      });
+    for (const { eventId: manyId, questionIds } of many) {
+      for (const questionId of questionIds) {
+        await running.server.answers.submit({
+          userId: stuck.userId,
+          questionId,
+          eventId: manyId,
+          answer: 'answer_a',
+        });
+      }
     }
     const healthy = keep(await subscribed(running.baseUrl, reader.token, eventId));
-    const client = keep(await subscribed(running.baseUrl, stuck.token, many.eventId));
-    // It goes on asking for the whole list of shares and never reads a byte of it.
+    const client = keep(await subscribed(running.baseUrl, stuck.token, many[0].eventId));
+    // It goes on asking for the whole lists of shares and never reads a byte of them.
     client.socket.pause();
-    for (let round = 0; round < 400; round += 1) {
-      client.send({ type: 'unsubscribe', event_id: many.eventId });
-      client.send({ type: 'subscribe', event_id: many.eventId });
+    for (let round = 0; round < 200; round += 1) {
+      for (const [from, to] of [many, [...many].reverse()]) {
+        client.send({ type: 'unsubscribe', event_id: from.eventId });
+        client.send({ type: 'subscribe', event_id: to.eventId });
+      }
     }
     await within(5_000, () => running!.server.live.stats().slowReadersDropped === 1);
-    expect(running.server.live.watchOf(many.eventId)).toBeUndefined();
+    for (const { eventId: manyId } of many) {
+      expect(running.server.live.watchOf(manyId)).toBeUndefined();
+    }
 
     await answer(
       running.baseUrl,

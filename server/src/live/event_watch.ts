@@ -6,7 +6,10 @@ import type { LiveReads } from './reads.ts';
 /** One subscription to an event's shares, as the channel hands it to the watch. */
 export type Subscriber = {
   readonly userId: number;
-  /** False once its connection has gone; a subscriber that goes while being added is left out. */
+  /**
+   * False once its connection has gone or while its client has left the event for a moment:
+   * nothing is sent to it then, and one that goes while being added is left out.
+   */
   readonly active: boolean;
   /** Sends one message: a JSON text, or its UTF-8 bytes. */
   send(text: string | Buffer): void;
@@ -248,7 +251,7 @@ export class EventWatch {
     const texts = new Map<string, Buffer>();
     const sends: [Subscriber, Buffer][] = [];
     for (const [subscriber, subscription] of this.subscriptions) {
-      if (subscription.syncedAt === this.changes) continue;
+      if (subscription.syncedAt === this.changes || !subscriber.active) continue;
       const due = this.due(subscription, false);
       if (due.length === 0) continue;
       const key = due.join(',');

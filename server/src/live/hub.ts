@@ -3,7 +3,7 @@ import { eventPhase, type Clock } from '../repos/clock.ts';
 import { signInTokenHash } from '../accounts/auth.ts';
 import { contentCheckMs } from '../repos/events.ts';
 import { LiveConnection } from './connection.ts';
-import { EventWatch } from './event_watch.ts';
+import { EventWatch, type Subscriber } from './event_watch.ts';
 import { closeCodes, readClientMessage, readyMessage, refusedMessage } from './protocol.ts';
 import type { LiveReads } from './reads.ts';
 import type { LiveStats } from '../operations/metrics.ts';
@@ -27,6 +27,13 @@ export type LiveLimits = {
   connectionsPerUser: number;
   /** Bytes a client may have waiting to be sent; a client beyond that is dropped. */
   sendQueueBytes: number;
+  /** Messages a client may send a second on average, and at once; beyond that it is closed. */
+  messagesPerSecond: number;
+  messageBurst: number;
+  /** Messages of a client that may wait while one of its is handled; beyond that it is closed. */
+  messagesWaiting: number;
+  /** How long a client closed for sending too much is held before its connection ends. */
+  shutMs: number;
 };
 
 export const defaultLiveLimits: LiveLimits = {
@@ -39,6 +46,10 @@ export const defaultLiveLimits: LiveLimits = {
   subscriptionsPerConnection: 4,
   connectionsPerUser: 8,
   sendQueueBytes: 64 * 1024,
+  messagesPerSecond: 10,
+  messageBurst: 20,
+  messagesWaiting: 20,
+  shutMs: 1_000,
 };
 
 const texts = {
@@ -49,6 +60,8 @@ const texts = {
   ended: 'Your session has ended. Please sign in again.',
   tooManyConnections: 'Too many live connections for this account.',
   tooManySubscriptions: 'Too many subscriptions on one connection.',
+  tooFast: 'Messages came too fast.',
+  tooManyWaiting: 'Too many messages are waiting.',
   idle: 'Nothing was followed for a while.',
   failed: 'The live results are not available just now.',
   stopping: 'The service is restarting.',
@@ -112,6 +125,11 @@ export class LiveHub {
   accept(socket: WebSocket, onSignedIn: () => void = () => {}): void {
     const connection = new LiveConnection(socket, {
       queueBytes: this.limits.sendQueueBytes,
+      pace: {
+        perSecond: this.limits.messagesPerSecond,
+        burst: this.limits.messageBurst,
+        waiting: this.limits.messagesWaiting,
+      },
       onSent: () => (this.messagesSent += 1),
       onSlow: () => (this.slowReadersDropped += 1),
     });
@@ -124,9 +142,13 @@ export class LiveHub {
       if (connection.userId === undefined) connection.close(closeCodes.policy, texts.authLate);
     }, this.limits.authMs);
     socket.on('message', (data: Buffer, isBinary: boolean) => {
+      if (!connection.open) return;
+      if (!connection.allows()) {
+        return connection.shut(closeCodes.policy, texts.tooFast, this.limits.shutMs);
+      }
       const message = isBinary ? undefined : readClientMessage(String(data));
       if (!message) return connection.close(closeCodes.policy, texts.unreadable);
-      connection.handle(async () => {
+      const queued = connection.handle(async () => {
         try {
           if (message.type === 'auth') {
             await this.signIn(connection, message.token);
@@ -141,6 +163,7 @@ export class LiveHub {
           connection.close(closeCodes.internal, texts.failed);
         }
       });
+      if (!queued) connection.shut(closeCodes.policy, texts.tooManyWaiting, this.limits.shutMs);
     });
     socket.on('pong', () => (connection.answeredPing = true));
     // The socket closes after an error; what the error was changes nothing here.
@@ -177,6 +200,8 @@ export class LiveHub {
     if (connection.subscriptions.size >= this.limits.subscriptionsPerConnection) {
       return connection.close(closeCodes.policy, texts.tooManySubscriptions);
     }
+    // Back within the gap after leaving: followed on as before, without a read or a message.
+    if (connection.resume(eventId)) return;
     const event = await this.reads.event(eventId);
     if (!event || eventPhase(event, this.clock()) !== 'live') {
       return connection.send(refusedMessage(eventId, event ? texts.notLive : texts.noEvent));
@@ -204,8 +229,13 @@ export class LiveHub {
   private unsubscribe(connection: LiveConnection, eventId: number): void {
     const subscriber = connection.subscriptions.get(eventId);
     if (!subscriber) return;
-    connection.subscriptions.delete(eventId);
+    connection.rest(eventId, this.limits.minGapMs, this.limits.subscriptionsPerConnection, () =>
+      this.leave(eventId, subscriber),
+    );
     if (connection.subscriptions.size === 0) connection.idleSince = performance.now();
+  }
+
+  private leave(eventId: number, subscriber: Subscriber): void {
     const watch = this.watches.get(eventId);
     watch?.remove(subscriber);
     if (watch) this.release(watch);
@@ -220,9 +250,9 @@ export class LiveHub {
 
   private forget(connection: LiveConnection): void {
     if (!this.connections.delete(connection)) return;
-    for (const eventId of [...connection.subscriptions.keys()]) {
-      this.unsubscribe(connection, eventId);
-    }
+    for (const [eventId, subscriber] of connection.subscriptions) this.leave(eventId, subscriber);
+    connection.subscriptions.clear();
+    connection.endRests();
     const { userId } = connection;
     if (userId === undefined) return;
     const left = (this.perUser.get(userId) ?? 1) - 1;

@@ -19,10 +19,37 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/** How long a client address an account signed in from stays known as its owner's. */
+export const knownClientMs = 30 * 24 * 60 * 60_000;
+
 /** The participants' accounts. */
 export class AccountsRepo extends Repository {
   userByEmail(email: string): Promise<UserRow | undefined> {
     return this.get(`SELECT ${userColumns} FROM users WHERE email_key = ?`, emailKey(email));
+  }
+  /** Notes that the user has signed in from the client (by its hash) at `now`. */
+  async noteSignIn(userId: number, clientHash: string, now: number): Promise<void> {
+    await this.run(
+      `INSERT INTO known_clients (user_id, client_hash, signed_in_at) VALUES (?, ?, ?)
+        ON CONFLICT (user_id, client_hash) DO UPDATE SET signed_in_at = excluded.signed_in_at`,
+      userId,
+      clientHash,
+      now,
+    );
+  }
+  /** Whether the user has signed in from the client since `since`. */
+  async signedInFrom(userId: number, clientHash: string, since: number): Promise<boolean> {
+    const row = await this.get(
+      'SELECT 1 AS known FROM known_clients WHERE user_id = ? AND client_hash = ? AND signed_in_at > ?',
+      userId,
+      clientHash,
+      since,
+    );
+    return row !== undefined;
+  }
+  /** Forgets the clients not signed in from since `before`. */
+  async pruneKnownClients(before: number): Promise<void> {
+    await this.run('DELETE FROM known_clients WHERE signed_in_at <= ?', before);
   }
   userById(id: number): Promise<UserRow | undefined> {
     return this.get(`SELECT ${userColumns} FROM users WHERE id = ?`, id);

@@ -45,6 +45,35 @@ export class CountersRepo extends Repository {
       return totals;
     });
   }
+  /**
+   * Takes the key's next turn: the later of `now` and the moment `spacingMs` after the last
+   * turn taken; none (undefined) when that is after `latest`. The row keeps the moment after
+   * the last turn as its `resets_at`, so that it is pruned once that has passed.
+   */
+  async takeTurn(
+    key: string,
+    now: number,
+    spacingMs: number,
+    latest: number,
+  ): Promise<number | undefined> {
+    const row = await this.get<{ resets_at: number }>(
+      `INSERT INTO counters (key, count, resets_at) VALUES (?, 1, ?)
+        ON CONFLICT (key) DO UPDATE SET
+          count = counters.count + 1,
+          resets_at = (CASE WHEN counters.resets_at > ? THEN counters.resets_at ELSE ? END) + ?
+        WHERE (CASE WHEN counters.resets_at > ? THEN counters.resets_at ELSE ? END) <= ?
+        RETURNING resets_at`,
+      key,
+      now + spacingMs,
+      now,
+      now,
+      spacingMs,
+      now,
+      now,
+      latest,
+    );
+    return row ? row.resets_at - spacingMs : undefined;
+  }
   /** Takes one back (never below 0). */
   async countDown(key: string, now: number): Promise<CounterState> {
     const row = await this.get<{ count: number; resets_at: number }>(

@@ -1,6 +1,6 @@
 import type { Db } from '../db/db.ts';
 import { migrate, schemaVersion } from '../db/schema.ts';
-import { AccountsRepo } from './accounts.ts';
+import { AccountsRepo, knownClientMs } from './accounts.ts';
 import { AnswersRepo, KeptAnswers } from './answers.ts';
 import { CountersRepo } from './counters.ts';
 import { EventsRepo, type KeptQuestions } from './events.ts';
@@ -79,8 +79,9 @@ export class Repositories {
     return row === undefined ? undefined : Number(row.value);
   }
 
-  /** Drops ended sign-ins, reset links and counter windows. */
+  /** Drops ended sign-ins, reset links, counter windows and clients no longer known. */
   async prune(now: number): Promise<void> {
+    await this.accounts.pruneKnownClients(now - knownClientMs);
     await this.sessions.prune(now);
     await this.resets.prune(now);
     await this.counters.prune(now);

@@ -358,6 +358,31 @@ describe('the back key', () => {
     await waitFor(() => expect(storage.entries.get('eventId')).toBe(String(signedOutUserId)));
   });
 
+  test('with answers waiting, "okay" on the question asks again, counting them', async () => {
+    const kept = (questionId: number) =>
+      `{"question_id":${questionId},"user_id":5,"answer":"answer_c","event_id":7}`;
+    mockOutbox = new AnswerOutbox(
+      memoryStorage(
+        new Map([
+          ['velvo.answer.5.7.12', kept(12)],
+          ['velvo.answer.5.7.13', kept(13)],
+        ]),
+      ),
+    );
+    await signedInApp({
+      answer_submit: () => {
+        throw new TypeError('Network request failed');
+      },
+    });
+    await waitFor(() => expect(requested(mockServer, 'answer_submit')).toHaveLength(2));
+    expect(await pressBack()).toHaveTextContent('Do you want to Logout?');
+    await fireEvent.press(screen.getByTestId('dialog.okay.button'));
+    expect(await screen.findByTestId('dialog.message')).toHaveTextContent(
+      '2 answers have not been sent yet. Sign out anyway?',
+    );
+    expect(screen.getByTestId('dashboard.page', { includeHiddenElements: true })).toBeOnTheScreen();
+  });
+
   test('from the live quiz it asks, then goes back to the live list with "Live" still marked', async () => {
     await signedInApp();
     await fireEvent.press(screen.getByTestId('dashboard.tab.live'));
@@ -445,24 +470,55 @@ describe('the drawer', () => {
     expect(obtain(new QuizController())).not.toBe(firstQuiz);
   });
 
-  test('after "Logout" a chance to send does not resend the old user\'s kept answers', async () => {
-    const kept = '{"question_id":12,"user_id":5,"answer":"answer_c","event_id":7}';
-    const device = memoryStorage(new Map([['velvo.answer.5.7.12', kept]]));
+  test('with answers waiting, "Logout" asks; "No" keeps all, "Sign out" lets them go from the device', async () => {
+    const answer = (user: number, questionId: number) =>
+      `{"question_id":${questionId},"user_id":${user},"answer":"answer_c","event_id":7}`;
+    const device = memoryStorage(
+      new Map([
+        ['velvo.answer.5.7.12', answer(5, 12)],
+        ['velvo.answer.6.7.12', answer(6, 12)],
+      ]),
+    );
     mockOutbox = new AnswerOutbox(device);
-    await signedInApp({
+    const { storage } = await signedInApp({
       answer_submit: () => {
         throw new TypeError('Network request failed');
       },
     });
     await waitFor(() => expect(requested(mockServer, 'answer_submit')).toHaveLength(1));
-    await fireEvent.press(screen.getByTestId('dashboard.menu.button'));
-    await fireEvent.press(await screen.findByTestId('dashboard.drawer.logout.button'));
-    await screen.findByTestId('login.page');
+    const logout = async () => {
+      await fireEvent.press(screen.getByTestId('dashboard.menu.button'));
+      await fireEvent.press(await screen.findByTestId('dashboard.drawer.logout.button'));
+      return screen.findByTestId('dialog');
+    };
 
+    // Only this user's answers count.
+    const question = await logout();
+    expect(within(question).getByTestId('dialog.title')).toHaveTextContent('Message');
+    expect(within(question).getByTestId('dialog.message')).toHaveTextContent(
+      '1 answer has not been sent yet. Sign out anyway?',
+    );
+    expect(
+      within(question)
+        .getAllByRole('button')
+        .map((button) => button.props.accessibilityLabel),
+    ).toEqual(['Sign out', 'No']);
+    await fireEvent.press(screen.getByTestId('dialog.no.button'));
+    await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
+    expect(screen.getByTestId('dashboard.page')).toBeOnTheScreen();
+    expect(storage.entries.get('eventId')).toBe(String(userId));
+    expect(device.entries.get('velvo.answer.5.7.12')).toBe(answer(5, 12));
+
+    // Back in the open drawer.
+    await fireEvent.press(await screen.findByTestId('dashboard.drawer.logout.button'));
+    await fireEvent.press(await screen.findByTestId('dialog.sign-out.button'));
+    await screen.findByTestId('login.page');
+    await waitFor(() => expect(device.entries.has('velvo.answer.5.7.12')).toBe(false));
+    expect(device.entries.get('velvo.answer.6.7.12')).toBe(answer(6, 12));
+    expect(storage.entries.get('eventId')).toBe(String(signedOutUserId));
     mockServer.routes.answer_submit = reply({ success: 'Answer submitted successfully' });
     await act(async () => mockOutbox.chanceToSend());
     expect(requested(mockServer, 'answer_submit')).toHaveLength(1);
-    expect([...device.entries.values()]).toEqual([kept]);
   });
 
   test('"Share App" offers the app and the service address; a refused share is quiet', async () => {

@@ -13,7 +13,7 @@ import { noEvent } from '../../controller/records';
 import { RegistrationController } from '../../controller/registration_controller';
 import { RetrySchedule, type TryOutcome } from '../../controller/retry_schedule';
 import { announce } from '../../shell/announcer';
-import { noticeWithFollowUp, plainNotice } from '../../shell/dialogs';
+import { confirmation, noticeWithFollowUp, plainNotice } from '../../shell/dialogs';
 import { failureSentence } from '../../shell/failure_sentence';
 import { forPage } from '../../shell/for_page';
 import { notRunYet } from '../../shell/page_state';
@@ -252,9 +252,24 @@ export class _DashboardState {
     this.drawerOpen = false;
   }
 
-  /** Ends the session and starts over from a new Login page. */
+  /**
+   * Ends the session and starts over from a new Login page. While answers of this user wait to
+   * be sent, it asks first: "Sign out" lets them go from the device too, "No" keeps everything.
+   */
   signOut(): void {
-    session.signOut();
+    const userId = this.registrationController.userId;
+    const waiting = this.outbox.waitingCount(userId);
+    if (waiting === 0) return session.signOut();
+    confirmation(
+      waiting === 1
+        ? '1 answer has not been sent yet. Sign out anyway?'
+        : `${waiting} answers have not been sent yet. Sign out anyway?`,
+      () => {
+        void this.outbox.discard(userId);
+        session.signOut();
+      },
+      'Sign out',
+    );
   }
 
   /**
