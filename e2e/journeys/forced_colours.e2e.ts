@@ -6,7 +6,10 @@ import type { Page } from 'playwright-core';
 
 import { byTestId, demoAccounts, demoPassword, openLogin, signIn, withApp } from '../harness.ts';
 
-/** The controls and dialogs of the part of the page that takes input now whose edge is not drawn. */
+/**
+ * The controls and dialogs of the part of the page that takes input now whose edge is not drawn,
+ * or is drawn as an outline that a child paints over.
+ */
 function shapelessControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const drawn = (style: CSSStyleDeclaration, side: 'border' | 'outline') => {
@@ -28,10 +31,36 @@ function shapelessControls(page: Page): Promise<string[]> {
         node.closest('[inert], [aria-hidden="true"]') === null &&
         (node as HTMLElement).getClientRects().length > 0,
     );
+    // An outline drawn inside the box is painted over by a child that reaches the box's edge
+    // and fills its own background: only the part the child leaves free shows, unless the
+    // child draws its own edge. A child that keeps its own colours (the selected tab's bar) is
+    // a mark drawn on purpose, not a painted-over edge.
+    const covered = (node: Element, style: CSSStyleDeclaration) => {
+      const inset = -parseFloat(style.outlineOffset);
+      if (!(inset > 0)) return false;
+      const box = node.getBoundingClientRect();
+      return Array.from(node.querySelectorAll('*')).some((child) => {
+        const childStyle = getComputedStyle(child);
+        const clear = /^rgba\(.*, 0\)$/.test(childStyle.backgroundColor);
+        const ownColours = childStyle.getPropertyValue('forced-color-adjust') === 'none';
+        if (clear || ownColours || drawn(childStyle, 'border')) {
+          return false;
+        }
+        const part = child.getBoundingClientRect();
+        if (part.width === 0 || part.height === 0) return false;
+        return (
+          part.left < box.left + inset ||
+          part.top < box.top + inset ||
+          part.right > box.right - inset ||
+          part.bottom > box.bottom - inset
+        );
+      });
+    };
     return found
       .filter((node) => {
         const style = getComputedStyle(node);
-        return !drawn(style, 'border') && !drawn(style, 'outline');
+        if (drawn(style, 'border')) return false;
+        return !drawn(style, 'outline') || covered(node, style);
       })
       .map(
         (node) =>
@@ -87,6 +116,7 @@ withApp(
     await byTestId(page, 'dashboard.menu.button').tap();
     await byTestId(page, 'dashboard.drawer.logout.button').waitFor();
     await assertShapesKept(page, 'the drawer');
+    await screenshot('7-drawer');
   },
 );
 
@@ -103,5 +133,52 @@ withApp(
     await page.locator('#password').waitFor();
     await assertShapesKept(page, 'the reset page');
     await screenshot('6-reset-page');
+  },
+);
+
+/** The ring of the row around the focused text field: its style, width and colour. */
+function focusedFieldRing(page: Page): Promise<{ style: string; width: number; colour: string }> {
+  return page.evaluate(() => {
+    const row = document.activeElement?.parentElement;
+    if (!row) throw new Error('no focused field');
+    const style = getComputedStyle(row);
+    return {
+      style: style.outlineStyle,
+      width: parseFloat(style.outlineWidth),
+      colour: style.outlineColor,
+    };
+  });
+}
+
+/** The colour a system colour keyword stands for on this page. */
+function systemColour(page: Page, keyword: string): Promise<string> {
+  return page.evaluate((name) => {
+    const probe = document.createElement('div');
+    probe.style.color = name;
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  }, keyword);
+}
+
+withApp(
+  'a focused text field has a ring: the dark blue, the highlight in forced colours',
+  async ({ page, baseUrl, screenshot }) => {
+    await openLogin(page, baseUrl);
+    await byTestId(page, 'login.email.input').focus();
+    assert.deepEqual(await focusedFieldRing(page), {
+      style: 'solid',
+      width: 2,
+      colour: 'rgb(13, 71, 161)',
+    });
+    await byTestId(page, 'login.password.input').focus();
+    await page.emulateMedia({ forcedColors: 'active' });
+    assert.deepEqual(await focusedFieldRing(page), {
+      style: 'solid',
+      width: 2,
+      colour: await systemColour(page, 'Highlight'),
+    });
+    await screenshot('8-focused-field');
   },
 );

@@ -39,6 +39,30 @@ function isInert(page: Page, testId: string): Promise<boolean> {
     .evaluate((node) => node.closest('[inert]') !== null);
 }
 
+/**
+ * Presses Tab from the menu button round the page, asserting that every stop has a role and a
+ * name; gives the test ids (or tag names) of the stops.
+ */
+async function namedTabStopsFromMenu(page: Page): Promise<string[]> {
+  await byTestId(page, 'dashboard.menu.button').focus();
+  const stops: string[] = [];
+  for (let presses = 0; presses < 60; presses += 1) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      if (!active || active === document.body) return null;
+      const implicit: Record<string, string> = { BUTTON: 'button', A: 'link', INPUT: 'textbox' };
+      const role = active.getAttribute('role') ?? implicit[active.tagName] ?? '';
+      const named = (active.getAttribute('aria-label') ?? active.textContent ?? '').trim();
+      return { id: active.getAttribute('data-testid') ?? active.tagName, role, named };
+    });
+    if (stop === null || stop.id === 'dashboard.menu.button') break;
+    stops.push(stop.id);
+    assert.ok(stop.role !== '' && stop.named !== '', `Tab stop ${stop.id} has a role and a name`);
+  }
+  return stops;
+}
+
 withApp(
   'links open with Enter, and Enter in the password field signs in',
   async ({ page, baseUrl }) => {
@@ -272,6 +296,9 @@ withApp(
         document.querySelector('[data-testid="quiz.chart"]')?.getAttribute('aria-label') ?? '',
       ),
     );
+    // The drawn disc is one picture for the screen reader and no Tab stop.
+    const stops = await namedTabStopsFromMenu(page);
+    assert.ok(stops.includes('quiz.option.1.a'), `the page's controls were reached: ${stops}`);
 
     // Asking for more contrast redraws the marks, the bars and the disc at once.
     const markerFill = () =>

@@ -10,6 +10,7 @@ import {
   TextInput,
   View,
   type TextStyle,
+  type ViewStyle,
   useWindowDimensions,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -43,8 +44,9 @@ export function keepMetrics(state: ScreenMetrics, metrics: ScreenMetrics): void 
 }
 
 /**
- * Browsers draw their own focus ring around a text input; here the line along the bottom
- * (thicker while focused) and the caret show focus. The style types know no "none" outline, which the web takes.
+ * Browsers draw their own focus ring around a text input, tight on its text; an account row
+ * draws its ring around the whole row instead (focusRing), the picker's search its line. The
+ * style types know no "none" outline, which the web takes.
  */
 export const noFocusRing: TextStyle | null =
   Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
@@ -108,7 +110,7 @@ type AccountInputProps = {
  * The hint is smaller than typed text. Plain rows keep the platform's automatic replacement of
  * dashes and quotes; secret rows show "•" only, with no replacement, no copy or cut and no way
  * to reveal the text (secure entry on iOS and Android, see useNoCopyOnWeb for the web). While
- * the input has the focus its line is thicker and darker.
+ * the input has the focus its line is thicker and darker and a ring goes round the row.
  */
 export const AccountInput = observer(function AccountInput(props: AccountInputProps) {
   const { holder, secure } = props;
@@ -120,6 +122,7 @@ export const AccountInput = observer(function AccountInput(props: AccountInputPr
       style={[
         styles.inputRow,
         focused && styles.inputRowFocused,
+        focused && Platform.OS === 'web' && styles.inputRowRing,
         { width: props.width, minHeight: props.height },
       ]}
     >
@@ -230,6 +233,15 @@ const styles = themedStyles(() =>
       borderBottomColor: colours.darkBlue,
       paddingBottom: 7,
     },
+    // The ring round a focused row on the web, 2px clear of it so the underline stays its own:
+    // the dark blue is over 8:1 on the page's white. Forced colours draw it in the system's
+    // highlight (index.html).
+    inputRowRing: {
+      outlineWidth: 2,
+      outlineStyle: 'solid',
+      outlineColor: colours.darkBlue,
+      outlineOffset: 2,
+    } as ViewStyle,
     input: { padding: 0, margin: 0, borderWidth: 0 },
     button: {
       maxWidth: '100%',

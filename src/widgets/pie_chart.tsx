@@ -1,8 +1,10 @@
 import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, type ComponentRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 // The package root also loads charts whose gradient module fails at load on the web build.
 import { PieChart } from 'react-native-gifted-charts/dist/PieChart';
 
+import { domElement } from '../shell/modal_focus';
 import { colours, ownColoursWhenForced, themedStyles, type SliceOutline } from '../shell/theme';
 
 export type PieSlice = { key: string; value: number; colour: string; outline?: SliceOutline };
@@ -35,7 +37,8 @@ export function pieLayout(width: number, height: number): PieLayout {
  * values to stand apart on it (the two are always on opposite sides of the centre) prints them
  * in the legend instead. While every value is 0 the disc is empty and grey. For the screen
  * reader the chart is one picture named by `label`, which says each slice's word with its
- * value.
+ * value. The chart wraps its disc in a pressable, which on the web is a Tab stop with neither
+ * role nor name: the disc's holder is inert there, so the keyboard passes the picture by.
  */
 export const PieChartWithLegend = observer(function PieChartWithLegend(props: {
   slices: readonly PieSlice[];
@@ -51,6 +54,11 @@ export const PieChartWithLegend = observer(function PieChartWithLegend(props: {
   // The chart draws each edge centred on the disc's rim: the disc is drawn smaller by half the
   // widest edge, so that the edge stays inside the box instead of being cut at its sides.
   const edge = Math.max(0, ...slices.map((slice) => slice.outline?.width ?? 0));
+  const disc = useRef<ComponentRef<typeof View>>(null);
+  useEffect(() => {
+    const node = domElement(disc);
+    if (node) node.inert = true;
+  }, []);
   return (
     <View
       style={[styles.chart, legendBelow && styles.chartColumn, { width, height }]}
@@ -59,7 +67,7 @@ export const PieChartWithLegend = observer(function PieChartWithLegend(props: {
       role="img"
       accessibilityLabel={props.label}
     >
-      <View style={{ width: radius * 2, height: radius * 2 }}>
+      <View ref={disc} style={{ width: radius * 2, height: radius * 2 }}>
         {empty ? (
           <View
             testID={props.testID ? `${props.testID}.empty` : undefined}

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createTransport, type Transporter } from 'nodemailer';
 import { isPlainAddress } from '../http/input.ts';
@@ -95,6 +95,9 @@ export class Mailer {
     if (!Buffer.isBuffer(info.message)) throw new Error('the mail transport returned no message');
     await mkdir(this.settings.outboxDir, { recursive: true });
     const name = `${stamp}-${randomBytes(4).toString('hex')}.eml`;
-    await writeFile(join(this.settings.outboxDir, name), info.message, { mode: 0o600 });
+    // Written aside and renamed, so that whoever reads the outbox never sees half a mail.
+    const partial = join(this.settings.outboxDir, `.${name}.partial`);
+    await writeFile(partial, info.message, { mode: 0o600 });
+    await rename(partial, join(this.settings.outboxDir, name));
   }
 }

@@ -25,7 +25,9 @@ const logo = appPicture(require('../../../assets/images/logo_large.png'));
 /**
  * One entry of the drawer: a white strip with round right-hand corners, `screenWidth` / 1.9
  * wide at least and never wider than the drawer; a label too long for one line wraps. An entry
- * without an action is shown as it is, not offered as a button.
+ * without an action is shown as it is, not offered as a button. The strip keeps a transparent
+ * border: forced colours, which drop its white, draw its shape by it, where the button's own
+ * outline would be painted over by the strip; the button's round end follows the strip's.
  */
 export function drawerContainer(
   state: _DashboardState,
@@ -174,7 +176,12 @@ const styles = themedStyles(() =>
     fill: { flex: 1 },
     drawerContent: { alignItems: 'flex-start', paddingBottom: 20 },
     drawerLogoRow: { alignSelf: 'stretch', alignItems: 'center', marginTop: 30, marginBottom: 40 },
-    drawerEntryHolder: { alignSelf: 'flex-start', maxWidth: '100%' },
+    drawerEntryHolder: {
+      alignSelf: 'flex-start',
+      maxWidth: '100%',
+      borderTopRightRadius: 100,
+      borderBottomRightRadius: 100,
+    },
     drawerEntry: {
       minHeight: 50,
       paddingVertical: 4,
@@ -184,6 +191,8 @@ const styles = themedStyles(() =>
       backgroundColor: colours.white,
       borderTopRightRadius: 100,
       borderBottomRightRadius: 100,
+      borderWidth: 1,
+      borderColor: 'transparent',
     },
     drawerIcon: { marginHorizontal: 8 },
     drawerLabel: { flexShrink: 1 },
