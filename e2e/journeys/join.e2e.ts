@@ -47,6 +47,8 @@ withApp(
 
     await page.goto(`${baseUrl}/event/${eventId}/join`);
     await page.locator('main img').waitFor();
+    // The code a participant types sits beside the QR code: the event's number.
+    assert.equal(await page.locator('.number').textContent(), String(eventId));
     await screenshot('venue page');
     const address = await decodeShownCode(page);
     assert.equal(address, `${publicUrl}/event/${eventId}`);
@@ -54,6 +56,13 @@ withApp(
 
     await page.goto(address);
     await page.getByText('Welcome Back!').waitFor();
+    // The form says which event waits behind it, once the public lists have told its name.
+    const lives = await fetch(`${baseUrl}/kuvo-poll/api/live-events`);
+    const { live_events } = (await lives.json()) as {
+      live_events: { id: number; description: string }[];
+    };
+    const name = live_events.find((event) => event.id === eventId)!.description;
+    await page.getByText(`Sign in to join ${name}`).waitFor();
     assert.equal(pathOf(page), `/event/${eventId}`);
     await signIn(page, demoAccounts.first, demo.password);
     await byTestId(page, 'quiz.question.0').waitFor();

@@ -135,9 +135,13 @@ withApp(
     await page.keyboard.press('Enter');
     const drawer = page.getByRole('dialog', { name: 'Menu' });
     await drawer.waitFor();
-    assert.equal(await focused(page), 'dashboard.drawer.share.button');
+    assert.equal(await focused(page), 'dashboard.drawer.join.button');
     assert.equal(await isInert(page, 'dashboard.tabs'), true);
-    for (const expected of ['dashboard.drawer.logout.button', 'dashboard.drawer.share.button']) {
+    for (const expected of [
+      'dashboard.drawer.share.button',
+      'dashboard.drawer.logout.button',
+      'dashboard.drawer.join.button',
+    ]) {
       await page.keyboard.press('Tab');
       assert.equal(
         await focused(page),
@@ -151,17 +155,45 @@ withApp(
     );
     await drawer.waitFor({ state: 'detached' });
 
+    // "Join with a code": the field has the focus, Tab goes round the dialog, Escape closes it.
+    await page.keyboard.press('Enter');
+    await drawer.waitFor();
+    await page.keyboard.press('Enter');
+    const codeDialog = page.getByRole('dialog', { name: 'Join with a code' });
+    await codeDialog.waitFor();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'dialog.code.input',
+    );
+    assert.equal(
+      await page.getByRole('textbox', { name: 'Event code' }).getAttribute('inputmode'),
+      'numeric',
+    );
+    await page.keyboard.press('Enter');
+    await byTestId(page, 'dialog.code.problem').waitFor();
+    await checkAccessibility(page);
+    for (const expected of ['dialog.join.button', 'dialog.cancel.button', 'dialog.code.input']) {
+      await page.keyboard.press('Tab');
+      assert.equal(await focused(page), expected, 'Tab stays inside the code dialog');
+    }
+    await page.keyboard.press('Escape');
+    await codeDialog.waitFor({ state: 'detached' });
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'dashboard.menu.button',
+    );
+
     // "Participate" by keyboard: the card goes with the list, and the focus goes to the heading
     // of the quiz page, not to the document's body.
     await byTestId(page, 'dashboard.tab.live').click();
     await byTestId(page, 'dashboard.live.0.button').focus();
     await page.keyboard.press('Enter');
     await byTestId(page, 'quiz.live.list').waitFor();
-    await page.waitForFunction(
-      () =>
-        document.activeElement?.getAttribute('role') === 'heading' &&
-        document.activeElement.textContent === 'Live quiz',
+    // The heading is the event's name, which the page draws at its top.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'heading');
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.textContent),
+      await byTestId(page, 'quiz.event.title').textContent(),
     );
+    assert.equal(await page.title(), 'Live quiz · Velvo Demo');
 
     // The answer confirmation: "No" is one Tab away, and focus goes back to the option.
     const option = byTestId(page, 'quiz.option.0.a');

@@ -186,7 +186,13 @@ for (const { name, viewport } of shapes) {
       await page.waitForTimeout(300);
       await assertLayoutHolds(page, 'the drawer');
       await screenshot(`${name}-4-drawer`);
-      await page.keyboard.press('Escape');
+      await byTestId(page, 'dashboard.drawer.join.button').tap();
+      await byTestId(page, 'dialog.code.input').waitFor();
+      await byTestId(page, 'dialog.join.button').tap();
+      await byTestId(page, 'dialog.code.problem').waitFor();
+      await assertLayoutHolds(page, 'the code dialog');
+      await screenshot(`${name}-4-code`);
+      await closeDialog(page, 'cancel');
       await page.getByTestId('dashboard.drawer').waitFor({ state: 'detached' });
 
       await byTestId(page, 'dashboard.tab.live').tap();

@@ -50,6 +50,7 @@ import {
   type LogSettings,
 } from './operations/request_log.ts';
 import { AnswerWriter, recorderOf, threadRecorder, type Recorder } from './quiz/answer_writer.ts';
+import { eventLists } from './quiz/event_lists.ts';
 import { eventRoutes } from './quiz/event_routes.ts';
 import { quizRoutes } from './quiz/quiz_routes.ts';
 import { systemClock, type Clock } from './repos/clock.ts';
@@ -231,8 +232,10 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
     metrics.answersCommitted(count),
   );
   const readiness = new Readiness(store, { onStoreError: warn('the readiness probe failed') });
+  // The lists' replies, which the live channel reads too, to tell when they change.
+  const listBytes = eventLists(store.events, site, clock);
   const live = new LiveHub({
-    reads: storeReads(store),
+    reads: storeReads(store, listBytes),
     clock,
     limits: { ...defaultLiveLimits, ...options.live },
     onError: warn('the live channel could not read the database'),
@@ -279,7 +282,7 @@ export async function buildServer(options: ServerOptions): Promise<VelvoServer> 
       await api.register(preflights(apiOrigins));
       await api.register(accountRoutes({ store, site, clock, mailer, limits, counters }));
       await api.register(placeRoutes(store.places));
-      await api.register(eventRoutes({ events: store.events, site, clock }));
+      await api.register(eventRoutes(listBytes));
       await api.register(quizRoutes({ store, site, clock, answers }));
     },
     { prefix: apiPrefix },

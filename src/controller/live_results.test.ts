@@ -89,6 +89,47 @@ test('signs in, follows the event and hands on the shares of its messages only',
   expect(received).toHaveLength(1);
 });
 
+test("the event's questions changing and the lists changing reach their own listeners", async () => {
+  const live = channel();
+  let questionsChanged = 0;
+  live.follow(
+    7,
+    (list) => received.push(list),
+    undefined,
+    () => (questionsChanged += 1),
+  );
+  await settle();
+  sockets[0].opens();
+  sockets[0].says({ type: 'questions_changed', event_id: 8 });
+  sockets[0].says({ type: 'lists_changed' });
+  sockets[0].says({ type: 'questions_changed', event_id: 7 });
+  expect(questionsChanged).toBe(1);
+
+  let listsChanged = 0;
+  live.followLists(() => (listsChanged += 1));
+  expect(sockets[0].closedWith).toBe(1000);
+  await settle();
+  const lists = sockets[1];
+  lists.opens();
+  expect(lists.sent).toEqual([
+    { type: 'auth', token: 'the-session-token-of-the-user' },
+    { type: 'subscribe_lists' },
+  ]);
+  lists.says({ type: 'ready' });
+  lists.says({ type: 'questions_changed', event_id: 7 });
+  expect(listsChanged).toBe(0);
+  lists.says({ type: 'lists_changed' });
+  lists.says({ type: 'lists_changed' });
+  expect(listsChanged).toBe(2);
+  // What changed while the connection was lost went untold: back again, it counts as a change.
+  lists.ends(1006);
+  jest.advanceTimersByTime(reconnectDelaysMs[0]);
+  await settle();
+  sockets[2].opens();
+  expect(listsChanged).toBe(3);
+  expect(questionsChanged).toBe(1);
+});
+
 test('a lost connection is tried again after 2, 4, 8, 16 and then every 30 s', async () => {
   const live = channel();
   live.follow(7, (list) => received.push(list));

@@ -53,10 +53,20 @@ function messageOf(data: unknown): JsonObject | undefined {
   }
 }
 
-/** One event being followed, with the connection that serves it now. */
+/** What one channel follows: what it asks for once signed in, and what it does with a message. */
+type Topic = {
+  subscribe: JsonObject;
+  /** Whether the message is about this topic at all (others are left alone). */
+  concerns(message: JsonObject): boolean;
+  /** Acts on a message about it; "refused" ends the following. */
+  take(message: JsonObject): 'refused' | undefined;
+  /** The channel has opened again after a loss: what it told meanwhile was missed. */
+  reopened?(): void;
+};
+
+/** One topic being followed, with the connection that serves it now. */
 type Following = {
-  eventId: number;
-  onShares: (shares: QuestionShares[]) => void;
+  topic: Topic;
   onLink: (state: LinkState) => void;
   /** Attempts since the last message: the next wait is the back-off's entry at this place. */
   attempt: number;
@@ -70,12 +80,13 @@ type Following = {
 };
 
 /**
- * Follows one live event on the service's live channel, while the app is in the foreground:
- * each message's shares go to the listener. A lost connection is tried again after 2, 4, 8,
- * 16 and then every 30 s; a service that never accepts the channel (one without it) is left
- * alone after those five tries, and a refusal or an ended sign-in ends the following. The
- * listener of the link hears how the channel stands; without the channel the quiz page works
- * as it always has.
+ * Follows one live event, or the event lists, on the service's live channel, while the app is
+ * in the foreground: each message's shares (or word that the event's questions or the lists
+ * have changed) go to the listener. A lost connection is tried again after 2, 4, 8, 16 and
+ * then every 30 s; a service that never accepts the channel (one without it) is left alone
+ * after those five tries, and a refusal or an ended sign-in ends the following. The listener
+ * of the link hears how the channel stands; without the channel the pages work as they always
+ * have.
  */
 export class LiveResults {
   private readonly baseUrl: () => string;
@@ -98,15 +109,59 @@ export class LiveResults {
     this.foreground = options.foreground ?? AppState;
   }
 
-  /** Follows the event's shares instead of whatever was followed before. */
+  /**
+   * Follows the event's shares, and hears when its questions change, instead of whatever was
+   * followed before.
+   */
   follow(
     eventId: number,
     onShares: (shares: QuestionShares[]) => void,
     onLink: (state: LinkState) => void = () => undefined,
+    onQuestionsChanged: () => void = () => undefined,
   ): void {
     this.stop();
     // No event is open (0): there is nothing to follow.
     if (!Number.isSafeInteger(eventId) || eventId <= 0) return;
+    this.start(
+      {
+        subscribe: { type: 'subscribe', event_id: eventId },
+        concerns: (message) => message.event_id === eventId,
+        take: (message) => {
+          // The event is not live (any more): there is nothing to follow.
+          if (message.type === 'refused') return 'refused';
+          if (message.type === 'questions_changed') onQuestionsChanged();
+          if (message.type !== 'shares') return undefined;
+          const shares = sharesIn(message);
+          if (shares.length > 0) onShares(shares);
+          return undefined;
+        },
+      },
+      onLink,
+    );
+  }
+
+  /**
+   * Hears whenever the event lists have changed on the service, instead of whatever was
+   * followed before; also once the channel is back after a loss, in which changes may have
+   * gone untold.
+   */
+  followLists(onChanged: () => void): void {
+    this.stop();
+    this.start(
+      {
+        subscribe: { type: 'subscribe_lists' },
+        concerns: (message) => message.type === 'lists_changed',
+        take: () => {
+          onChanged();
+          return undefined;
+        },
+        reopened: onChanged,
+      },
+      () => undefined,
+    );
+  }
+
+  private start(topic: Topic, onLink: (state: LinkState) => void): void {
     const subscription = this.foreground.addEventListener('change', (state) => {
       if (this.following !== following) return;
       if (state !== 'background') {
@@ -118,8 +173,7 @@ export class LiveResults {
       }
     });
     const following: Following = {
-      eventId,
-      onShares,
+      topic,
       onLink,
       attempt: 0,
       everOpened: false,
@@ -153,21 +207,22 @@ export class LiveResults {
     }
     following.socket = socket;
     socket.onopen = () => {
+      const again = following.everOpened;
       following.everOpened = true;
       following.opened = socket;
       following.onLink('open');
       socket.send(JSON.stringify({ type: 'auth', token }));
-      socket.send(JSON.stringify({ type: 'subscribe', event_id: following.eventId }));
+      socket.send(JSON.stringify(following.topic.subscribe));
+      if (again) following.topic.reopened?.();
     };
     socket.onmessage = (event) => {
       const message = messageOf(event.data);
-      if (this.following !== following || message?.event_id !== following.eventId) return;
-      // The event is not live (any more): there is nothing to follow.
-      if (message.type === 'refused') return this.stop();
-      if (message.type !== 'shares') return;
+      if (this.following !== following || message === undefined) return;
+      // Signed in: the connection holds, and the back-off starts over.
+      if (message.type === 'ready') following.attempt = 0;
+      if (!following.topic.concerns(message)) return;
       following.attempt = 0;
-      const shares = sharesIn(message);
-      if (shares.length > 0) following.onShares(shares);
+      if (following.topic.take(message) === 'refused') this.stop();
     };
     socket.onerror = () => {};
     socket.onclose = (event) => {

@@ -83,6 +83,11 @@ export class PendingEventLink {
     });
   }
 
+  /** The event whose address waits, left waiting (for the sign-in pages to name it). */
+  waiting(): Promise<number | undefined> {
+    return this.inTurn(async () => (await this.current())?.eventId);
+  }
+
   /** Forgets the waiting address: at sign-out. */
   drop(): Promise<void> {
     return this.inTurn(() => this.storage.removeItem(entryKey));

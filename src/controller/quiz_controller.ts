@@ -65,6 +65,8 @@ export class QuizController {
   pieChart: ChartRecord | undefined = undefined;
   /** The live event whose quiz is open; 0 means none. */
   currentEventId = 0;
+  /** The description of the event whose quiz or results are shown: the event's only name. */
+  eventDescription = '';
 
   private readonly api: ApiClient;
   /** The answers as the last reply listed them, for the console line of the quiz page. */
@@ -190,6 +192,10 @@ export class QuizController {
 
   setCurrentEventId(id: number): void {
     this.currentEventId = id;
+  }
+
+  setEventDescription(description: string): void {
+    this.eventDescription = description;
   }
 
   private post(

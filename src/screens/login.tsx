@@ -22,6 +22,7 @@ import { appPicture } from '../widgets/app_picture';
 import { AccountFormState } from './account_form_state';
 import { fitted } from '../widgets/decoration';
 import { Footer, Header } from '../widgets/header_footer';
+import { JoinHint, JoinHintLine } from './join_hint';
 import { Link } from '../widgets/link';
 
 // Drawn at the proportions of the loading view's 300 by 60.
@@ -31,6 +32,8 @@ export class _LoginState extends AccountFormState {
   emailField = new TextHolder();
   passwordField = new TextHolder();
   loading = true;
+  /** The event an address opened, waiting behind the sign-in. */
+  joinHint = new JoinHint();
 
   constructor() {
     super('Login');
@@ -47,6 +50,7 @@ export class _LoginState extends AccountFormState {
     const id = await this.registrationController.getValue();
     if (run.aborted) return;
     if (id === signedOutUserId) {
+      this.joinHint.start(run);
       void this.countryPopulate(run);
       return;
     }
@@ -72,6 +76,10 @@ export class _LoginState extends AccountFormState {
     whenIdle(askForNavigator);
     const notice = this.registrationController.takeSessionNotice();
     if (notice !== '') this.customDialog(notice);
+  }
+
+  dispose(): void {
+    this.joinHint.stop();
   }
 
   /** A tap on "Sign in". */
@@ -157,6 +165,7 @@ function formView(state: _LoginState) {
       <Header width={state.screenWidth} />
       {/* At least the room that header and footer leave; more when its items need it. */}
       <View style={[styles.formBlock, { minHeight: state.usableHeight - 120 - 150 }]}>
+        <JoinHintLine hint={state.joinHint} />
         <Text
           role="heading"
           aria-level={1}

@@ -15,6 +15,7 @@ import { usePageState } from '../shell/page_state';
 import { obtain } from '../shell/registry';
 import { keyboardScrollable } from '../shell/modal_focus';
 import { colours, themedStyles } from '../shell/theme';
+import { EventTitle } from '../widgets/event_title';
 import { QuestionHtml } from '../widgets/question_html';
 import { optionResultRows } from '../widgets/option_result';
 
@@ -70,6 +71,12 @@ export const QuizPast = observer(function QuizPast() {
       style={styles.page}
       data={results}
       keyExtractor={(_, index) => String(index)}
+      ListHeaderComponent={
+        <EventTitle
+          description={state.quizController.eventDescription}
+          testID="quizPast.event.title"
+        />
+      }
       renderItem={questionsModule1}
       initialNumToRender={4}
       maxToRenderPerBatch={4}

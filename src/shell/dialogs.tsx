@@ -10,41 +10,51 @@ import { colours, themedStyles } from './theme';
 export type DialogBuilder = (close: () => void) => ReactNode;
 
 // Button actions stay in memory here; navigation params only carry the dialog's number.
-const builders = new Map<number, DialogBuilder>();
+const builders = new Map<number, { build: DialogBuilder; onGone?: () => void }>();
 let lastDialogId = 0;
 
-/** Pushes a modal dialog over the current page behind a dimming barrier. */
-export function showModalDialog(builder: DialogBuilder): void {
+/**
+ * Pushes a modal dialog over the current page behind a dimming barrier; `onGone` hears when
+ * it has left the stack, however it was closed (a button, the barrier, the back action, or
+ * with every page).
+ */
+export function showModalDialog(builder: DialogBuilder, onGone?: () => void): void {
   lastDialogId += 1;
-  builders.set(lastDialogId, builder);
+  builders.set(lastDialogId, { build: builder, onGone });
   pushDialog(lastDialogId);
 }
 
 export function dialogBuilder(dialogId: number): DialogBuilder | undefined {
-  return builders.get(dialogId);
+  return builders.get(dialogId)?.build;
 }
 
 export function forgetDialog(dialogId: number): void {
+  const entry = builders.get(dialogId);
   builders.delete(dialogId);
+  entry?.onGone?.();
 }
 
-type DialogButton = { label: string; onPress: (close: () => void) => void };
+export type DialogButton = { label: string; onPress: (close: () => void) => void };
 
 function showMessageDialog(
   title: string,
   message: string,
   buttons: DialogButton[],
   question = false,
+  onGone?: () => void,
 ): void {
-  showModalDialog((close) => (
-    <MessageDialog
-      title={title}
-      message={message}
-      buttons={buttons}
-      close={close}
-      question={question}
-    />
-  ));
+  showModalDialog(
+    (close) => (
+      <MessageDialog
+        title={title}
+        message={message}
+        buttons={buttons}
+        close={close}
+        question={question}
+      />
+    ),
+    onGone,
+  );
 }
 
 /** One "okay" that first resets the screen's busy shade, then closes. */
@@ -73,12 +83,16 @@ export function noticeWithFollowUp(message: string, followUp: () => void): void 
   ]);
 }
 
-/** "Message" with "Confirm" (or the given word; closes, then acts) and "No" (closes). */
+/**
+ * "Message" with "Confirm" (or the given word; closes, then acts) and "No" (closes);
+ * `onGone` hears when the dialog has gone, after the action of "Confirm".
+ */
 export function confirmation(
   message: string,
   onConfirm: () => void,
-  confirmLabel = 'Confirm',
+  options: { confirmLabel?: string; onGone?: () => void } = {},
 ): void {
+  const { confirmLabel = 'Confirm', onGone } = options;
   showMessageDialog(
     'Message',
     message,
@@ -93,6 +107,7 @@ export function confirmation(
       { label: 'No', onPress: (close) => close() },
     ],
     true,
+    onGone,
   );
 }
 
@@ -113,15 +128,45 @@ const MessageDialog = observer(function MessageDialog(props: {
   question: boolean;
 }) {
   const id = useId();
+  return (
+    <DialogFrame
+      title={props.title}
+      buttons={props.buttons}
+      close={props.close}
+      role={props.question ? 'alertdialog' : 'dialog'}
+      describedBy={`${id}-message`}
+    >
+      <Text nativeID={`${id}-message`} style={styles.message} testID="dialog.message">
+        {props.message}
+      </Text>
+    </DialogFrame>
+  );
+});
+
+/**
+ * The look of every dialog of the app: its title (which names it), the content, and a row of
+ * buttons at its foot. A screen reader on a phone starts on the title; the web on the first
+ * control.
+ */
+export function DialogFrame(props: {
+  title: string;
+  buttons: DialogButton[];
+  close: () => void;
+  role: 'dialog' | 'alertdialog';
+  /** The id of the element that describes it, if any. */
+  describedBy?: string;
+  children: ReactNode;
+}) {
+  const id = useId();
   const title = useRef<ComponentRef<typeof Text>>(null);
   // 280 wide at least where the screen has room for it; never wider than the screen.
   const { width } = useWindowDimensions();
   const minWidth = Math.min(280, width - 2 * hostPadding(width));
   return (
     <ModalSurface
-      role={props.question ? 'alertdialog' : 'dialog'}
+      role={props.role}
       labelledBy={`${id}-title`}
-      describedBy={`${id}-message`}
+      describedBy={props.describedBy}
       initialFocus={title}
       onEscape={props.close}
       style={[styles.card, { minWidth }, width < 360 && styles.narrowCard]}
@@ -137,9 +182,7 @@ const MessageDialog = observer(function MessageDialog(props: {
       >
         {props.title}
       </Text>
-      <Text nativeID={`${id}-message`} style={styles.message} testID="dialog.message">
-        {props.message}
-      </Text>
+      {props.children}
       <View style={styles.buttons}>
         {props.buttons.map((button) => (
           <Pressable
@@ -156,7 +199,7 @@ const MessageDialog = observer(function MessageDialog(props: {
       </View>
     </ModalSurface>
   );
-});
+}
 
 /**
  * The stack entry of a dialog: the barrier and the content, closed by a tap on the barrier.

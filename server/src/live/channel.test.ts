@@ -98,6 +98,7 @@ const sharesMessage = (message: LiveMessage) => message.type === 'shares';
 describe('signing in on the channel', () => {
   test.each([
     ['a subscription before any sign-in', [{ type: 'subscribe', event_id: 1 }], 1008],
+    ['following the lists before any sign-in', [{ type: 'subscribe_lists' }], 1008],
     ['no token', [{ type: 'auth' }], 4401],
     ['a token of the wrong form', [{ type: 'auth', token: 'short' }], 4401],
     ['a token nobody holds', [{ type: 'auth', token: 'A'.repeat(43) }], 4401],
@@ -346,6 +347,82 @@ describe('the shares sent', () => {
   });
 });
 
+describe('the lists and the questions changing', () => {
+  const listsChanged = (message: LiveMessage) => message.type === 'lists_changed';
+  const questionsChanged = (message: LiveMessage) => message.type === 'questions_changed';
+  const count = (client: LiveTestClient, test: (message: LiveMessage) => boolean) =>
+    client.received.filter((entry) => test(entry.message)).length;
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  async function followingLists(baseUrl: string, token: string): Promise<LiveTestClient> {
+    const client = keep(await connectLive(baseUrl));
+    client.send({ type: 'auth', token });
+    client.send({ type: 'subscribe_lists' });
+    await client.next((message) => message.type === 'ready');
+    return client;
+  }
+
+  test('followers of the lists hear of an import and of an event that starts, once each; a channel not signed in hears nothing', async () => {
+    const { running } = await start({ ...fast, listsCheckMs: 100 });
+    const me = await addUser(running, 'lists@example.org');
+    const stranger = keep(await connectLive(running.baseUrl));
+    const follower = await followingLists(running.baseUrl, me.token);
+    await pause(400);
+    expect(count(follower, listsChanged)).toBe(0);
+
+    // An import of a burst of events: one message for them all.
+    const importedAt = performance.now();
+    for (let index = 0; index < 5; index += 1) {
+      await addEvent(running, { ...today, start_time: '12:30:00', description: `New ${index}` });
+    }
+    const told = await follower.next(listsChanged);
+    expect(told.at - importedAt).toBeLessThan(1_000);
+    await pause(400);
+    expect(count(follower, listsChanged)).toBe(1);
+
+    // The clock passes their start: they move from the upcoming list to the live one.
+    running.clock.set(new Date(2025, 5, 15, 12, 30, 1));
+    await follower.next(listsChanged, 1_000, follower.received.indexOf(told) + 1);
+    await pause(400);
+    expect(count(follower, listsChanged)).toBe(2);
+    expect(stranger.received).toEqual([]);
+  });
+
+  test('following the lists keeps a channel from being closed as idle, until it stops', async () => {
+    const { running } = await start({ ...fast, pingMs: 100, idleMs: 300 });
+    const me = await addUser(running, 'lists-idle@example.org');
+    const follower = await followingLists(running.baseUrl, me.token);
+    await pause(800);
+    expect(follower.socket.readyState).toBe(WebSocket.OPEN);
+    follower.send({ type: 'unsubscribe_lists' });
+    const stoppedAt = performance.now();
+    const closed = await follower.closed;
+    expect(closed.code).toBe(1008);
+    expect(closed.at - stoppedAt).toBeGreaterThan(300 - 50);
+  });
+
+  test("a question added to a followed event is told to its subscribers, not to the lists' followers", async () => {
+    const { running, eventId } = await start({ ...fast, listsCheckMs: 100 });
+    const me = await addUser(running, 'questions@example.org');
+    const other = await addUser(running, 'questions-lists@example.org');
+    const client = keep(await subscribed(running.baseUrl, me.token, eventId));
+    const follower = await followingLists(running.baseUrl, other.token);
+    await pause(300);
+    expect(count(client, questionsChanged)).toBe(0);
+
+    const addedAt = performance.now();
+    await running.server.store.events.insertQuestion(eventId, 5, {
+      ...questionRow({ options: ['One', 'Two'], correct: 'a' }),
+    });
+    const told = await client.next(questionsChanged);
+    expect(told.message).toEqual({ type: 'questions_changed', event_id: eventId });
+    expect(told.at - addedAt).toBeLessThan(1_000);
+    await pause(300);
+    expect(count(client, questionsChanged)).toBe(1);
+    expect(count(follower, questionsChanged)).toBe(0);
+  });
+});
+
 describe('limits', () => {
   test('a fifth subscription on one connection closes it with 1008', async () => {
     const { running } = await start();
@@ -547,6 +624,7 @@ describe('the watch of an event, tick by tick', () => {
       sessionUser: async () => undefined,
       liveSessions: async () => new Set(),
       contentVersion: () => 0,
+      lists: async () => [],
     };
     return {
       reads,

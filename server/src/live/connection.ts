@@ -25,9 +25,11 @@ export class LiveConnection {
   readonly subscriptions = new Map<number, Subscriber & { following: boolean }>();
   /** Subscriptions left within the last gap, by event: still in their watch, sent nothing. */
   private readonly resting = new Map<number, Resting>();
+  /** The follower handed to the lists' watch, while it follows the event lists. */
+  listsFollower: Subscriber | undefined;
   /** Whether the client has answered since the last ping. */
   answeredPing = true;
-  /** When it last had no subscription (or connected): idle clients are closed. */
+  /** When it last followed nothing (or connected): idle clients are closed. */
   idleSince = performance.now();
   private closed = false;
   private readonly queueBytes: number;
@@ -62,6 +64,11 @@ export class LiveConnection {
 
   get open(): boolean {
     return !this.closed;
+  }
+
+  /** Whether it follows an event or the lists. */
+  get following(): boolean {
+    return this.subscriptions.size > 0 || this.listsFollower !== undefined;
   }
 
   /**

@@ -1,6 +1,7 @@
 import { eventPhase, type Clock } from '../repos/clock.ts';
 import { sharesOf } from '../quiz/shares.ts';
 import type { EventRow, QuestionRow } from '../repos/events.ts';
+import { questionsChangedMessage } from './protocol.ts';
 import type { LiveReads } from './reads.ts';
 
 /** One subscription to an event's shares, as the channel hands it to the watch. */
@@ -167,7 +168,9 @@ export class EventWatch {
     const version = this.reads.contentVersion();
     if (tick - this.rowsAt >= this.timing.contentCheckMs || version !== this.rowsVersion) {
       this.event = await this.reads.event(this.eventId);
-      this.setRows(this.event ? await this.reads.questions(this.eventId) : []);
+      const moved = this.setRows(this.event ? await this.reads.questions(this.eventId) : []);
+      // The subscribers' pages reload their questions (on the first read there is none yet).
+      if (moved) this.tellQuestionsChanged();
       this.rowsAt = tick;
       this.rowsVersion = version;
     }
@@ -186,17 +189,26 @@ export class EventWatch {
     this.countsRead = true;
   }
 
-  /** Takes the event's questions; when their order changed, every position starts afresh. */
-  private setRows(rows: QuestionRow[]): void {
+  /**
+   * Takes the event's questions; when their order changed, every position starts afresh.
+   * Says whether it changed.
+   */
+  private setRows(rows: QuestionRow[]): boolean {
     const same =
       rows.length === this.rows.length &&
       rows.every((row, index) => row.id === this.rows[index].id);
     this.rows = rows;
-    if (same) return;
+    if (same) return false;
     this.layout += 1;
     this.positions = new Map(rows.map((row, index) => [row.id, index]));
     this.fragments = [];
     this.versions = new Int32Array(rows.length);
+    return true;
+  }
+
+  private tellQuestionsChanged(): void {
+    const message = Buffer.from(questionsChangedMessage(this.eventId));
+    for (const subscriber of this.subscriptions.keys()) subscriber.send(message);
   }
 
   private emptySubscription(): Subscription {

@@ -4,6 +4,7 @@ import { signInTokenHash } from '../accounts/auth.ts';
 import { contentCheckMs } from '../repos/events.ts';
 import { LiveConnection } from './connection.ts';
 import { EventWatch, type Subscriber } from './event_watch.ts';
+import { ListsWatch } from './lists_watch.ts';
 import { closeCodes, readClientMessage, readyMessage, refusedMessage } from './protocol.ts';
 import type { LiveReads } from './reads.ts';
 import type { LiveStats } from '../operations/metrics.ts';
@@ -16,9 +17,11 @@ export type LiveLimits = {
   minGapMs: number;
   /** How often the sign-ins of the open channels are checked against the database. */
   sessionCheckMs: number;
+  /** How often the event lists are read while anyone follows them. */
+  listsCheckMs: number;
   /** From the connection to the sign-in message. */
   authMs: number;
-  /** A signed-in channel without any subscription for this long is closed. */
+  /** A signed-in channel that follows neither an event nor the lists for this long is closed. */
   idleMs: number;
   /** The pace of pings; a client that has not answered the last one by the next is dropped. */
   pingMs: number;
@@ -40,6 +43,7 @@ export const defaultLiveLimits: LiveLimits = {
   tickMs: 500,
   minGapMs: 1_000,
   sessionCheckMs: 1_000,
+  listsCheckMs: contentCheckMs,
   authMs: 10_000,
   idleMs: 60_000,
   pingMs: 20_000,
@@ -82,6 +86,7 @@ export class LiveHub {
   private readonly connections = new Set<LiveConnection>();
   private readonly perUser = new Map<number, number>();
   private readonly watches = new Map<number, EventWatch>();
+  private readonly lists: ListsWatch;
   private readonly timers: NodeJS.Timeout[];
   private checkingSessions = false;
   private stopping = false;
@@ -99,6 +104,11 @@ export class LiveHub {
     this.clock = deps.clock;
     this.limits = deps.limits;
     this.onError = deps.onError;
+    this.lists = new ListsWatch({
+      reads: this.reads,
+      checkMs: this.limits.listsCheckMs,
+      onError: (error) => this.onError(error),
+    });
     this.timers = [
       setInterval(() => void this.checkSessions(), this.limits.sessionCheckMs).unref(),
       setInterval(() => this.heartbeat(), this.limits.pingMs).unref(),
@@ -106,7 +116,7 @@ export class LiveHub {
   }
 
   stats(): LiveStats {
-    let subscriptions = 0;
+    let subscriptions = this.lists.size;
     for (const watch of this.watches.values()) subscriptions += watch.size;
     return {
       connections: this.connections.size,
@@ -114,6 +124,11 @@ export class LiveHub {
       messagesSent: this.messagesSent,
       slowReadersDropped: this.slowReadersDropped,
     };
+  }
+
+  /** The watch of the event lists (for tests). */
+  get listsWatch(): ListsWatch {
+    return this.lists;
   }
 
   /** The watch of an event, while anyone on this process follows it (for tests). */
@@ -155,9 +170,15 @@ export class LiveHub {
             if (connection.userId !== undefined) onSignedIn();
           } else if (connection.userId === undefined) {
             connection.close(closeCodes.policy, texts.authFirst);
-          } else if (message.type === 'subscribe')
+          } else if (message.type === 'subscribe') {
             await this.subscribe(connection, message.eventId);
-          else this.unsubscribe(connection, message.eventId);
+          } else if (message.type === 'unsubscribe') {
+            this.unsubscribe(connection, message.eventId);
+          } else if (message.type === 'subscribe_lists') {
+            this.followLists(connection);
+          } else {
+            this.unfollowLists(connection);
+          }
         } catch (error) {
           this.onError(error);
           connection.close(closeCodes.internal, texts.failed);
@@ -232,13 +253,27 @@ export class LiveHub {
     connection.rest(eventId, this.limits.minGapMs, this.limits.subscriptionsPerConnection, () =>
       this.leave(eventId, subscriber),
     );
-    if (connection.subscriptions.size === 0) connection.idleSince = performance.now();
+    if (!connection.following) connection.idleSince = performance.now();
   }
 
   private leave(eventId: number, subscriber: Subscriber): void {
     const watch = this.watches.get(eventId);
     watch?.remove(subscriber);
     if (watch) this.release(watch);
+  }
+
+  private followLists(connection: LiveConnection): void {
+    if (connection.listsFollower) return;
+    connection.listsFollower = connection.subscriber();
+    this.lists.add(connection.listsFollower);
+  }
+
+  private unfollowLists(connection: LiveConnection): void {
+    const follower = connection.listsFollower;
+    if (!follower) return;
+    connection.listsFollower = undefined;
+    this.lists.remove(follower);
+    if (!connection.following) connection.idleSince = performance.now();
   }
 
   /** Lets a watch go once nobody follows its event here. */
@@ -253,6 +288,7 @@ export class LiveHub {
     for (const [eventId, subscriber] of connection.subscriptions) this.leave(eventId, subscriber);
     connection.subscriptions.clear();
     connection.endRests();
+    this.unfollowLists(connection);
     const { userId } = connection;
     if (userId === undefined) return;
     const left = (this.perUser.get(userId) ?? 1) - 1;
@@ -286,7 +322,7 @@ export class LiveHub {
         connection.terminate();
         continue;
       }
-      if (connection.subscriptions.size === 0 && now - connection.idleSince >= this.limits.idleMs) {
+      if (!connection.following && now - connection.idleSince >= this.limits.idleMs) {
         connection.close(closeCodes.policy, texts.idle);
         continue;
       }
@@ -303,6 +339,7 @@ export class LiveHub {
     this.stopping = true;
     for (const timer of this.timers) clearInterval(timer);
     for (const watch of this.watches.values()) watch.stop();
+    this.lists.stop();
     const open = [...this.connections];
     const closed = open.map(
       (connection) =>

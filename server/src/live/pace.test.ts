@@ -55,6 +55,7 @@ function countedReads(gate: Promise<void> = Promise.resolve()): Counted {
     sessionUser: async () => 1,
     liveSessions: async (hashes) => new Set(hashes),
     contentVersion: () => 0,
+    lists: async () => [],
   };
   return reads;
 }

@@ -1,6 +1,7 @@
 import type { Tally } from '../repos/answers.ts';
 import type { EventRow, QuestionRow } from '../repos/events.ts';
 import type { Repositories } from '../repos/repositories.ts';
+import { listNames, type ListBytes } from '../quiz/event_lists.ts';
 
 /** What the live channel reads from the database. */
 export type LiveReads = {
@@ -19,9 +20,11 @@ export type LiveReads = {
   liveSessions(tokenHashes: readonly string[], now: number): Promise<Set<string>>;
   /** Changes whenever this process writes an event or a question. */
   contentVersion(): number;
+  /** The three event lists as their replies hold them now, one after another. */
+  lists(): Promise<Buffer[]>;
 };
 
-export function storeReads(store: Repositories): LiveReads {
+export function storeReads(store: Repositories, listBytes: ListBytes): LiveReads {
   return {
     event: (eventId) => store.events.eventById(eventId),
     questions: (eventId) => store.events.questionsOf(eventId),
@@ -30,5 +33,6 @@ export function storeReads(store: Repositories): LiveReads {
     sessionUser: async (hash, now) => store.sessions.sessionUser(hash, now),
     liveSessions: (hashes, now) => store.sessions.liveSessions(hashes, now),
     contentVersion: () => store.events.contentVersion,
+    lists: () => Promise.all(listNames.map((name) => listBytes(name))),
   };
 }

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { localDate, localTime } from '../repos/clock.ts';
 import { openDb } from '../db/open.ts';
-import { get, newDatabase, post, type TestDatabase } from '../../testing/fixtures.ts';
-import { sharesIn, subscribed } from '../../testing/live.ts';
+import { Repositories } from '../repos/repositories.ts';
+import { get, newDatabase, post, questionRow, type TestDatabase } from '../../testing/fixtures.ts';
+import { connectLive, sharesIn, subscribed } from '../../testing/live.ts';
 import { seedLoad } from '../../testing/load.ts';
 import { readOutbox, resetLink } from '../../testing/outbox.ts';
 import { startServiceProcess, type ServiceProcess } from '../../testing/processes.ts';
@@ -249,6 +251,50 @@ test('answers and sign-outs through one process reach the live channels of anoth
   const staying = await subscribed(b.baseUrl, other.token, data.eventId);
   expect(await b.kill('SIGTERM')).toBe(0);
   expect((await staying.closed).code).toBe(1001);
+});
+
+test('an import beside the processes reaches the followers of the lists and of the event on each', async () => {
+  database = await newDatabase(dataDir);
+  const data = await seedLoad(database.location, { users: 2, questions: 1 });
+  const [a, b] = await start(2);
+  const [me] = data.users;
+  const lists = await Promise.all(
+    [a, b].map(async (service, index) => {
+      const client = await connectLive(service.baseUrl);
+      client.send({ type: 'auth', token: data.users[index].token });
+      client.send({ type: 'subscribe_lists' });
+      await client.next((message) => message.type === 'ready');
+      return client;
+    }),
+  );
+  const quiz = await subscribed(b.baseUrl, me.token, data.eventId);
+  const importing = await Repositories.open(await openDb(database.location));
+  try {
+    // As `npm run import` writes: an event of its own, and a question for the followed one.
+    const importedAt = performance.now();
+    const soon = new Date(Date.now() + 60 * 60 * 1000);
+    await importing.events.insertEvent({
+      description: 'Imported beside the service',
+      image: 'event.png',
+      start_date: localDate(soon),
+      start_time: localTime(soon),
+      end_time: localTime(new Date(soon.getTime() + 60 * 60 * 1000)),
+    });
+    const told = await Promise.all(
+      lists.map((client) => client.next((message) => message.type === 'lists_changed')),
+    );
+    for (const { at } of told) expect(at - importedAt).toBeLessThan(3_000);
+
+    const addedAt = performance.now();
+    await importing.events.insertQuestion(data.eventId, 1, {
+      ...questionRow({ options: ['Yes', 'No'], correct: 'a' }),
+    });
+    const changed = await quiz.next((message) => message.type === 'questions_changed');
+    expect(changed.at - addedAt).toBeLessThan(3_000);
+  } finally {
+    await importing.close();
+    for (const client of [...lists, quiz]) client.close();
+  }
 });
 
 test('two reset requests at once through two processes leave one open link: the one mailed last', async () => {

@@ -4,7 +4,11 @@ import type { Kept } from '../repos/kept.ts';
 import type { Site } from '../web/site.ts';
 import { freshness, type Stamp } from './freshness.ts';
 
-export type ListName = 'past' | 'live' | 'upcoming';
+export const listNames = ['past', 'live', 'upcoming'] as const;
+export type ListName = (typeof listNames)[number];
+
+/** A list's reply bytes, kept as long as they hold (see eventLists). */
+export type ListBytes = (name: ListName) => Kept<Buffer>;
 
 type KeptList = Stamp & {
   bytes: Buffer;
@@ -29,8 +33,9 @@ function eventRecord(site: Site, row: EventRow) {
  * The three event lists as reply bytes; which list an event is in follows from its times and
  * the clock. The lists are the same for everyone and are asked for by every participant, so
  * each is kept until an event is written, an event starts or ends, or a second has passed.
+ * The live channel reads the same bytes to tell its followers that the lists have changed.
  */
-export function eventLists(events: EventsRepo, site: Site, clock: Clock) {
+export function eventLists(events: EventsRepo, site: Site, clock: Clock): ListBytes {
   const fresh = freshness(events, site);
   const kept = new Map<ListName, KeptList>();
   const read: Record<ListName, (at: Moment) => Promise<EventRow[]>> = {

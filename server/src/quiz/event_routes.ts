@@ -1,11 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Clock } from '../repos/clock.ts';
-import type { EventsRepo } from '../repos/events.ts';
-import type { Site } from '../web/site.ts';
-import { eventLists } from './event_lists.ts';
-
-/** What the event lists need. */
-export type EventListDeps = { events: EventsRepo; site: Site; clock: Clock };
+import { listNames, type ListBytes } from './event_lists.ts';
 
 const text = { type: 'string' } as const;
 /** The shape of eventRecord's records; the lists are sent as the bytes kept of them. */
@@ -21,11 +15,10 @@ const eventReply = {
   },
 };
 
-/** The past, live and upcoming events. */
-export function eventRoutes({ events, site, clock }: EventListDeps) {
-  const listBytes = eventLists(events, site, clock);
+/** The past, live and upcoming events, sent as the bytes `listBytes` keeps. */
+export function eventRoutes(listBytes: ListBytes) {
   return async function routes(api: FastifyInstance) {
-    for (const name of ['past', 'live', 'upcoming'] as const) {
+    for (const name of listNames) {
       const response = {
         200: {
           type: 'object',

@@ -41,6 +41,7 @@ try {
         `Address:    ${address}`,
         `Venue page: ${address}/join   (open it on the screen the room sees)`,
         `QR code:    ${address}/qr.svg`,
+        `Code:       ${id}   (typed in the app: menu, Join with a code)`,
       ].join('\n'),
     );
   }

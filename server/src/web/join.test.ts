@@ -65,7 +65,7 @@ describe('the venue page and its code', () => {
     expect(other.headers.get('etag')).not.toBe(tag);
   });
 
-  test('the venue page shows the description as text, the code and the address', async () => {
+  test('the venue page shows the app, the description as text, the time, both codes and the address', async () => {
     const response = await fetch(`${running.baseUrl}/event/${live}/join`);
     const page = await response.text();
     expect(response.status).toBe(200);
@@ -73,7 +73,10 @@ describe('the venue page and its code', () => {
     expect(response.headers.get('content-security-policy')).toBe(contentSecurityPolicy(undefined));
     expect(page).toContain('<h1>Quiz &#60;b&#62;night&#60;/b&#62; &#38; &#34;friends&#34;</h1>');
     expect(page).not.toContain('<b>night');
+    expect(page).toContain('<p class="app">Velvo</p>');
+    expect(page).toContain('<p>15 June 2025, 11:00 to 13:00</p>');
     expect(page).toContain(`<img src="/event/${live}/qr.svg"`);
+    expect(page).toContain(`<p>Event code</p><p class="number">${live}</p>`);
     expect(page).toContain(`<p class="address">${publicUrl}/event/${live}</p>`);
     expect(page).not.toMatch(/<script/i);
     expect((await forged(`/event/${live}/join`)).body).toBe(page);
@@ -145,6 +148,7 @@ describe('npm run join', () => {
     expect(result.stdout).toContain(`Address:    ${address}\n`);
     expect(result.stdout).toContain(`Venue page: ${address}/join`);
     expect(result.stdout).toContain(`QR code:    ${address}/qr.svg`);
+    expect(result.stdout).toContain(`Code:       ${ids.upcoming}   (`);
   });
 
   test('without PUBLIC_URL the address is the one the service would use', () => {

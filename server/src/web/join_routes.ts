@@ -43,7 +43,12 @@ main{box-sizing:border-box;min-height:100%;display:flex;flex-direction:column;al
 justify-content:center;gap:2vh;padding:3vh 4vw;text-align:center}
 h1{margin:0;font-size:clamp(24px,5vmin,64px);color:#3a34d6;max-width:40ch;overflow-wrap:anywhere}
 p{margin:0;font-size:clamp(18px,3vmin,40px)}
-img{width:min(70vmin,90vw);height:auto;aspect-ratio:1;image-rendering:pixelated}
+.app{font-size:clamp(18px,3vmin,36px);font-weight:bold;letter-spacing:.1em;color:#3a34d6}
+.join{display:flex;flex-wrap:wrap;align-items:center;justify-content:center;gap:2vh 6vw}
+img{width:min(60vmin,90vw);height:auto;aspect-ratio:1;image-rendering:pixelated}
+.code{display:flex;flex-direction:column;gap:1vh}
+.number{font-family:ui-monospace,Menlo,Consolas,monospace;font-weight:bold;line-height:1;
+font-size:clamp(48px,16vmin,220px);letter-spacing:.08em;color:#111}
 .address{font-family:ui-monospace,Menlo,Consolas,monospace;font-size:clamp(18px,3.4vmin,44px);
 overflow-wrap:anywhere}`;
 
@@ -63,6 +68,29 @@ function sendPage(
 <title>${escapeHtml(title)} · Velvo</title><style>${style}</style></head>
 <body><main>${content}</main></body></html>
 `);
+}
+
+const months = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** "15 June 2025, 11:00 to 13:00": when the event runs, as the room reads it. */
+function eventWhen(event: Pick<EventRow, 'start_date' | 'start_time' | 'end_time'>): string {
+  const [year, month, day] = event.start_date.split('-').map(Number);
+  const time = (text: string) => text.slice(0, 5);
+  const date = `${day} ${months[month - 1] ?? ''} ${year}`;
+  return `${date}, ${time(event.start_time)} to ${time(event.end_time)}`;
 }
 
 const missing = `<h1>No event to join here</h1>
@@ -112,9 +140,15 @@ export function joinRoutes(
         200,
         policy,
         event.description,
-        `<h1>${description}</h1>
-<p>Scan the code with your phone to take part, or open the address below.</p>
+        `<p class="app">Velvo</p>
+<h1>${description}</h1>
+<p>${escapeHtml(eventWhen(event))}</p>
+<p>Scan the code with your phone to take part, or open the address below, or type the
+event code in the app (menu, Join with a code).</p>
+<div class="join">
 <img src="/event/${event.id}/qr.svg" alt="QR code of ${address}" width="512" height="512">
+<div class="code"><p>Event code</p><p class="number">${event.id}</p></div>
+</div>
 <p class="address">${address}</p>`,
       );
     });

@@ -10,6 +10,8 @@ import { RegistrationController } from '../../controller/registration_controller
 import { signedOutUserId, StoredSignIn } from '../../controller/stored_sign_in';
 import { systemBack } from '../../shell/back_action';
 import { obtain } from '../../shell/registry';
+import { FakeLiveSocket } from '../../testing/fake_live_socket';
+import { tokenStore } from '../../testing/memory_token_store';
 import { deferred, type Deferred, fakeServer, reply, requested } from '../../testing/fake_fetch';
 import { memoryStorage, signedInStorage } from '../../testing/memory_storage';
 import { renderApp } from '../../testing/render';
@@ -261,6 +263,122 @@ describe('loading the lists', () => {
     const card = await screen.findByTestId('dashboard.upcoming.0.card');
     expect(within(card).getByText('soon-')).toBeOnTheScreen();
     expect(screen.getByTestId('dashboard.upcoming.1.card')).toBeOnTheScreen();
+  });
+});
+
+describe('lists that keep themselves current', () => {
+  beforeEach(async () => {
+    FakeLiveSocket.sockets.length = 0;
+    await tokenStore.setToken('tok-5');
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    return tokenStore.clearToken();
+  });
+
+  /** The Dashboard on the Live tab, its lists' channel open, with the clock in the test's hand. */
+  async function onLiveTab() {
+    await signedInApp();
+    await screen.findByTestId('dashboard.past.1.card');
+    await fireEvent.press(screen.getByTestId('dashboard.tab.live'));
+    await waitFor(() => expect(FakeLiveSocket.sockets.some((socket) => socket.open)).toBe(true));
+    const socket = FakeLiveSocket.sockets.at(-1)!;
+    await act(() => socket.opens());
+    expect(socket.sent).toContainEqual({ type: 'subscribe_lists' });
+    jest.useFakeTimers();
+    mockServer.requests.length = 0;
+    return socket;
+  }
+  const advance = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
+  const liveFetches = () => requested(mockServer, 'live-events').length;
+
+  test('word that the lists changed fetches them: a burst once, then no sooner than 5 s on', async () => {
+    const socket = await onLiveTab();
+    mockServer.routes['live-events'] = reply({
+      live_events: [...lists.live_events, event(6, { description: 'Just imported' })],
+    });
+    await act(async () => {
+      for (let change = 0; change < 20; change += 1) socket.says({ type: 'lists_changed' });
+    });
+    await advance(10_000);
+    expect(liveFetches()).toBe(1);
+    expect(await screen.findByText('Just imported')).toBeOnTheScreen();
+    const live = screen.getByTestId('dashboard.tab.live');
+    expect(live.props.accessibilityState?.selected).toBe(true);
+
+    // A change soon after a fetch waits for the gap: 5 s after that fetch began.
+    mockServer.requests.length = 0;
+    await act(async () => socket.says({ type: 'lists_changed' }));
+    await advance(1_000);
+    expect(liveFetches()).toBe(1);
+    await act(async () => socket.says({ type: 'lists_changed' }));
+    await advance(3_000);
+    expect(liveFetches()).toBe(1);
+    await advance(2_000);
+    expect(liveFetches()).toBe(2);
+    expect(mockServer.requests.map((request) => request.endpoint)).toEqual([
+      'past-events',
+      'live-events',
+      'upcoming-events',
+      'past-events',
+      'live-events',
+      'upcoming-events',
+    ]);
+  });
+
+  test('an automatic fetch that fails tells nothing and keeps the lists', async () => {
+    const socket = await onLiveTab();
+    mockServer.routes['past-events'] = reply({}, 500);
+    await act(async () => socket.says({ type: 'lists_changed' }));
+    await advance(1_000);
+    expect(requested(mockServer, 'past-events')).toHaveLength(1);
+    expect(screen.queryByTestId('dashboard.status')).toBeNull();
+    expect(screen.getByTestId('dashboard.live.1.card')).toBeOnTheScreen();
+  });
+
+  test('an upcoming event whose start passes by the device clock moves without a word from the service', async () => {
+    await onLiveTab();
+    const start = new Date(Date.now() + 3_000);
+    const two = (value: number) => String(value).padStart(2, '0');
+    const soon = event(9, {
+      start_date: `${start.getFullYear()}-${two(start.getMonth() + 1)}-${two(start.getDate())}`,
+      start_time: `${two(start.getHours())}:${two(start.getMinutes())}:${two(start.getSeconds())}`,
+      end_time: '23:59:59',
+      description: 'Starting now',
+    });
+    mockServer.routes['upcoming-events'] = reply({ upcoming_events: [soon] });
+    await fireEvent.press(screen.getByTestId('dashboard.refresh.button'));
+    await advance(0);
+    expect(liveFetches()).toBe(1);
+    mockServer.routes['upcoming-events'] = reply({ upcoming_events: [] });
+    mockServer.routes['live-events'] = reply({ live_events: [...lists.live_events, soon] });
+    await advance(3_000);
+    expect(liveFetches()).toBe(1);
+    await advance(2_000);
+    expect(liveFetches()).toBe(2);
+    expect(await screen.findByText('Starting now')).toBeOnTheScreen();
+    await advance(30_000);
+    expect(liveFetches()).toBe(2);
+  });
+
+  test('a dialog over the list keeps the channel, and word that comes meanwhile is fetched for', async () => {
+    const socket = await onLiveTab();
+    jest.useRealTimers();
+    expect(await pressBack()).toHaveTextContent('Do you want to Logout?');
+    expect(socket.open).toBe(true);
+    jest.useFakeTimers();
+    await act(async () => socket.says({ type: 'lists_changed' }));
+    await advance(1_000);
+    expect(liveFetches()).toBe(1);
+    expect(screen.getByTestId('dialog.message')).toHaveTextContent('Do you want to Logout?');
+  });
+
+  test('the channel goes while a quiz page is shown and when the page goes', async () => {
+    const socket = await onLiveTab();
+    jest.useRealTimers();
+    await fireEvent.press(screen.getByTestId('dashboard.live.0.button'));
+    await screen.findByTestId('quiz.live.list');
+    expect(socket.closedWith).toBe(1000);
   });
 });
 
@@ -597,6 +715,25 @@ describe('"Participate"', () => {
     await waitFor(() => expect(screen.queryByTestId('dialog.message')).toBeNull());
     expect(screen.getByTestId('dashboard.live.0.card')).toBeOnTheScreen();
   });
+});
+
+test("the quiz pages say which event they are: its description at the top, heard as the page's heading", async () => {
+  await signedInApp();
+  await fireEvent.press(await screen.findByTestId('dashboard.tab.live'));
+  await fireEvent.press(await screen.findByTestId('dashboard.live.0.button'));
+  expect(
+    await screen.findByTestId('quiz.event.title', { includeHiddenElements: true }),
+  ).toHaveTextContent('About event 7');
+  expect(screen.getByRole('heading', { name: 'About event 7' })).toBeOnTheScreen();
+  expect(screen.getAllByText('About event 7')).toHaveLength(1);
+
+  await fireEvent.press(screen.getByTestId('dashboard.tab.past'));
+  expect(screen.getByRole('heading', { name: 'Past events' })).toBeOnTheScreen();
+  await fireEvent.press(await screen.findByTestId('dashboard.past.1.button'));
+  expect(
+    await screen.findByTestId('quizPast.event.title', { includeHiddenElements: true }),
+  ).toHaveTextContent('About event 2');
+  expect(screen.getByRole('heading', { name: 'About event 2' })).toBeOnTheScreen();
 });
 
 describe('"View Result"', () => {

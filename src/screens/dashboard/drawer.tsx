@@ -73,13 +73,19 @@ function drawerWidth(state: _DashboardState): number {
   return state.screenWidth / 1.4;
 }
 
-/** The drawer's content: the logo and the three entries; it scrolls where it does not fit. */
+/** The drawer's content: the logo and the four entries; it scrolls where it does not fit. */
 export function drawer(state: _DashboardState) {
   return (
     <ScrollView style={styles.fill} contentContainerStyle={styles.drawerContent}>
       <View style={styles.drawerLogoRow}>
         <Image source={logo} resizeMode="stretch" style={fitted(200, 40, drawerWidth(state))} />
       </View>
+      {drawerContainer(state, 'Join with a code', 'dialpad', () =>
+        // Once the drawer has gone and given the focus back to the menu button, so that the
+        // dialog gives it back there too.
+        state.closeDrawer(() => state.joinWithCode()),
+      )}
+      <View style={styles.gap20} />
       {drawerContainer(state, 'Share App', 'share', () => {
         state.closeDrawer();
         void state.shareApp();
@@ -111,9 +117,12 @@ export const DrawerOverlay = observer(function DrawerOverlay({
       duration: slideMs,
       useNativeDriver: Platform.OS !== 'web',
     });
-    slide.start(() => setShown(open));
+    slide.start(() => {
+      setShown(open);
+      if (!open) state.drawerClosed();
+    });
     return () => slide.stop();
-  }, [open, progress]);
+  }, [open, progress, state]);
   if (!open && !shown) return null;
   const width = drawerWidth(state);
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width - 16, 0] });

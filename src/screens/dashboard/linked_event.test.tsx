@@ -4,7 +4,7 @@ import { PendingEventLink } from '../../controller/pending_link';
 import { RegistrationController } from '../../controller/registration_controller';
 import { StoredSignIn } from '../../controller/stored_sign_in';
 import { systemBack } from '../../shell/back_action';
-import { fakeServer, reply, requested as requestsTo } from '../../testing/fake_fetch';
+import { deferred, fakeServer, reply, requested as requestsTo } from '../../testing/fake_fetch';
 import { memoryStorage, signedInStorage } from '../../testing/memory_storage';
 import { tokenStore } from '../../testing/memory_token_store';
 import { renderApp } from '../../testing/render';
@@ -154,6 +154,38 @@ describe('signed out, the address waits for the sign-in', () => {
     expect(requested('user_wise_answer')).toEqual(['{"event_id":7,"user_id":42}']);
   });
 
+  test('the sign-in and sign-up pages say which event waits, once the public lists tell it', async () => {
+    mockServer.routes = routes();
+    const lists = deferred();
+    mockServer.routes['live-events'] = lists.route;
+    const storage = memoryStorage();
+    await new PendingEventLink(storage).keep(7);
+    await renderApp([
+      new RegistrationController(mockServer.client, new StoredSignIn(storage)),
+      new PendingEventLink(storage),
+    ]);
+    const hint = await screen.findByTestId('account.join.hint');
+    expect(hint).toHaveTextContent('Sign in to join the event');
+    await act(async () => lists.answer({ json: { live_events: [event(7, '2024-05-07')] } }));
+    await waitFor(() => expect(hint).toHaveTextContent('Sign in to join E7'));
+    await fireEvent.press(screen.getByTestId('login.signup.link'));
+    await waitFor(() =>
+      expect(screen.getByTestId('account.join.hint')).toHaveTextContent('Sign in to join E7'),
+    );
+  });
+
+  test('without an address waiting, the pages say nothing of an event', async () => {
+    mockServer.routes = routes();
+    mockServer.requests.length = 0;
+    await renderApp([
+      new RegistrationController(mockServer.client, new StoredSignIn(memoryStorage())),
+      new PendingEventLink(memoryStorage()),
+    ]);
+    await screen.findByTestId('login.email.input');
+    expect(screen.queryByTestId('account.join.hint')).toBeNull();
+    expect(requested('live-events')).toEqual([]);
+  });
+
   test('through the sign-up form', async () => {
     await openedAt(1);
     await fireEvent.press(await screen.findByTestId('login.signup.link'));
@@ -199,5 +231,69 @@ describe('signed out, the address waits for the sign-in', () => {
     expect(await screen.findByTestId('dashboard.past.0.card')).toBeOnTheScreen();
     expect(screen.queryByTestId('dialog.message')).toBeNull();
     expect(requested('todays_question')).toEqual([]);
+  });
+});
+
+describe('a code typed in the drawer opens its event as its address would', () => {
+  async function codeDialog() {
+    mockServer.routes = routes();
+    const storage = signedInStorage(5);
+    await renderApp([new RegistrationController(mockServer.client, new StoredSignIn(storage))]);
+    await screen.findByTestId('dashboard.past.0.card');
+    await fireEvent.press(screen.getByTestId('dashboard.menu.button'));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Join with a code' }));
+    expect(await screen.findByTestId('dialog.title')).toHaveTextContent('Join with a code');
+    mockServer.requests.length = 0;
+    return screen.getByLabelText('Event code');
+  }
+
+  test.each([
+    ['a live event: its quiz', '7', 'live', 'quiz.question.0'],
+    ['a past event: its results', '1', 'past', 'quizPast.result.0'],
+  ])('%s', async (_case, code, tab, shown) => {
+    const input = await codeDialog();
+    await fireEvent.changeText(input, code);
+    await fireEvent.press(screen.getByRole('button', { name: 'Join' }));
+    expect(await screen.findByTestId(shown)).toBeOnTheScreen();
+    expect(selected(tab)).toBe(true);
+    // The lists are loaded afresh first: an event just imported is found.
+    expect(mockServer.requests.map((request) => request.endpoint).slice(0, 3)).toEqual([
+      'past-events',
+      'live-events',
+      'upcoming-events',
+    ]);
+    expect(screen.queryByTestId('dashboard.drawer')).toBeNull();
+  });
+
+  test.each([
+    [
+      'an upcoming event: its tab and when it starts',
+      '9',
+      'This event starts on 2024-05-09 at 2:30 PM.',
+    ],
+    ['an unknown code', '404', 'This event could not be found.'],
+  ])('%s, with Enter in the field', async (_case, code, message) => {
+    const input = await codeDialog();
+    await fireEvent.changeText(input, code);
+    await fireEvent(input, 'submitEditing');
+    expect(await screen.findByTestId('dialog.message')).toHaveTextContent(message);
+    expect(selected('upcomming')).toBe(code === '9');
+    expect(requested('todays_question')).toEqual([]);
+  });
+
+  test('an empty field is told and keeps the dialog; only digits are taken; "Cancel" does nothing', async () => {
+    const input = await codeDialog();
+    await fireEvent.press(screen.getByRole('button', { name: 'Join' }));
+    expect(screen.getByTestId('dialog.code.problem')).toHaveTextContent(
+      "Please enter the event's code",
+    );
+    expect(screen.getByTestId('dialog.title')).toHaveTextContent('Join with a code');
+    await fireEvent.changeText(input, 'Code: 7a');
+    expect(input.props.value).toBe('7');
+    expect(screen.queryByTestId('dialog.code.problem')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByTestId('dialog.title')).toBeNull());
+    expect(mockServer.requests).toEqual([]);
+    expect(selected('past')).toBe(true);
   });
 });

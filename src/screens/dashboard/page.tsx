@@ -178,8 +178,19 @@ export const Dashboard = observer(function Dashboard() {
   useEffect(() => {
     if (focused && refusals > 0) state.showDeferredRefusals();
   }, [state, focused, refusals]);
+  // While it shows a list, the lists keep themselves current; a dialog over the page (the only
+  // thing that covers a list) changes nothing of that.
+  const onList = listsShown && state.viewIndex <= 2;
+  useEffect(() => {
+    if (!onList) return;
+    state.listsRefresh.start();
+    return () => state.listsRefresh.stop();
+  }, [state, onList]);
   const title = viewTitles[state.viewIndex];
   usePageTitle(title);
+  // A quiz page's heading is its event's name, which the page draws at its top.
+  const description = state.quizController.eventDescription.trim();
+  const heading = state.viewIndex >= 3 && description !== '' ? description : title;
   // The browser's address follows what shows once the page has shown something of its own; the
   // address it was opened at stays until its event's link has been followed.
   const address = state.webAddress;
@@ -191,10 +202,10 @@ export const Dashboard = observer(function Dashboard() {
   }, [address]);
   // The card whose button opened a quiz page is gone with the list: the focus goes to the
   // heading of the page that took its place.
-  const heading = useRef<ComponentRef<typeof Text>>(null);
+  const headingRef = useRef<ComponentRef<typeof Text>>(null);
   const embedded = state.viewIndex >= 3 ? state.embeddedPageRun : undefined;
   useEffect(() => {
-    if (embedded !== undefined) focusHeading(heading);
+    if (embedded !== undefined) focusHeading(headingRef);
   }, [embedded]);
   // While the drawer is open, the page behind it takes no input and is hidden from readers.
   const behindDrawer = useRef<ComponentRef<typeof View>>(null);
@@ -202,7 +213,7 @@ export const Dashboard = observer(function Dashboard() {
   return (
     <View style={styles.page} testID="dashboard.page">
       <View ref={behindDrawer} style={styles.fill} {...hiddenFromScreenReader(state.drawerOpen)}>
-        <UnseenPageHeading title={title} ref={heading} />
+        <UnseenPageHeading title={heading} ref={headingRef} />
         {appBar(state)}
         {mainBody(state, insets.bottom)}
       </View>

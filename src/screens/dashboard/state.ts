@@ -19,8 +19,10 @@ import { forPage } from '../../shell/for_page';
 import { notRunYet } from '../../shell/page_state';
 import { obtain } from '../../shell/registry';
 import * as session from '../../shell/session';
+import { openCodeDialog } from './code_dialog';
 import { askForFirstPictures } from './first_pictures';
 import { openLinkedEvent } from './linked_event';
+import { ListsRefresh, nextListMoment } from './lists_refresh';
 import { shareAppLink } from './share_link';
 
 /** One tab of the tab row: its label and whether it is the selected one. */
@@ -58,6 +60,16 @@ export class _DashboardState {
   pendingLink = obtain(new PendingEventLink());
   /** Answers of the signed-in user that wait to be sent again. */
   outbox = appOutbox();
+  /** Fetches the lists by itself when they change on the service or an event starts or ends. */
+  readonly listsRefresh = new ListsRefresh({
+    fetch: () => this.whenLoaded(this.eventController.fetchAll(), this.run, { quiet: true }),
+    nextMoment: (after) =>
+      nextListMoment(
+        this.eventController.liveEventList,
+        this.eventController.upcomingEventList,
+        after,
+      ),
+  });
   /** The drawer of the page frame; the menu button opens it. */
   drawerOpen = false;
   screenWidth = 0;
@@ -94,6 +106,8 @@ export class _DashboardState {
   private statusTimer: ReturnType<typeof setTimeout> | undefined;
   /** The user whose session this page started in the outbox; sign-out forgets the id first. */
   private outboxUser = 0;
+  /** What runs once the drawer has slid away. */
+  private afterDrawer: (() => void) | undefined;
 
   constructor() {
     makeAutoObservable<
@@ -106,12 +120,14 @@ export class _DashboardState {
       | 'stopAskingForPictures'
       | 'statusTimer'
       | 'outboxUser'
+      | 'afterDrawer'
     >(this, {
       early: false,
       eventController: false,
       quizController: false,
       registrationController: false,
       outbox: false,
+      listsRefresh: false,
       pendingLink: false,
       stopWatchingLinks: false,
       screenWidth: false,
@@ -123,6 +139,7 @@ export class _DashboardState {
       stopAskingForPictures: false,
       statusTimer: false,
       outboxUser: false,
+      afterDrawer: false,
     });
   }
 
@@ -153,6 +170,7 @@ export class _DashboardState {
   }
 
   dispose(): void {
+    this.listsRefresh.stop();
     this.stopWatchingLinks();
     this.firstLoadRetry.stop();
     this.stopAskingForPictures();
@@ -188,15 +206,21 @@ export class _DashboardState {
     return this.eventsLoaded || run.aborted ? 'done' : 'again';
   }
 
-  private async whenLoaded(request: Promise<ListOutcome>, run: AbortSignal): Promise<void> {
+  /** Acts on a load of the lists; a `quiet` one (not asked for by the user) tells no failure. */
+  private async whenLoaded(
+    request: Promise<ListOutcome>,
+    run: AbortSignal,
+    options: { quiet?: boolean } = {},
+  ): Promise<void> {
     const loaded = await request;
-    if (run.aborted) return;
+    if (run.aborted || (options.quiet && loaded.result !== 'success')) return;
     if (loaded.result === 'success') {
       runInAction(() => {
         this.eventsLoaded = true;
         this.firstLoadFailed = false;
       });
       this.firstLoadRetry.stop();
+      this.listsRefresh.listsLoaded();
       // Only lists that have loaded can tell whether the event exists.
       await this.followPendingLink(run);
     } else if (this.eventsLoaded) {
@@ -248,8 +272,34 @@ export class _DashboardState {
     this.drawerOpen = true;
   }
 
-  closeDrawer(): void {
+  /** Closes the drawer; `then` runs once it has slid away. */
+  closeDrawer(then?: () => void): void {
     this.drawerOpen = false;
+    this.afterDrawer = then;
+  }
+
+  /** The drawer has slid away. */
+  drawerClosed(): void {
+    const then = this.afterDrawer;
+    this.afterDrawer = undefined;
+    then?.();
+  }
+
+  /** "Join with a code": the dialog, then the code's event as its address would open it. */
+  joinWithCode(): void {
+    openCodeDialog((eventId) => void this.openByCode(eventId));
+  }
+
+  /**
+   * Opens the event of a typed code from lists loaded just now (an event that has just been
+   * imported or has just started is found); a failed load is told as a refresh's is.
+   */
+  async openByCode(eventId: number): Promise<void> {
+    const run = this.run;
+    const loaded = await this.eventController.fetchAll();
+    await this.whenLoaded(Promise.resolve(loaded), run);
+    if (run.aborted || loaded.result !== 'success') return;
+    await openLinkedEvent(this, eventId);
   }
 
   /**
@@ -268,7 +318,7 @@ export class _DashboardState {
         void this.outbox.discard(userId);
         session.signOut();
       },
-      'Sign out',
+      { confirmLabel: 'Sign out' },
     );
   }
 
@@ -384,6 +434,7 @@ export class _DashboardState {
     runInAction(() => {
       console.log(eventId);
       this.quizController.setCurrentEventId(eventId);
+      this.quizController.setEventDescription(event.description);
       this.showEmbedded(4, eventId);
     });
   }
@@ -404,6 +455,7 @@ export class _DashboardState {
     }
     if (outcome.result === 'success') {
       runInAction(() => {
+        this.quizController.setEventDescription(event.description);
         this.showEmbedded(3, event.number);
         this.highlightedPastCard = null;
       });

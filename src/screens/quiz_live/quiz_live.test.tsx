@@ -624,7 +624,8 @@ describe('live results', () => {
 
   test('shares pushed by the service redraw the result block, with no tap and no request', async () => {
     await openQuiz(answeredTwelve);
-    const [socket] = FakeLiveSocket.sockets;
+    // The quiz's channel comes after the one the Dashboard's lists had.
+    const socket = FakeLiveSocket.sockets.at(-1)!;
     expect(socket.url).toBe('ws://127.0.0.1:8080/kuvo-poll/live');
     await act(() => socket.opens());
     expect(socket.sent).toEqual([
@@ -649,7 +650,7 @@ describe('live results', () => {
 
   test('leaving the quiz closes the channel; coming back follows the event again', async () => {
     await openQuiz(answeredTwelve);
-    const [first] = FakeLiveSocket.sockets;
+    const first = FakeLiveSocket.sockets.at(-1)!;
     await act(() => first.opens());
     await fireEvent.press(screen.getByTestId('dashboard.tab.upcomming'));
     expect(first.closedWith).toBe(1000);
@@ -657,20 +658,131 @@ describe('live results', () => {
     await fireEvent.press(screen.getByTestId('dashboard.tab.live'));
     await fireEvent.press(await screen.findByTestId('dashboard.live.0.button'));
     await screen.findByTestId('quiz.result.0');
-    await waitFor(() => expect(FakeLiveSocket.sockets.filter((s) => s.open)).toHaveLength(1));
-    const second = FakeLiveSocket.sockets.find((socket) => socket.open)!;
+    const second = FakeLiveSocket.sockets.at(-1)!;
+    expect(second).not.toBe(first);
     await act(() => second.opens());
     expect(second.sent).toContainEqual({ type: 'subscribe', event_id: 7 });
+  });
+
+  describe('questions that appear', () => {
+    const added = { ...question12(), question_id: 13, question: '<p>A new one</p>' };
+    const withAdded = reply({ todays_question: [question12(), added] });
+    const changed = { type: 'questions_changed', event_id: 7 };
+    const reloads = () => requested(mockServer, 'todays_question').length;
+
+    test('a question added to the event appears, with no tap', async () => {
+      await openQuiz();
+      const socket = FakeLiveSocket.sockets.at(-1)!;
+      await act(() => socket.opens());
+      mockServer.routes.todays_question = withAdded;
+      await act(async () => socket.says(changed));
+      expect(await screen.findByText('A new one')).toBeOnTheScreen();
+      expect(screen.getByTestId('quiz.question.1')).toBeOnTheScreen();
+      expect(reloads()).toBe(1);
+      expect(requested(mockServer, 'user_wise_answer')).toHaveLength(0);
+    });
+
+    test('the reload waits while the confirmation is open and keeps it open, then comes', async () => {
+      await openQuiz();
+      const socket = FakeLiveSocket.sockets.at(-1)!;
+      await act(() => socket.opens());
+      mockServer.routes.todays_question = withAdded;
+      await fireEvent.press(screen.getByTestId('quiz.option.0.c'));
+      await act(async () => socket.says(changed));
+      expect(reloads()).toBe(0);
+      expect(screen.getByTestId('dialog.message')).toHaveTextContent(
+        'Are you sure with this answer?',
+      );
+      expect(screen.queryByText('A new one', hidden)).toBeNull();
+      // Closed by a tap beside it: the questions come now.
+      await fireEvent.press(screen.getByTestId('dialog.barrier', hidden));
+      expect(await screen.findByText('A new one')).toBeOnTheScreen();
+      expect(reloads()).toBe(1);
+
+      // A confirmation opened while a reload is on its way: its reply waits for the dialog too.
+      const later = deferred();
+      const three = {
+        todays_question: [
+          question12(),
+          added,
+          { ...added, question_id: 14, question: '<p>Third</p>' },
+        ],
+      };
+      mockServer.routes.todays_question = later.route;
+      await act(async () => socket.says(changed));
+      await fireEvent.press(screen.getByTestId('quiz.option.0.c'));
+      await act(async () => later.answer({ json: three }));
+      expect(screen.queryByText('Third', hidden)).toBeNull();
+      expect(screen.getByTestId('dialog.message')).toBeOnTheScreen();
+      mockServer.routes.todays_question = reply(three);
+      await fireEvent.press(screen.getByTestId('dialog.no.button'));
+      expect(await screen.findByText('Third')).toBeOnTheScreen();
+    });
+
+    test('a change during a submission waits for its end; the answer goes to the question confirmed', async () => {
+      await openQuiz();
+      const socket = FakeLiveSocket.sockets.at(-1)!;
+      await act(() => socket.opens());
+      const submission = deferred();
+      mockServer.routes.answer_submit = submission.route;
+      await answer('confirm');
+      // A new first question: every position moves by one.
+      mockServer.routes.todays_question = reply({ todays_question: [added, question12()] });
+      await act(async () => socket.says(changed));
+      expect(reloads()).toBe(0);
+      mockServer.routes.user_wise_answer = reply({
+        user_wise_answer: [{ question_id: '12', answer: 'answer_c' }],
+      });
+      await act(async () => submission.answer({ json: { success: 'Recorded.' } }));
+      await screen.findByText('Recorded.', hidden);
+      await waitFor(() => expect(screen.getByTestId('quiz.result.1', hidden)).toBeOnTheScreen());
+      expect(screen.getByTestId('quiz.question.0', hidden)).toHaveTextContent(/A new one/);
+      const [sent] = requested(mockServer, 'answer_submit');
+      expect(JSON.parse(sent.body!)).toMatchObject({ question_id: 12, answer: 'answer_c' });
+    });
+  });
+
+  test('once every question is answered a line says so, told once; a new question takes it away', async () => {
+    const told = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    const thirteen = { ...question12(), question_id: 13, question: '<p>Another</p>' };
+    await openQuiz({
+      todays_question: reply({ todays_question: [question12(), thirteen] }),
+      user_wise_answer: reply({ user_wise_answer: [{ question_id: '13', answer: 'answer_a' }] }),
+    });
+    const socket = FakeLiveSocket.sockets.at(-1)!;
+    await act(() => socket.opens());
+    expect(screen.queryByTestId('quiz.all-answered')).toBeNull();
+    mockServer.routes.user_wise_answer = reply({
+      user_wise_answer: [
+        { question_id: '13', answer: 'answer_a' },
+        { question_id: '12', answer: 'answer_c' },
+      ],
+    });
+    await answer('confirm');
+    const line = await screen.findByTestId('quiz.all-answered', hidden);
+    expect(line).toHaveTextContent('You have answered all 2 questions.');
+    await fireEvent.press(screen.getByTestId('dialog.ok.button'));
+    const lines = () =>
+      told.mock.calls.filter(([text]) => text === 'You have answered all 2 questions.');
+    await waitFor(() => expect(lines()).toHaveLength(1));
+
+    mockServer.routes.todays_question = reply({
+      todays_question: [question12(), thirteen, { ...thirteen, question_id: 14 }],
+    });
+    await act(async () => socket.says({ type: 'questions_changed', event_id: 7 }));
+    await waitFor(() => expect(screen.queryByTestId('quiz.all-answered', hidden)).toBeNull());
+    expect(screen.getByTestId('quiz.question.2')).toBeOnTheScreen();
+    expect(lines()).toHaveLength(1);
   });
 
   test('the channel down for more than 5 s: one line says the results are paused, told once, gone when it is back', async () => {
     const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
     await openQuiz(answeredTwelve);
-    await act(() => FakeLiveSocket.sockets[0].opens());
+    await act(() => FakeLiveSocket.sockets.at(-1)!.opens());
     jest.useFakeTimers();
     try {
       const paused = () => screen.queryByTestId('quiz.paused');
-      await act(() => FakeLiveSocket.sockets[0].ends(1006));
+      await act(() => FakeLiveSocket.sockets.at(-1)!.ends(1006));
       // Tried again at 2 and 6 s, in vain: the line comes at 5 s and stays.
       await act(async () => jest.advanceTimersByTimeAsync(2_000));
       await act(() => FakeLiveSocket.sockets.at(-1)!.ends(1006));
@@ -724,7 +836,7 @@ describe('live results', () => {
   test('a service without the channel leaves the page as it always was', async () => {
     await openQuiz();
     // The upgrade is refused: the socket ends without ever opening.
-    await act(() => FakeLiveSocket.sockets[0].ends(1006));
+    await act(() => FakeLiveSocket.sockets.at(-1)!.ends(1006));
     expect(screen.queryByTestId('dialog.message')).toBeNull();
     mockServer.routes.user_wise_answer = reply({ user_wise_answer: [{ question_id: '12' }] });
     await answer('confirm');

@@ -16,13 +16,14 @@ import { announce } from '../../shell/announcer';
 import { focusReplacement, keyboardScrollable } from '../../shell/modal_focus';
 import { usePageState } from '../../shell/page_state';
 import { colours, sliceOutlines, themedStyles } from '../../shell/theme';
+import { EventTitle } from '../../widgets/event_title';
 import { NetworkPicture } from '../../widgets/network_picture';
 import { optionResultRows } from '../../widgets/option_result';
 import { PieChartWithLegend } from '../../widgets/pie_chart';
 import { QuestionHtml } from '../../widgets/question_html';
 import { uprightWidth } from '../../widgets/upright_width';
 import { optionRow } from './option_rows';
-import { _QuizLiveState, resultsPausedMessage, type ChartValues } from './state';
+import { _QuizLiveState, allAnsweredLine, resultsPausedMessage, type ChartValues } from './state';
 
 const pictureRows: readonly (readonly PictureKey[])[] = [
   ['image_one', 'image_two'],
@@ -169,6 +170,23 @@ function pieChartWidget(values: ChartValues, width: number, height: number) {
   );
 }
 
+/** The line under the last block once every question is answered, told once as it comes. */
+const AllAnswered = observer(function AllAnswered(props: { state: _QuizLiveState }) {
+  const count = props.state.allAnswered;
+  useEffect(() => {
+    if (count !== undefined) announce(allAnsweredLine(count));
+  }, [count]);
+  if (count === undefined) return null;
+  return (
+    <Text
+      style={[Fonts.regular(18, colours.darkBlue), styles.allAnswered]}
+      testID="quiz.all-answered"
+    >
+      {allAnsweredLine(count)}
+    </Text>
+  );
+});
+
 const ChartHeader = observer(function ChartHeader(props: {
   state: _QuizLiveState;
   width: number;
@@ -176,6 +194,10 @@ const ChartHeader = observer(function ChartHeader(props: {
 }) {
   return (
     <View>
+      <EventTitle
+        description={props.state.quizController.eventDescription}
+        testID="quiz.event.title"
+      />
       {pieChartWidget(props.state.chartValues, props.width, props.height)}
       <PausedLine state={props.state} />
     </View>
@@ -220,6 +242,7 @@ export const QuizLive = observer(function QuizLive() {
       ListHeaderComponent={
         <ChartHeader state={state} width={width} height={chartHeight(window.height)} />
       }
+      ListFooterComponent={<AllAnswered state={state} />}
       renderItem={renderItem}
       initialNumToRender={4}
       maxToRenderPerBatch={4}
@@ -246,6 +269,7 @@ const styles = themedStyles(() =>
       alignItems: 'flex-start',
       alignSelf: 'stretch',
     },
+    allAnswered: { textAlign: 'center', paddingHorizontal: 20, paddingTop: 10, paddingBottom: 30 },
     gap10: { height: 10 },
     gap15: { height: 15 },
     gap20: { height: 20 },

@@ -39,6 +39,13 @@ export const waitingLine = 'Waiting for the connection: your answer will be sent
 /** Under a question whose answer is being sent. */
 export const sendingLine = 'Sending your answer…';
 
+/** Under the last result block once every question has been answered. */
+export function allAnsweredLine(count: number): string {
+  return count === 1
+    ? 'You have answered the one question.'
+    : `You have answered all ${count} questions.`;
+}
+
 export class _QuizLiveState {
   quizController = obtain(new QuizController());
   registrationController = obtain(new RegistrationController());
@@ -59,9 +66,19 @@ export class _QuizLiveState {
   private firstChart: Promise<PieChartOutcome> | undefined;
   private stopWatching: (() => void) | undefined;
   private pauseTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Confirmations open and submissions under way: the answer flow reads a question at its
+   * position, so the questions are not replaced under it; a reload waits for them.
+   */
+  private holds = 0;
+  /** The event's questions changed while a hold was on: they are reloaded once it ends. */
+  private reloadWaiting = false;
 
   constructor() {
-    makeAutoObservable<_QuizLiveState, 'run' | 'firstChart' | 'stopWatching' | 'pauseTimer'>(this, {
+    makeAutoObservable<
+      _QuizLiveState,
+      'run' | 'firstChart' | 'stopWatching' | 'pauseTimer' | 'holds' | 'reloadWaiting'
+    >(this, {
       quizController: false,
       registrationController: false,
       outbox: false,
@@ -71,6 +88,8 @@ export class _QuizLiveState {
       firstChart: false,
       stopWatching: false,
       pauseTimer: false,
+      holds: false,
+      reloadWaiting: false,
       questionList: observableRef,
       answerList: observableRef,
       chartValues: observableRef,
@@ -94,7 +113,46 @@ export class _QuizLiveState {
       this.quizController.currentEventId,
       (shares) => this.sharesArrived(shares, run),
       (link) => this.linkChanged(link, run),
+      () => this.questionsChanged(run),
     );
+  }
+
+  /** The service says the event's questions changed: they are reloaded, once nothing holds. */
+  questionsChanged(run: AbortSignal): void {
+    if (run.aborted) return;
+    this.reloadWaiting = true;
+    if (this.holds === 0) void this.reloadQuestions(run);
+  }
+
+  /** Today's questions again, as after an answer; the answers and the outbox stay as they are. */
+  private async reloadQuestions(run: AbortSignal): Promise<void> {
+    this.reloadWaiting = false;
+    const questions = await forPage(
+      run,
+      this.quizController.fetchTodaysQuiz(this.quizController.currentEventId),
+    );
+    if (questions?.result !== 'success') return;
+    // A confirmation opened meanwhile: the page takes them once it has ended.
+    if (this.holds > 0) {
+      this.reloadWaiting = true;
+      return;
+    }
+    runInAction(() => {
+      this.questionList = this.quizController.todaysQuestions.slice();
+    });
+  }
+
+  /** Holds the questions where they are until the returned release is called (once). */
+  private hold(): () => void {
+    const run = this.run;
+    this.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      if (this.holds === 0 && this.reloadWaiting && !run.aborted) void this.reloadQuestions(run);
+    };
   }
 
   /**
@@ -122,6 +180,14 @@ export class _QuizLiveState {
     if (run.aborted) return;
     this.quizController.applyShares(shares);
     this.questionList = withShares(this.questionList, shares);
+  }
+
+  /** How many questions there are once every one is answered; undefined before (or none). */
+  get allAnswered(): number | undefined {
+    const count = this.questionList.length;
+    if (count === 0) return undefined;
+    const answered = this.questionList.every((question) => this.testingQuestion(question.idText));
+    return answered ? count : undefined;
   }
 
   /** Whether the user has answered the question of this id (a comparison of texts). */
@@ -163,7 +229,7 @@ export class _QuizLiveState {
   }
 
   customDialog(onConfirm: () => void): void {
-    confirmation('Are you sure with this answer?', onConfirm);
+    confirmation('Are you sure with this answer?', onConfirm, { onGone: this.hold() });
   }
 
   responseDialogue(message: string): void {
@@ -175,6 +241,15 @@ export class _QuizLiveState {
    * a reply it waits in the outbox, whose line under the question tells the user. Never rejects.
    */
   async postAnswer(body: AnswerBody, questionEventId: QuestionRecord['eventId']): Promise<void> {
+    const release = this.hold();
+    try {
+      await this.submitted(body, questionEventId);
+    } finally {
+      release();
+    }
+  }
+
+  private async submitted(body: AnswerBody, questionEventId: QuestionRecord['eventId']) {
     const run = this.run;
     const outcome = await this.outbox.submit(body);
     if (run.aborted) return;
@@ -204,7 +279,8 @@ export class _QuizLiveState {
       const question = this.questionList.find((record) =>
         isQuestionOf(record, outcome.body.question_id),
       );
-      void this.answerRecorded(outcome.message, question?.eventId, run);
+      const release = this.hold();
+      void this.answerRecorded(outcome.message, question?.eventId, run).finally(release);
     }
   }
 

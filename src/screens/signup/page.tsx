@@ -15,6 +15,7 @@ import {
 } from '../../widgets/account_form';
 import { Footer, Header } from '../../widgets/header_footer_signup';
 import { Link } from '../../widgets/link';
+import { JoinHintLine } from '../join_hint';
 import { UnseenPageHeading } from '../../widgets/page_heading';
 import { LocationSelector } from './location_pickers';
 import { _SignupState } from './state';
@@ -63,6 +64,7 @@ export const Signup = observer(function Signup() {
       <Header width={state.screenWidth} />
       {/* At least the room the other rows leave; more when its rows need it. */}
       <View style={[styles.formBlock, { minHeight: state.usableHeight - 218 }]}>
+        <JoinHintLine hint={state.joinHint} />
         {textFieldNew(state, 'Name', state.nameField, 'name')}
         {textFieldNew(state, 'Email', state.emailField, 'email')}
         {textFieldNew(state, 'Phone Number', state.phoneField, 'phone')}

@@ -4,6 +4,7 @@ import type { PlaceRecord } from '../../controller/records';
 import type { PlacesOutcome } from '../../controller/registration_controller';
 import { replaceEveryPage } from '../../shell/navigation';
 import { TextHolder } from '../../shell/text_holder';
+import { JoinHint } from '../join_hint';
 import { AccountFormState } from '../account_form_state';
 import { openPlacePicker, type PlaceLevel } from './location_pickers';
 
@@ -22,6 +23,8 @@ export class _SignupState extends AccountFormState {
   countryId = '';
   stateId = '';
   cityId = '';
+  /** The event an address opened, waiting behind the sign-up. */
+  joinHint = new JoinHint();
   // While a picker waits for the next level's list, further row taps are ignored.
   private placeRequestRunning = false;
 
@@ -78,6 +81,15 @@ export class _SignupState extends AccountFormState {
         choose: (place, close) => this.whenRowTapped(() => this.cityTapped(place, close)),
       },
     ];
+  }
+
+  override initState(run: AbortSignal): void {
+    super.initState(run);
+    this.joinHint.start(run);
+  }
+
+  dispose(): void {
+    this.joinHint.stop();
   }
 
   /** A tap on "Sign up". */
